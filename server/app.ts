@@ -1,0 +1,22 @@
+// Builds the cloud server: one Fastify instance with the database, the cloud APIs, the gateways and the app.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loadSettings, type Settings } from './settings';
+import { openDatabase } from './db/connection';
+import './types';
+
+export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+  const settings = loadSettings(overrides);
+  const app = Fastify({
+    // Request lines are logged without their query string: the IM web app's address carries a token.
+    logger: process.env.LOG_LEVEL === 'silent' ? false : { level: process.env.LOG_LEVEL ?? 'info' },
+    disableRequestLogging: true,
+    bodyLimit: 1024 * 1024,
+    trustProxy: process.env.TRUST_PROXY === '1',
+  });
+  app.decorate('settings', settings);
+  const sqlite = openDatabase(settings.dataDir);
+  app.decorate('sqlite', sqlite);
+  app.addHook('onClose', async () => sqlite.close());
+
+  return app;
+}

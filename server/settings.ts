@@ -1,0 +1,38 @@
+// Every deployment setting of the server, read once from the environment, with defaults for a local run.
+// Secrets are read here and nowhere else; they are never logged or sent to the app.
+import path from 'node:path';
+
+function text(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function int(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value)) throw new Error(`setting ${name} must be an integer, got "${raw}"`);
+  return value;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** "production" refuses development-only switches. */
+  nodeEnv: string;
+  /** Built app and IM web app, served as static files. */
+  distDir: string;
+}
+
+export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  const settings: Settings = {
+    port: int('PORT', 8080),
+    host: text('HOST', '0.0.0.0'),
+    dataDir: path.resolve(text('DATA_DIR', './data')),
+    nodeEnv: text('NODE_ENV', 'development'),
+    distDir: path.resolve(text('DIST_DIR', './dist')),
+    ...overrides,
+  };
+  return settings;
+}
