@@ -23,6 +23,11 @@ export interface Settings {
   nodeEnv: string;
   /** Built app and IM web app, served as static files. */
   distDir: string;
+  /** Base address of the outside geocoder; "" leaves address lookups switched off. */
+  geocoderUrl: string;
+  /** Secret key of the geocoder, added by the /geo proxy; never sent to the app. */
+  geocoderKey: string;
+  geocoderTimeoutMs: number;
 }
 
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
@@ -32,6 +37,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     dataDir: path.resolve(text('DATA_DIR', './data')),
     nodeEnv: text('NODE_ENV', 'development'),
     distDir: path.resolve(text('DIST_DIR', './dist')),
+    geocoderUrl: text('GEOCODER_URL', ''),
+    geocoderKey: text('GEOCODER_KEY', ''),
+    geocoderTimeoutMs: int('GEOCODER_TIMEOUT_MS', 10000),
     ...overrides,
   };
   return settings;
