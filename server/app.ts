@@ -2,6 +2,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from './settings';
 import { openDatabase } from './db/connection';
+import geoRoutes from './http/geo';
 import './types';
 
 export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
@@ -17,6 +18,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   const sqlite = openDatabase(settings.dataDir);
   app.decorate('sqlite', sqlite);
   app.addHook('onClose', async () => sqlite.close());
+  await app.register(geoRoutes);
 
   return app;
 }

@@ -1,0 +1,4 @@
+// Geocoding, geohash and location capture shared by the posting forms and the city selection.
+export * from './geocoder';
+export * from './geohash';
+export * from './location';

@@ -1,0 +1,97 @@
+// Location services of the posting forms and the city selection, built on the shell's position and the geocoder.
+import type { Device, LocationError, Position, ShellUi } from '../../shell/types';
+import type { GeohashEncoder } from '../../services';
+import { GEOHASH_LENGTH } from './geohash';
+import type { AddressComponent, GeocoderClient } from './geocoder';
+
+export interface LocationDeps {
+  device: Pick<Device, 'getLocation' | 'openAppPermissionSettings'>;
+  ui: Pick<ShellUi, 'showModal'>;
+  geocoder: GeocoderClient;
+}
+
+/** The form's contact address and region row text that a location capture fills. */
+export interface LocationTarget {
+  addrData: { province_name: string; city_name: string; area_name: string; address: string; addr_detail: string };
+  addressName: string;
+}
+
+export const PERMISSION_TITLE = '提示';
+export const PERMISSION_TEXT = '需要获取您的位置信息，请到设置中打开相关权限';
+
+function isDenied(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as LocationError).errCode === 'denied';
+}
+
+/** The phone's position, or null; a refused permission offers the way to the system settings. */
+async function currentPosition(deps: LocationDeps): Promise<Position | null> {
+  try {
+    return await deps.device.getLocation();
+  } catch (error) {
+    if (isDenied(error)) {
+      const answer = await deps.ui.showModal({ title: PERMISSION_TITLE, content: PERMISSION_TEXT });
+      if (answer.confirm) deps.device.openAppPermissionSettings();
+    } else {
+      console.warn('position unavailable', error);
+    }
+    return null;
+  }
+}
+
+async function reverseAtPhone(deps: LocationDeps): Promise<AddressComponent | null> {
+  const position = await currentPosition(deps);
+  if (!position) return null;
+  try {
+    return await deps.geocoder.reverse(position.longitude, position.latitude);
+  } catch (error) {
+    console.warn((error as Error).message);
+    return null;
+  }
+}
+
+/** "获取定位": fills the region and the detailed address from the phone's position. */
+export async function getLocation(deps: LocationDeps, target: LocationTarget): Promise<void> {
+  const component = await reverseAtPhone(deps);
+  if (!component) return;
+  const addr = target.addrData;
+  addr.province_name = component.province || '';
+  // No city means a municipality: its districts sit under "市辖区", and the posting files under the province.
+  addr.city_name = component.city || '市辖区';
+  addr.area_name = component.county || '';
+  addr.address = `${addr.province_name}-${addr.city_name}-${addr.area_name}`;
+  target.addressName = addr.address;
+  addr.addr_detail = component.address ?? '';
+}
+
+export interface LocatedCity {
+  /** The city alone, the province for a municipality. */
+  cityName: string;
+  /** City and district joined by "-". */
+  text: string;
+}
+
+/** The city at the phone's position, or null on any failure. */
+export async function locateCity(deps: LocationDeps): Promise<LocatedCity | null> {
+  const component = await reverseAtPhone(deps);
+  if (!component) return null;
+  const cityName = component.city || component.province || '';
+  if (!cityName) return null;
+  return { cityName, text: `${cityName}-${component.county ?? ''}` };
+}
+
+export interface FoundCoordinates {
+  longitude: number;
+  latitude: number;
+  geohash: string;
+}
+
+/** Address search at submit: coordinates and geohash of the text, or null when nothing was found. */
+export async function searchCoordinates(
+  geocoder: GeocoderClient,
+  geohash: GeohashEncoder,
+  keyWord: string,
+): Promise<FoundCoordinates | null> {
+  const found = await geocoder.search(keyWord);
+  if (!found) return null;
+  return { ...found, geohash: geohash.encode(found.latitude, found.longitude, GEOHASH_LENGTH) };
+}

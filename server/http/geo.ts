@@ -1,0 +1,101 @@
+// "/geo/geocoder": forwards the app's two geocoder requests to the outside service and adds the secret key,
+// so the key never reaches a browser. Only well-formed reverse-geocoding and address-search requests pass.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const MAX_KEYWORD_LENGTH = 200;
+const MAX_ANSWER_BYTES = 256 * 1024;
+const WINDOW_MS = 60_000;
+/** Requests per minute: a signed-in user publishing postings, and a guest refreshing the located city. */
+const LIMIT_SIGNED_IN = 60;
+const LIMIT_GUEST = 10;
+
+type GeoQuery = Record<string, string | string[] | undefined>;
+
+function parseJsonObject(text: string | string[] | undefined): Record<string, unknown> | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function inRange(value: unknown, limit: number): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
+}
+
+/** Rebuilds the outgoing query from the validated members only; null for anything else. */
+export function upstreamQuery(query: GeoQuery): URLSearchParams | null {
+  const keys = Object.keys(query).sort().join(',');
+  if (keys === 'postStr,type') {
+    const post = parseJsonObject(query.postStr);
+    if (query.type !== 'geocode' || !post || post.ver !== 1) return null;
+    if (!inRange(post.lon, 180) || !inRange(post.lat, 90)) return null;
+    return new URLSearchParams({ postStr: JSON.stringify({ lon: post.lon, lat: post.lat, ver: 1 }), type: 'geocode' });
+  }
+  if (keys === 'ds') {
+    const ds = parseJsonObject(query.ds);
+    const keyWord = ds?.keyWord;
+    if (typeof keyWord !== 'string' || keyWord.trim() === '' || keyWord.length > MAX_KEYWORD_LENGTH) return null;
+    return new URLSearchParams({ ds: JSON.stringify({ keyWord }) });
+  }
+  return null;
+}
+
+/** Fixed one-minute windows per caller; old windows are dropped as they end. */
+function createLimiter() {
+  const windows = new Map<string, { start: number; count: number }>();
+  return (key: string, limit: number, now = Date.now()): boolean => {
+    const current = windows.get(key);
+    if (!current || now - current.start >= WINDOW_MS) {
+      if (windows.size > 10_000) for (const [k, w] of windows) if (now - w.start >= WINDOW_MS) windows.delete(k);
+      windows.set(key, { start: now, count: 1 });
+      return true;
+    }
+    current.count += 1;
+    return current.count <= limit;
+  };
+}
+
+function refuse(reply: FastifyReply, httpStatus: number, msg: string) {
+  // The answer keeps the service's own shape, so the app reads any refusal as a failed lookup.
+  return reply.code(httpStatus).send({ status: String(httpStatus), msg });
+}
+
+export default async function geoRoutes(app: FastifyInstance): Promise<void> {
+  const allow = createLimiter();
+  const { geocoderUrl, geocoderKey, geocoderTimeoutMs } = app.settings;
+
+  app.get('/geo/geocoder', async (request: FastifyRequest, reply: FastifyReply) => {
+    const caller = app.hasDecorator('auth') ? app.auth.callerFromRequest(request) : null;
+    const allowed = caller ? allow(`uid:${caller.uid}`, LIMIT_SIGNED_IN) : allow(`ip:${request.ip}`, LIMIT_GUEST);
+    if (!allowed) return refuse(reply, 429, '请求过于频繁，请稍后再试');
+
+    const query = upstreamQuery(request.query as GeoQuery);
+    if (!query) return refuse(reply, 400, '地理编码请求无效');
+    if (!geocoderUrl || !geocoderKey) return refuse(reply, 503, '地理编码服务未配置');
+
+    query.set('tk', geocoderKey);
+    let body: string;
+    try {
+      const upstream = await fetch(`${geocoderUrl.replace(/\/+$/, '')}/geocoder?${query.toString()}`, {
+        signal: AbortSignal.timeout(geocoderTimeoutMs),
+      });
+      body = await upstream.text();
+    } catch (error) {
+      // The outgoing address carries the key, so only the reason is logged.
+      request.log.warn({ reason: (error as Error).name }, 'geocoder unreachable');
+      return refuse(reply, 504, '地理编码服务无响应');
+    }
+    if (body.length > MAX_ANSWER_BYTES) return refuse(reply, 502, '地理编码服务应答无效');
+    let answer: unknown;
+    try {
+      // A service may echo the key in an error text; it is masked before the answer leaves.
+      answer = JSON.parse(body.split(geocoderKey).join('***'));
+    } catch {
+      return refuse(reply, 502, '地理编码服务应答无效');
+    }
+    return reply.header('cache-control', 'no-store').send(answer);
+  });
+}
