@@ -63,7 +63,7 @@ describe('geocoder proxy', () => {
     expect(upstreamQuery(query)).toBeNull();
     const app = await server();
     const before = stub.requests.length;
-    const response = await app.inject(geocoderPath(query));
+    const response = await app.inject(geocoderPath(query as Record<string, string>));
     expect(response.statusCode).toBe(400);
     expect(response.json().status).not.toBe('0');
     expect(stub.requests.length).toBe(before);
