@@ -1,0 +1,2 @@
+export { default as RichText } from './RichText';
+export { sanitizeNodes, safeUrl, safeStyle, type SafeNode, type SafeElement } from './allowlist';
