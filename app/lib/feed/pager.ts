@@ -1,0 +1,162 @@
+// Two-phase paging of posting lists: pages of the current city first, then pages of every other city.
+// One state machine serves the home feed, the category pane and the result list; each configures
+// where its pages come from, whether only live postings are kept, and whether the end of the city
+// phase fetches the first other-city page at once.
+import type { CloudResponse } from '@/cloud/types';
+
+export type LoadmoreType = 'more' | 'loading' | 'nomore';
+
+/** The state a posting must be in to show in the feeds. */
+export const LIVE_STATE = '销售中';
+
+export interface FeedPosting {
+  _id?: string;
+  state?: string;
+  [field: string]: unknown;
+}
+
+/** The posting request as the backend's list actions take it; route options may add fields. */
+export interface FeedRequest {
+  page: number;
+  rows: number;
+  sidx: string;
+  sord: string;
+  requestType?: number | string;
+  currentCity: string;
+  otherCity: boolean;
+  [option: string]: unknown;
+}
+
+export interface PagedState<T extends FeedPosting = FeedPosting> {
+  request: FeedRequest;
+  items: T[];
+  loadmoreType: LoadmoreType;
+}
+
+export interface PageSource<T extends FeedPosting = FeedPosting> {
+  /** Sends a copy of the request; may reject when no answer arrives. */
+  fetch(request: FeedRequest, silent: boolean): Promise<CloudResponse>;
+  /** The postings of a successful answer (a missing list counts as empty). */
+  postings(datas: any): T[];
+  /** Keep only live postings of this source's pages. */
+  liveOnly: boolean;
+  /** Sees every successful answer before its postings are taken (the home action's other lists). */
+  onAnswer?(datas: any): void;
+}
+
+export interface PagerOptions<T extends FeedPosting = FeedPosting> {
+  state: PagedState<T>;
+  /** The session's current city, copied into the request before every request. */
+  currentCity(): string;
+  /** Fills request fields that follow screen state (chosen category, kind) before every request. */
+  prepare?(request: FeedRequest): void;
+  /** Pages after the first, and the first page when `first` is absent. */
+  next: PageSource<T>;
+  /** Source of the first page of a refresh (the home action). */
+  first?: PageSource<T>;
+  /** Whether an appended page that ends the city phase fetches the first other-city page at once. */
+  chainAfterAdd: boolean;
+}
+
+export interface LoadOptions {
+  silent?: boolean;
+  /** Runs once the load has ended, however it ended (pull-down gesture, loading toast). */
+  done?(): void;
+}
+
+export interface Pager {
+  refresh(opts?: LoadOptions): Promise<void>;
+  loadMore(opts?: LoadOptions): Promise<void>;
+}
+
+export function isLive(posting: FeedPosting): boolean {
+  return posting.state === LIVE_STATE;
+}
+
+export function createPager<T extends FeedPosting>(options: PagerOptions<T>): Pager {
+  const { state } = options;
+  const first = options.first ?? options.next;
+  // Each refresh takes a new generation; the answer of an older refresh is ignored, so the latest
+  // refresh wins, and no load-more starts while a refresh is still waiting for its first page.
+  let generation = 0;
+  let refreshInFlight = false;
+
+  async function send(source: PageSource<T>, silent: boolean): Promise<CloudResponse | null> {
+    const { request } = state;
+    request.currentCity = options.currentCity();
+    options.prepare?.(request);
+    try {
+      return await source.fetch({ ...request }, silent);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Applies one successful page; returns true when the first other-city page should follow now. */
+  function settle(source: PageSource<T>, datas: any, replace: boolean): boolean {
+    const { request } = state;
+    const received = source.postings(datas) ?? [];
+    const kept = source.liveOnly ? received.filter(isLive) : received;
+    if (replace) state.items.splice(0, state.items.length, ...kept);
+    else state.items.push(...kept);
+    // A full page may have a successor; the count is taken before the live filter.
+    if (received.length >= Number(request.rows)) {
+      request.page = Number(request.page) + 1;
+      state.loadmoreType = 'more';
+      return false;
+    }
+    if (request.otherCity) {
+      state.loadmoreType = 'nomore';
+      return false;
+    }
+    request.otherCity = true;
+    request.page = 1;
+    state.loadmoreType = 'more';
+    return true;
+  }
+
+  async function refresh(opts: LoadOptions = {}): Promise<void> {
+    if (state.loadmoreType === 'loading') {
+      opts.done?.();
+      return;
+    }
+    const mine = ++generation;
+    refreshInFlight = true;
+    state.request.page = 1;
+    state.request.otherCity = false;
+    state.loadmoreType = 'more';
+    const res = await send(first, opts.silent ?? true);
+    if (mine !== generation) {
+      opts.done?.();
+      return;
+    }
+    refreshInFlight = false;
+    let chained: Promise<void> | undefined;
+    if (res && res.code === 200) {
+      first.onAnswer?.(res.datas);
+      if (settle(first, res.datas, true)) chained = loadMore({ silent: true });
+    }
+    opts.done?.();
+    await chained;
+  }
+
+  async function loadMore(opts: LoadOptions = {}): Promise<void> {
+    if (state.loadmoreType !== 'more' || refreshInFlight) {
+      opts.done?.();
+      return;
+    }
+    state.loadmoreType = 'loading';
+    const res = await send(options.next, opts.silent ?? true);
+    let chained: Promise<void> | undefined;
+    if (res && res.code === 200) {
+      if (settle(options.next, res.datas, false) && options.chainAfterAdd) chained = loadMore({ silent: true });
+    } else {
+      // A failed page leaves page and phase as they were, so the next scroll asks for it again.
+      state.loadmoreType = 'more';
+    }
+    opts.done?.();
+    await chained;
+  }
+
+  return { refresh, loadMore };
+}

@@ -1,0 +1,53 @@
+// Paging of the result list: route options become request fields, only live postings are kept, and
+// the end of the city phase fetches the first other-city page at once.
+import type { CallAction } from './actions';
+import { requestTypeForRole } from './actions';
+import { createPager, type FeedRequest, type PagedState, type Pager } from './pager';
+
+export const RESULT_ROWS = 16;
+
+function decodeOption(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    // A lone "%" is kept as typed rather than losing the option.
+    return value;
+  }
+}
+
+/** The list request for a route's options: each option overrides the field of its name, as text. */
+export function resultRequest(role: unknown, options: Record<string, string | undefined>): FeedRequest {
+  const request: FeedRequest = {
+    page: 1,
+    rows: RESULT_ROWS,
+    sidx: 'last_modify_time',
+    sord: 'desc',
+    requestType: requestTypeForRole(role),
+    currentCity: '',
+    otherCity: false,
+  };
+  if (options.limited !== undefined) delete request.requestType;
+  for (const [name, value] of Object.entries(options)) {
+    if (value !== undefined) request[name] = decodeOption(String(value));
+  }
+  return request;
+}
+
+export function resultTitle(options: Record<string, string | undefined>): string {
+  if (options.hot !== undefined) return '热门推荐';
+  if (options.limited !== undefined) return '限时精选';
+  return '搜索列表';
+}
+
+export function createResultFeed(opts: { state: PagedState; call: CallAction; currentCity(): string }): Pager {
+  return createPager({
+    state: opts.state,
+    currentCity: opts.currentCity,
+    chainAfterAdd: true,
+    next: {
+      fetch: (request, silent) => opts.call('goods/list', request, silent),
+      postings: (datas) => (Array.isArray(datas?.goods) ? datas.goods : []),
+      liveOnly: true,
+    },
+  });
+}
