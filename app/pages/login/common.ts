@@ -1,0 +1,25 @@
+// Pieces the account screens share: the agreement message, the hand-over key and the return after success.
+import type { Services } from '@/services';
+
+export const AGREEMENT_REQUIRED = '为更好保障您的合法权益，请阅读并同意以下协议《服务协议》《隐私政策》';
+
+/** Registration leaves the new number here; the login screen fills its phone field from it. */
+export const MOBILE_STORAGE_KEY = '__mobile';
+
+/** Shown wherever the member has no avatar of their own. */
+export const DEFAULT_AVATAR = '/static/images/user/default4.webp';
+
+export const SERVICE_ROUTE = '/pages/user/privacy/service';
+export const PRIVACY_ROUTE = '/pages/user/privacy/privacy';
+
+/** Goes back one screen 200 ms later, when there is a screen to go back to. */
+export function goBackLater(services: Services): void {
+  if (services.ui.pages().length > 1) services.ui.timerout(() => services.shell.router.navigateBack(), 200);
+}
+
+export function legalLinks(services: Services) {
+  return {
+    openService: () => services.shell.router.navigateTo({ url: SERVICE_ROUTE }),
+    openPrivacy: () => services.shell.router.navigateTo({ url: PRIVACY_ROUTE }),
+  };
+}

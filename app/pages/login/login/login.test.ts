@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { createLoginScreen } from './login';
+import { AGREEMENT_REQUIRED } from '../common';
+import { createFakeServices, settle } from '../testing/fake-services';
+
+const payload = {
+  user: { token: 'tok-2', tokenExpired: 4_000_000_000_000, userInfo: { role: ['teacher', 'admin'] } },
+  member: { _id: 'm1', member_nickname: '小林' },
+};
+
+describe('password login checks, in order', () => {
+  it.each([
+    ['empty phone and password', '', '', false, '请输入手机号'],
+    ['empty password', '13800000000', '', true, '请输入密码'],
+    ['three characters padded with blanks', '13800000000', '  abc  ', true, '密码长度不能小于4位'],
+    ['box unticked', '13800000000', 'abcd', false, AGREEMENT_REQUIRED],
+  ])('%s → %s', async (_case, mobile, password, isAgreed, message) => {
+    const fake = createFakeServices();
+    const screen = createLoginScreen(fake.services);
+    Object.assign(screen.state, { mobile, password, isAgreed });
+    await screen.loginByPassword();
+    expect(fake.ui.msg.mock.calls).toEqual([[message]]);
+    expect(fake.trovexCall).not.toHaveBeenCalled();
+  });
+
+  it('does not test the form of the phone number and sends the password untrimmed', async () => {
+    const fake = createFakeServices();
+    fake.answers.set('member/login', { code: 200, datas: payload });
+    const screen = createLoginScreen(fake.services);
+    Object.assign(screen.state, { mobile: '123', password: 'abcd ', isAgreed: true });
+    await screen.loginByPassword();
+    expect(fake.trovexCall).toHaveBeenCalledWith('member/login', { username: '123', password: 'abcd ' });
+  });
+});
+
+describe('signing in', () => {
+  it('commits the payload, toasts and goes back 200 ms later when there is a screen below', async () => {
+    const fake = createFakeServices({ pages: 2 });
+    fake.answers.set('member/login', { code: 200, datas: payload });
+    const screen = createLoginScreen(fake.services);
+    Object.assign(screen.state, { mobile: '13800000000', password: 'secret', isAgreed: true });
+    await screen.loginByPassword();
+    expect(fake.store.login).toHaveBeenCalledWith(payload);
+    expect(fake.state).toMatchObject({ islogin: true, user_role: 'teacher', token: 'tok-2', member: payload.member });
+    expect(fake.ui.msg).toHaveBeenCalledWith('登录成功');
+    expect(fake.timers.map((t) => t.delay)).toEqual([200]);
+    fake.runTimers();
+    expect(fake.shell.router.navigateBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays when the login screen is the only screen', async () => {
+    const fake = createFakeServices({ pages: 1 });
+    fake.answers.set('member/login', { code: 200, datas: payload });
+    const screen = createLoginScreen(fake.services);
+    Object.assign(screen.state, { mobile: '13800000000', password: 'secret', isAgreed: true });
+    await screen.loginByPassword();
+    expect(fake.ui.msg).toHaveBeenCalledWith('登录成功');
+    expect(fake.timers).toEqual([]);
+  });
+
+  it('shows the refusal and leaves the session alone; an unanswered call shows nothing', async () => {
+    const fake = createFakeServices();
+    fake.answers.set('member/login', { code: 401, msg: '手机号或密码错误' });
+    const screen = createLoginScreen(fake.services);
+    Object.assign(screen.state, { mobile: '13800000000', password: 'secret', isAgreed: true });
+    await screen.loginByPassword();
+    expect(fake.ui.msg.mock.calls).toEqual([['手机号或密码错误']]);
+    fake.answers.set('member/login', new Error('network'));
+    await screen.loginByPassword();
+    expect(fake.ui.msg).toHaveBeenCalledTimes(1);
+    expect(fake.store.login).not.toHaveBeenCalled();
+  });
+});
+
+describe('one-click login', () => {
+  it('starts the number lookup, then closes the page and clears the flag before the lookup answers', async () => {
+    const fake = createFakeServices();
+    const order: string[] = [];
+    let answerLookup!: (value: unknown) => void;
+    fake.cloud.callFunction.mockImplementation(() => {
+      order.push('getPhoneNumber');
+      return new Promise((resolve) => (answerLookup = resolve));
+    });
+    fake.shell.oneclick.closeAuthView.mockImplementation(() => void order.push('close'));
+    fake.answers.set('member/loginByCarrierAuth', { code: 200, datas: payload });
+    const screen = createLoginScreen(fake.services);
+
+    const done = screen.loginByCarrier();
+    expect(screen.state.isLoginingByCarrierAuth).toBe(true);
+    await settle();
+    expect(order).toEqual(['getPhoneNumber', 'close']);
+    expect(screen.state.isLoginingByCarrierAuth).toBe(false);
+    expect(fake.cloud.callFunction).toHaveBeenCalledWith('getPhoneNumber', { openid: 'oid-1', access_token: 'at-1' });
+
+    answerLookup({ result: { phoneNumber: '13912345678' } });
+    await done;
+    expect(fake.trovexCall).toHaveBeenCalledWith('member/loginByCarrierAuth', {
+      phoneNumber: '13912345678', openid: 'oid-1', access_token: 'at-1',
+    });
+    expect(fake.store.login).toHaveBeenCalledWith(payload);
+    expect(fake.ui.msg).toHaveBeenCalledWith('登录成功');
+  });
+
+  it('draws the authorization page with its terms box unticked and the legal web copies', async () => {
+    const fake = createFakeServices();
+    await createLoginScreen(fake.services).loginByCarrier();
+    const [page] = fake.shell.oneclick.login.mock.calls[0] as unknown as [any];
+    expect(page).toMatchObject({
+      fullScreen: true,
+      icon: { path: '/static/images/user/default4.webp', width: '60px', height: '60px' },
+      privacyTerms: {
+        defaultCheckBoxState: false, isCenterHint: false, checkBoxSize: 25,
+        textColor: '#BBBBBB', termsColor: '#5496E3', prefix: '我已阅读并同意', suffix: '并使用本机号码登录',
+        privacyItems: [
+          { title: '《服务协议》', url: 'https://static.example.test/health/#/pages/user/privacy/service' },
+          { title: '《隐私政策》', url: 'https://static.example.test/health/#/pages/user/privacy/privacy' },
+        ],
+      },
+    });
+  });
+
+  it('ignores a second start while one is under way', async () => {
+    const fake = createFakeServices();
+    fake.shell.oneclick.login.mockImplementation(() => new Promise(() => undefined));
+    const screen = createLoginScreen(fake.services);
+    void screen.loginByCarrier();
+    void screen.loginByCarrier();
+    expect(fake.shell.oneclick.login).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the user closes the page', (f: ReturnType<typeof createFakeServices>) => f.shell.oneclick.login.mockRejectedValue(new Error('closed'))],
+    ['getPhoneNumber fails', (f: ReturnType<typeof createFakeServices>) => f.cloud.callFunction.mockRejectedValue(new Error('down'))],
+    ['getPhoneNumber answers no number', (f: ReturnType<typeof createFakeServices>) => f.cloud.callFunction.mockResolvedValue({ result: { code: 500 } })],
+  ])('shows nothing when %s', async (_case, arrange) => {
+    const fake = createFakeServices();
+    arrange(fake);
+    const screen = createLoginScreen(fake.services);
+    await screen.loginByCarrier();
+    expect(screen.state.isLoginingByCarrierAuth).toBe(false);
+    expect(fake.ui.msg).not.toHaveBeenCalled();
+    expect(fake.trovexCall).not.toHaveBeenCalled();
+  });
+});
+
+describe('showing the screen', () => {
+  it('fills the phone field from "__mobile" at every showing', () => {
+    const fake = createFakeServices();
+    const screen = createLoginScreen(fake.services);
+    screen.hooks.onShow();
+    expect(screen.state.mobile).toBe('');
+    fake.storage.set('__mobile', '13700001111');
+    screen.state.mobile = '13000000000';
+    screen.hooks.onShow();
+    expect(screen.state.mobile).toBe('13700001111');
+  });
+
+  it('starts the one-click login after the first render only when the pre-check succeeded', () => {
+    const off = createFakeServices({ isPreLoginSucess: false });
+    createLoginScreen(off.services).hooks.onReady();
+    expect(off.shell.oneclick.login).not.toHaveBeenCalled();
+
+    const on = createFakeServices({ isPreLoginSucess: true });
+    const screen = createLoginScreen(on.services);
+    expect(screen.showCarrierButton.value).toBe(true);
+    screen.hooks.onReady();
+    expect(on.shell.oneclick.login).toHaveBeenCalledTimes(1);
+  });
+});

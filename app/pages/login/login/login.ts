@@ -1,0 +1,79 @@
+// Login screen: password sign-in and carrier one-click sign-in, both ending in the session store's `login`.
+import { computed, reactive } from 'vue';
+import type { Services } from '@/services';
+import { verifyByCarrier } from '../carrier';
+import { AGREEMENT_REQUIRED, DEFAULT_AVATAR, MOBILE_STORAGE_KEY, goBackLater, legalLinks } from '../common';
+
+export function createLoginScreen(services: Services) {
+  const { ui, store, func, shell } = services;
+
+  const state = reactive({
+    mobile: '',
+    password: '',
+    isAgreed: false,
+    isLoginingByCarrierAuth: false,
+  });
+
+  const avatar = computed(() => store.state.member?.member_headimg || DEFAULT_AVATAR);
+  const showCarrierButton = computed(() => store.state.isPreLoginSucess === true);
+
+  function signedIn(datas: unknown): void {
+    store.login(datas as Parameters<typeof store.login>[0]);
+    ui.msg('登录成功');
+    goBackLater(services);
+  }
+
+  /** The first failing check's message, or null when the password login may go ahead. */
+  function passwordLoginRefusal(): string | null {
+    if (state.mobile === '') return '请输入手机号';
+    if (state.password === '') return '请输入密码';
+    if (state.password.trim().length < 4) return '密码长度不能小于4位';
+    if (!state.isAgreed) return AGREEMENT_REQUIRED;
+    return null;
+  }
+
+  async function loginByPassword(): Promise<void> {
+    const refusal = passwordLoginRefusal();
+    if (refusal) {
+      ui.msg(refusal);
+      return;
+    }
+    const res = await func.trovex.call('member/login', { username: state.mobile, password: state.password });
+    if (res.code === 200) signedIn(res.datas);
+    else ui.msg(res.msg ?? '');
+  }
+
+  async function loginByCarrier(): Promise<void> {
+    if (state.isLoginingByCarrierAuth) return;
+    state.isLoginingByCarrierAuth = true;
+    const verified = await verifyByCarrier(services, state);
+    if (!verified) return;
+    const res = await func.trovex.call('member/loginByCarrierAuth', verified);
+    if (res.code === 200) signedIn(res.datas);
+    else ui.msg(res.msg ?? '');
+  }
+
+  const hooks = {
+    onShow(): void {
+      const stored = shell.storage.get(MOBILE_STORAGE_KEY);
+      if (stored !== '' && stored !== null) state.mobile = String(stored);
+    },
+    onReady(): void {
+      if (store.state.isPreLoginSucess) void loginByCarrier().catch(() => undefined);
+    },
+  };
+
+  return {
+    state,
+    avatar,
+    showCarrierButton,
+    hooks,
+    loginByPassword: () => loginByPassword().catch(() => undefined),
+    loginByCarrier: () => loginByCarrier().catch(() => undefined),
+    openForgotPassword: () => shell.router.navigateTo({ url: '/pages/login/forgot-password' }),
+    openRegister: () => shell.router.navigateTo({ url: '/pages/login/register' }),
+    ...legalLinks(services),
+  };
+}
+
+export type LoginScreen = ReturnType<typeof createLoginScreen>;

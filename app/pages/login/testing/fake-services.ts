@@ -1,0 +1,132 @@
+// Fake shared services for the account screens' tests: every outside effect is a spy, timers run on demand,
+// and storage is an in-memory map.
+import { reactive } from 'vue';
+import { vi } from 'vitest';
+import type { Services } from '@/services';
+import type { CloudResponse } from '@/cloud/types';
+
+export type Answer = Partial<CloudResponse> | Error;
+
+export interface FakeOptions {
+  /** Number of open pages the facade reports. */
+  pages?: number;
+  islogin?: boolean;
+  isPreLoginSucess?: boolean;
+  member?: Record<string, unknown>;
+}
+
+export function createFakeServices(options: FakeOptions = {}) {
+  const timers: Array<{ action: () => void; delay: number }> = [];
+  const storage = new Map<string, unknown>();
+  /** Answers of `trovex` actions, by action path; an Error rejects the call. */
+  const answers = new Map<string, Answer>();
+
+  const trovexCall = vi.fn(async (action: string, _data?: unknown, _silent?: boolean): Promise<CloudResponse> => {
+    const answer = answers.get(action) ?? { code: 200, datas: {} };
+    if (answer instanceof Error) throw answer;
+    return { code: 200, datas: {}, msg: undefined, ...answer };
+  });
+
+  const state = reactive({
+    islogin: options.islogin ?? false,
+    member: (options.member ?? {}) as Record<string, any>,
+    token: '',
+    token_expired: 0,
+    user_role: 'student',
+    isPreLoginSucess: options.isPreLoginSucess ?? false,
+  });
+
+  const store = {
+    state,
+    login: vi.fn((payload: any) => {
+      state.user_role = payload.user.userInfo.role[0];
+      state.member = payload.member;
+      state.token = payload.user.token;
+      state.token_expired = payload.user.tokenExpired;
+      state.islogin = true;
+    }),
+    logout: vi.fn(() => {
+      state.islogin = false;
+      state.member = {};
+      state.token = '';
+      state.token_expired = 0;
+      state.user_role = 'student';
+    }),
+    putMember: vi.fn((member: Record<string, any>) => {
+      state.member = member;
+    }),
+    updateUserRole: vi.fn((role: string) => {
+      state.user_role = role;
+    }),
+    setPreLoginStatus: vi.fn((value: boolean) => {
+      state.isPreLoginSucess = value;
+    }),
+  };
+
+  const ui = {
+    msg: vi.fn(),
+    alert: vi.fn(),
+    timerout: vi.fn((action: () => void, delay: number) => {
+      timers.push({ action, delay });
+    }),
+    pages: vi.fn(() => Array.from({ length: options.pages ?? 2 }, () => ({}))),
+    tologin: vi.fn(),
+    tohome: vi.fn(),
+    togoods: vi.fn(),
+  };
+
+  const shell = {
+    router: { navigateTo: vi.fn(), navigateBack: vi.fn() },
+    storage: {
+      get: (key: string) => (storage.has(key) ? storage.get(key) : ''),
+      set: vi.fn((key: string, value: unknown) => void storage.set(key, value)),
+      remove: (key: string) => void storage.delete(key),
+    },
+    ui: { showModal: vi.fn(async () => ({ confirm: true, cancel: false })) },
+    oneclick: {
+      preLogin: vi.fn(async () => undefined),
+      login: vi.fn(async () => ({ openid: 'oid-1', access_token: 'at-1' })),
+      closeAuthView: vi.fn(),
+    },
+    device: { chooseImage: vi.fn(async () => [] as unknown[]) },
+  };
+
+  const cloud = {
+    callFunction: vi.fn(async () => ({ result: { phoneNumber: '13800000000' } }) as any),
+    uploadFile: vi.fn(async () => ({ fileID: '/files/user_head_pic/1_a.png' })),
+  };
+
+  const tableAnswers = new Map<string, Answer>();
+  const table = new Proxy({}, {
+    get: (_target, name: string) => ({
+      tofirst: vi.fn(async () => {
+        const answer = tableAnswers.get(name) ?? { code: 200, datas: {} };
+        if (answer instanceof Error) throw answer;
+        return { code: 200, datas: {}, msg: undefined, ...answer };
+      }),
+    }),
+  });
+
+  const services = {
+    config: { staticWebUrl: 'https://static.example.test', icpNumber: '沪ICP备00000000号' },
+    ui,
+    store,
+    func: { get trovex() { return { funcname: 'trovex', response: { code: 200, datas: {}, msg: '' }, call: trovexCall }; } },
+    cloud,
+    shell,
+    table,
+    db: {},
+  } as unknown as Services;
+
+  /** Runs the timers set so far, in order, and forgets them. */
+  function runTimers(): void {
+    for (const timer of timers.splice(0)) timer.action();
+  }
+
+  return { services, ui, store, state, shell, cloud, trovexCall, answers, tableAnswers, storage, timers, runTimers };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}

@@ -1,0 +1,125 @@
+// The "我的" tab: who is signed in, footprint and favourite counts, the footprint strip, the entries to
+// footprints, favourites, the AI tutor and the settings, and signing out or switching account.
+import { computed, reactive } from 'vue';
+import type { Services } from '@/services';
+import { rerunPreLogin } from '@/pages/login/carrier';
+import { DEFAULT_AVATAR } from '@/pages/login/common';
+import { signOut } from './sign-out';
+
+export interface Footprint {
+  _id: string;
+  img: string;
+  state: string;
+  visit_cnt: number;
+  last_modify_time: number;
+}
+
+export const ROW_ROUTES = {
+  browsing: '/pages/user/browsing/browsing',
+  collect: '/pages/user/collect/collect',
+  aichat: '/pages/aichat/aichatpage?id=1',
+  setting: '/pages/user/setting/setting',
+  login: '/pages/login/login',
+} as const;
+
+const SHEET_ENTRIES = [{ text: '退出登录' }, { text: '切换账号' }];
+const SHEET_TIPS = { text: '', color: '#9a9a9a', size: 24 };
+
+/** Name shown in the header: nickname, else the member's name, else the brand word. */
+export function displayName(member: Record<string, unknown> | '' | null | undefined): string {
+  if (!member || typeof member !== 'object') return 'Zintra';
+  return String(member.member_nickname || member.member_name || 'Zintra');
+}
+
+/** Footprint rows of the joined read: each joined field arrives as a list whose first entry counts. */
+export function toFootprints(rows: Array<Record<string, any>>): Footprint[] {
+  const first = (value: unknown) => (Array.isArray(value) ? value[0] : value);
+  return rows.map((row) => ({
+    ...row,
+    _id: first(row.goods_id),
+    img: first(row.goods_img),
+    state: first(row.goods_state),
+    visit_cnt: row.visit_cnt,
+    last_modify_time: row.last_modify_time,
+  }));
+}
+
+export function createUserScreen(services: Services) {
+  const { ui, store, func, db, shell } = services;
+
+  const state = reactive({
+    stats: {} as { browsing?: number; collect?: number },
+    historyDatas: [] as Footprint[],
+    sheetVisible: false,
+    sheetEntries: [] as Array<{ text: string; color?: string }>,
+    sheetTips: { ...SHEET_TIPS },
+  });
+
+  const member = computed(() => (store.state.member && typeof store.state.member === 'object' ? store.state.member : {}));
+  const avatar = computed(() => (member.value as Record<string, any>).member_headimg || DEFAULT_AVATAR);
+  const name = computed(() => displayName(store.state.member));
+  const city = computed(() => (member.value as Record<string, any>).member_city || '');
+  const icp = computed(() => services.config.icpNumber);
+
+  async function loadMemberData(): Promise<void> {
+    const res = await func.trovex.call('member/data', '', true);
+    if (res.code !== 200) return;
+    store.putMember(res.datas.member);
+    state.stats = res.datas.stats ?? {};
+  }
+
+  async function loadFootprints(): Promise<void> {
+    const res = await queryFootprints(db);
+    if (res.errCode === 0) state.historyDatas = toFootprints(res.data);
+  }
+
+  /** Opens a row's screen, or the login screen for a guest after rerunning the one-click pre-check. */
+  function open(url: string): void {
+    if (store.state.islogin) {
+      shell.router.navigateTo({ url });
+      return;
+    }
+    if (!store.state.isPreLoginSucess) rerunPreLogin(services);
+    ui.tologin();
+  }
+
+  function openSheet(): void {
+    state.sheetVisible = true;
+    state.sheetEntries = SHEET_ENTRIES.map((entry) => ({ ...entry }));
+  }
+
+  function chooseSheetEntry(index: number): void {
+    state.sheetVisible = false;
+    if (index === 0) signOut(services, '退出成功');
+    else if (index === 1) ui.tologin();
+  }
+
+  return {
+    state,
+    avatar,
+    name,
+    city,
+    icp,
+    hooks: {
+      onShow(): void {
+        if (!store.state.islogin) {
+          ui.msg('账号未登录');
+          return;
+        }
+        // Two independent reads: a failing one leaves the other's part as it was.
+        void loadMemberData().catch(() => undefined);
+        void loadFootprints().catch(() => undefined);
+      },
+    },
+    open,
+    openGoods: (id: string) => ui.togoods({ id }),
+    login: () => open(ROW_ROUTES.login),
+    openSheet,
+    chooseSheetEntry,
+    closeSheet: () => {
+      state.sheetVisible = false;
+    },
+  };
+}
+
+export type UserScreen = ReturnType<typeof createUserScreen>;
