@@ -3,6 +3,7 @@ import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { safeStyle, safeUrl, sanitizeNodes } from './allowlist';
 import RichText from './RichText';
+import type { RichNode } from '@/lib/markdown/types';
 
 const el = (name: string, attrs: Record<string, unknown> = {}, children: unknown[] = []) => ({ name, attrs, children });
 const t = (text: string) => ({ type: 'text', text });
@@ -69,7 +70,7 @@ describe('sanitizeNodes', () => {
 
   it('draws the cleaned tree, opening outside links in a new window', async () => {
     const nodes = [el('p', { class: 'md_p' }, [t('1<2 '), el('a', { href: 'https://a.org', onclick: 'x' }, [t('a')]), el('a', { href: '#fn1' }, [t('[1]')])])];
-    const html = await renderToString(createSSRApp({ render: () => h(RichText, { nodes, selectable: true }) }));
+    const html = await renderToString(createSSRApp({ render: () => h(RichText, { nodes: nodes as RichNode[], selectable: true }) }));
     expect(html).toBe(
       '<div class="rich-text rich-text--selectable"><p class="md_p">1&lt;2 <a href="https://a.org" target="_blank" rel="noopener noreferrer">a</a><a href="#fn1">[1]</a></p></div>',
     );
