@@ -28,6 +28,8 @@ export interface Settings {
   /** Secret key of the geocoder, added by the /geo proxy; never sent to the app. */
   geocoderKey: string;
   geocoderTimeoutMs: number;
+  /** Development stand-in for the carrier of one-click login ("1" turns it on); refused in production. */
+  carrierSimulator: boolean;
 }
 
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
@@ -40,6 +42,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     geocoderUrl: text('GEOCODER_URL', ''),
     geocoderKey: text('GEOCODER_KEY', ''),
     geocoderTimeoutMs: int('GEOCODER_TIMEOUT_MS', 10000),
+    carrierSimulator: text('CARRIER_SIMULATOR', '0') === '1',
     ...overrides,
   };
   return settings;
