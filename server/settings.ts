@@ -30,6 +30,10 @@ export interface Settings {
   geocoderTimeoutMs: number;
   /** Development stand-in for the carrier of one-click login ("1" turns it on); refused in production. */
   carrierSimulator: boolean;
+  /** Days a session token stays valid. */
+  tokenTtlDays: number;
+  /** Largest file a user may upload, in bytes. */
+  uploadMaxBytes: number;
 }
 
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
@@ -43,6 +47,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     geocoderKey: text('GEOCODER_KEY', ''),
     geocoderTimeoutMs: int('GEOCODER_TIMEOUT_MS', 10000),
     carrierSimulator: text('CARRIER_SIMULATOR', '0') === '1',
+    tokenTtlDays: int('TOKEN_TTL_DAYS', 7),
+    uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     ...overrides,
   };
   return settings;
