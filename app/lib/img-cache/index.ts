@@ -1,0 +1,1 @@
+export { ImgCache, IMG_CACHE_NAME, imgCache, type ImgCacheOptions } from './img-cache';
