@@ -3,9 +3,6 @@ import type { Services } from '@/services';
 
 export const AGREEMENT_REQUIRED = '为更好保障您的合法权益，请阅读并同意以下协议《服务协议》《隐私政策》';
 
-/** Registration leaves the new number here; the login screen fills its phone field from it. */
-export const MOBILE_STORAGE_KEY = '__mobile';
-
 /** Shown wherever the member has no avatar of their own. */
 export const DEFAULT_AVATAR = '/static/images/user/default4.webp';
 

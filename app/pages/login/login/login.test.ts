@@ -41,7 +41,8 @@ describe('signing in', () => {
     Object.assign(screen.state, { mobile: '13800000000', password: 'secret', isAgreed: true });
     await screen.loginByPassword();
     expect(fake.store.login).toHaveBeenCalledWith(payload);
-    expect(fake.state).toMatchObject({ islogin: true, user_role: 'teacher', token: 'tok-2', member: payload.member });
+    expect(fake.state).toMatchObject({ islogin: true, user_role: 'teacher', token: 'tok-2', token_changed: true, member: payload.member });
+    expect([...fake.storage]).toEqual(expect.arrayContaining([['vexlo_token', 'tok-2'], ['user_role', 'teacher'], ['trovex_member', payload.member]]));
     expect(fake.ui.msg).toHaveBeenCalledWith('登录成功');
     expect(fake.timers.map((t) => t.delay)).toEqual([200]);
     fake.runTimers();

@@ -1,8 +1,9 @@
 // Login screen: password sign-in and carrier one-click sign-in, both ending in the session store's `login`.
 import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
+import { STORAGE_KEYS } from '@/store/session';
 import { verifyByCarrier } from '../carrier';
-import { AGREEMENT_REQUIRED, DEFAULT_AVATAR, MOBILE_STORAGE_KEY, goBackLater, legalLinks } from '../common';
+import { AGREEMENT_REQUIRED, DEFAULT_AVATAR, goBackLater, legalLinks } from '../common';
 
 export function createLoginScreen(services: Services) {
   const { ui, store, func, shell } = services;
@@ -55,7 +56,7 @@ export function createLoginScreen(services: Services) {
 
   const hooks = {
     onShow(): void {
-      const stored = shell.storage.get(MOBILE_STORAGE_KEY);
+      const stored = shell.storage.get(STORAGE_KEYS.mobile);
       if (stored !== '' && stored !== null) state.mobile = String(stored);
     },
     onReady(): void {

@@ -3,9 +3,10 @@
 import { computed, reactive, shallowRef } from 'vue';
 import type { Services } from '@/services';
 import type { PickedImage } from '@/shell/types';
+import { STORAGE_KEYS } from '@/store/session';
 import { isMobileNumber } from '@/lib/phone';
 import { pickAvatar, uploadAvatar } from '../avatar';
-import { AGREEMENT_REQUIRED, DEFAULT_AVATAR, MOBILE_STORAGE_KEY, legalLinks } from '../common';
+import { AGREEMENT_REQUIRED, DEFAULT_AVATAR, legalLinks } from '../common';
 
 export const MEMBER_ROLE_CHOICES = [
   { value: 0, label: '我是学生', memberType: 'student' },
@@ -51,7 +52,7 @@ export function createRegisterScreen(services: Services) {
 
   function returnToLogin(): void {
     if (ui.pages().length > 1) {
-      shell.storage.set(MOBILE_STORAGE_KEY, state.mobile);
+      shell.storage.set(STORAGE_KEYS.mobile, state.mobile);
       shell.router.navigateBack();
     } else {
       ui.tologin();

@@ -1,9 +1,10 @@
 // Fake shared services for the account screens' tests: every outside effect is a spy, timers run on demand,
 // and storage is an in-memory map.
-import { reactive } from 'vue';
 import { vi } from 'vitest';
 import type { Services } from '@/services';
 import type { CloudResponse } from '@/cloud/types';
+import type { Storage } from '@/shell/types';
+import { createSessionStore } from '@/store/session';
 
 export type Answer = Partial<CloudResponse> | Error;
 
@@ -27,41 +28,24 @@ export function createFakeServices(options: FakeOptions = {}) {
     return { code: 200, datas: {}, msg: undefined, ...answer };
   });
 
-  const state = reactive({
-    islogin: options.islogin ?? false,
-    member: (options.member ?? {}) as Record<string, any>,
-    token: '',
-    token_expired: 0,
-    user_role: 'student',
-    isPreLoginSucess: options.isPreLoginSucess ?? false,
-  });
-
-  const store = {
-    state,
-    login: vi.fn((payload: any) => {
-      state.user_role = payload.user.userInfo.role[0];
-      state.member = payload.member;
-      state.token = payload.user.token;
-      state.token_expired = payload.user.tokenExpired;
-      state.islogin = true;
-    }),
-    logout: vi.fn(() => {
-      state.islogin = false;
-      state.member = {};
-      state.token = '';
-      state.token_expired = 0;
-      state.user_role = 'student';
-    }),
-    putMember: vi.fn((member: Record<string, any>) => {
-      state.member = member;
-    }),
-    updateUserRole: vi.fn((role: string) => {
-      state.user_role = role;
-    }),
-    setPreLoginStatus: vi.fn((value: boolean) => {
-      state.isPreLoginSucess = value;
-    }),
+  const fakeStorage = {
+    get: (key: string) => (storage.has(key) ? storage.get(key) : ''),
+    set: vi.fn((key: string, value: unknown) => void storage.set(key, value)),
+    remove: (key: string) => void storage.delete(key),
   };
+  // The real session store over the in-memory storage, with its mutations spied on.
+  const store = createSessionStore(fakeStorage as unknown as Storage);
+  for (const mutation of ['login', 'logout', 'putMember', 'updateUserRole', 'setPreLoginStatus'] as const) vi.spyOn(store, mutation);
+  const state = store.state;
+  if (options.islogin) {
+    store.login({ user: { token: 'tok-1', tokenExpired: Date.now() + 86_400_000, userInfo: { role: ['student'] } }, member: options.member ?? {} });
+  } else if (options.member) {
+    store.putMember(options.member);
+  }
+  state.isPreLoginSucess = options.isPreLoginSucess ?? false;
+  fakeStorage.set.mockClear();
+  vi.mocked(store.login).mockClear();
+  vi.mocked(store.putMember).mockClear();
 
   const ui = {
     msg: vi.fn(),
@@ -77,11 +61,7 @@ export function createFakeServices(options: FakeOptions = {}) {
 
   const shell = {
     router: { navigateTo: vi.fn(), navigateBack: vi.fn() },
-    storage: {
-      get: (key: string) => (storage.has(key) ? storage.get(key) : ''),
-      set: vi.fn((key: string, value: unknown) => void storage.set(key, value)),
-      remove: (key: string) => void storage.delete(key),
-    },
+    storage: fakeStorage,
     ui: { showModal: vi.fn(async () => ({ confirm: true, cancel: false })) },
     oneclick: {
       preLogin: vi.fn(async () => undefined),

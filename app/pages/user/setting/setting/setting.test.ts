@@ -27,6 +27,8 @@ describe('settings screen', () => {
     expect(fake.ui.msg).toHaveBeenCalledWith('注销成功');
     expect(fake.store.logout).toHaveBeenCalledTimes(1);
     expect(fake.state).toMatchObject({ islogin: false, member: {}, token: '', user_role: 'student' });
+    expect(fake.storage.has('vexlo_token')).toBe(false);
+    expect(fake.storage.has('trovex_member')).toBe(false);
     expect(fake.timers.map((t) => t.delay)).toEqual([200]);
     fake.runTimers();
     expect(fake.ui.tohome).toHaveBeenCalledTimes(1);
