@@ -34,6 +34,26 @@ export interface Settings {
   tokenTtlDays: number;
   /** Largest file a user may upload, in bytes. */
   uploadMaxBytes: number;
+  /** How the tutor answers: "forward" to a hosted LLM application service, "builtin" over a chat API; "" picks by what is set. */
+  llmMode: '' | 'forward' | 'builtin';
+  /** Hosted LLM application service: base address, secret key and application id. */
+  llmForwardUrl: string;
+  llmForwardKey: string;
+  llmForwardAppId: string;
+  /** OpenAI-compatible chat-completions API of the built-in tutor: base address (up to "/v1"), secret key, model. */
+  llmApiUrl: string;
+  llmApiKey: string;
+  llmModel: string;
+  /** Conversations and questions a user may start per minute. */
+  llmRateLimitPerMinute: number;
+  /** Longest wait for the outside service, below the app's own 60 s. */
+  llmTimeoutMs: number;
+}
+
+function llmMode(): Settings['llmMode'] {
+  const mode = text('LLM_MODE', '');
+  if (mode !== '' && mode !== 'forward' && mode !== 'builtin') throw new Error(`setting LLM_MODE must be forward or builtin, got "${mode}"`);
+  return mode;
 }
 
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
@@ -49,6 +69,15 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     carrierSimulator: text('CARRIER_SIMULATOR', '0') === '1',
     tokenTtlDays: int('TOKEN_TTL_DAYS', 7),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    llmMode: llmMode(),
+    llmForwardUrl: text('LLM_FORWARD_URL', ''),
+    llmForwardKey: text('LLM_FORWARD_KEY', ''),
+    llmForwardAppId: text('LLM_FORWARD_APP_ID', ''),
+    llmApiUrl: text('LLM_API_URL', ''),
+    llmApiKey: text('LLM_API_KEY', ''),
+    llmModel: text('LLM_MODEL', ''),
+    llmRateLimitPerMinute: int('LLM_RATE_LIMIT_PER_MINUTE', 20),
+    llmTimeoutMs: int('LLM_TIMEOUT_MS', 55000),
     ...overrides,
   };
   return settings;
