@@ -2,10 +2,9 @@
 // the end of the city phase fetches the first other-city page at once.
 import type { CallAction } from './actions';
 import { createPager, type FeedRequest, type PagedState, type Pager } from './pager';
+import { STUDY_ROOM_CID } from '@/lib/postings/catalogue';
 
 export const CATEGORY_ROWS = 16;
-/** The study-room category: its postings are of kind 0 whatever the direction. */
-export const STUDY_ROOM_CID = 10001;
 
 /** Direction of the category tab: teachers' offers (1) for students, students' requests (2) for the rest. */
 export function findTypeForRole(role: unknown): 1 | 2 {
@@ -37,6 +36,7 @@ export function createCategoryFeed(opts: {
     prepare(request) {
       const { cid, findType } = opts.selection();
       request.cid = cid;
+      // Study rooms are of kind 0 whatever the direction.
       request.requestType = cid === STUDY_ROOM_CID ? 0 : findType;
     },
     next: {

@@ -1,0 +1,216 @@
+import Database from 'better-sqlite3';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { installFeedIndex, type FeedIndex } from './feed-index';
+import { createFeedReader, FeedInputError, parseFeedRequest, type FeedQuery } from './feed-query';
+import { normalizeKeyword, searchText } from './search-terms';
+
+// A small document table standing in for the posting collection.
+function openDocs() {
+  const db = new Database(':memory:');
+  db.exec(`CREATE TABLE docs (id TEXT PRIMARY KEY, doc TEXT NOT NULL)`);
+  const index = installFeedIndex(db, { table: 'docs', idColumn: 'id', docColumn: 'doc' });
+  const put = (id: string, doc: object) => db.prepare(`INSERT OR REPLACE INTO docs (id, doc) VALUES (?, ?)`).run(id, JSON.stringify(doc));
+  return { db, index, put };
+}
+
+const CITIES = ['南京市', '上海市', '北京市', '苏州市'];
+const WORDS = ['数学', '英语', '物理', '高中数学辅导', '小学英语', '钢琴', 'Math', '作文', '一对一'];
+
+function seededRandom(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+}
+
+function makeDocs(count: number) {
+  const random = seededRandom(7);
+  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
+  return Array.from({ length: count }, (_, i) => {
+    const requestType = pick([0, 1, 2]);
+    return {
+      _id: `p${i}`,
+      requestType,
+      name: `${pick(WORDS)}${pick(['老师', '家教', '自习'])}`,
+      description: `${pick(WORDS)}\n${pick(WORDS)}${pick(WORDS)}`,
+      city_name: pick(CITIES),
+      cids: requestType === 0 ? [10001] : [pick([10002, 10003, 10004]), ...(random() < 0.3 ? [10005] : [])],
+      price: requestType === 0 ? '' : 5000 + 1000 * Math.floor(random() * 20),
+      sale_cnt: Math.floor(random() * 5),
+      sort: Math.floor(random() * 3),
+      // Repeated change times check the order between equal times.
+      last_modify_time: 1_700_000_000_000 + Math.floor(random() * 50) * 1000,
+      state: random() < 0.85 ? '销售中' : '已下架',
+      is_delete: random() < 0.05 ? 1 : 0,
+    };
+  });
+}
+
+type Doc = ReturnType<typeof makeDocs>[number];
+
+/** What the index must answer, computed by brute force over the documents. */
+function oracle(docs: Doc[], q: FeedQuery, lmtRank: Map<string, number>): string[] {
+  const column = { last_modify_time: 'last_modify_time', sort: 'sort', sale_cnt: 'sale_cnt', price: 'price' }[q.sort] as keyof Doc;
+  const value = (d: Doc) => (q.sort === 'last_modify_time' ? lmtRank.get(d._id)! : d[column] === '' ? -Infinity : (d[column] as number));
+  const matches = docs.filter(
+    (d) =>
+      d.state === '销售中' &&
+      !d.is_delete &&
+      (q.kind === null || d.requestType === q.kind) &&
+      (q.cityMode === 'any' || (q.cityMode === 'in' ? d.city_name === q.city : d.city_name !== q.city)) &&
+      (q.cid === null || d.cids.map(String).includes(q.cid)) &&
+      (!q.keyword || searchText(d.name, d.description).includes(q.keyword)),
+  );
+  matches.sort((a, b) => {
+    const diff = value(a) - value(b) || lmtRank.get(a._id)! - lmtRank.get(b._id)!;
+    return q.desc ? -diff : diff;
+  });
+  return matches.slice((q.page - 1) * q.rows, q.page * q.rows).map((d) => d._id);
+}
+
+describe('feed reads', () => {
+  let index: FeedIndex;
+  let docs: Doc[];
+  const lmtRank = new Map<string, number>();
+
+  beforeAll(() => {
+    const store = openDocs();
+    index = store.index;
+    docs = makeDocs(3000);
+    for (const d of docs) store.put(d._id, d);
+    index.sync();
+    // Equal change times are ordered by the index position each posting got.
+    const rows = store.db.prepare(`SELECT id, rid FROM feed_item`).all() as Array<{ id: string; rid: number }>;
+    for (const row of rows) lmtRank.set(row.id, row.rid);
+  });
+
+  const queries: Array<Partial<Record<string, unknown>>> = [
+    { requestType: 1, currentCity: '南京市' },
+    { requestType: 2, currentCity: '南京市', otherCity: true, page: 3, rows: 8 },
+    { currentCity: '上海市', rows: 100 },
+    { requestType: '0', currentCity: '' },
+    { sidx: 'price', sord: 'asc', requestType: 1, currentCity: '北京市' },
+    { sidx: 'price', sord: 'desc', requestType: 1, currentCity: '北京市', otherCity: 'true', page: 2 },
+    { sidx: 'sale_cnt', sord: 'desc', currentCity: '苏州市', otherCity: true },
+    { sidx: 'sort', sord: 'asc', currentCity: '' },
+    { requestType: 1, currentCity: '南京市', cid: 10005 },
+    { requestType: 2, currentCity: '南京市', cid: '10003', otherCity: true, page: 2 },
+    { currentCity: '南京市', keyword: '数学' },
+    { requestType: 1, currentCity: '上海市', keyword: '数学', otherCity: true, page: 4 },
+    { keyword: '高中数学', currentCity: '' },
+    { keyword: '学', requestType: 2, currentCity: '北京市' },
+    { keyword: ' MATH ', currentCity: '' },
+    { keyword: '学\n英', currentCity: '' },
+    { keyword: '钢琴老师', currentCity: '南京市', sidx: 'price', sord: 'asc' },
+    { keyword: '老师', sidx: 'price', sord: 'desc', currentCity: '', page: 2 },
+    { cid: 10003, sidx: 'sale_cnt', sord: 'desc', currentCity: '上海市', otherCity: true },
+    { limited: '1', requestType: 1, currentCity: '南京市' },
+    { keyword: '不存在的词', currentCity: '' },
+  ];
+
+  it.each(queries)('answers %o as the brute-force filter and sort do', (data) => {
+    const q = parseFeedRequest(data);
+    const reader = createFeedReader(index);
+    expect(reader.ids(q)).toEqual(oracle(docs, q, lmtRank));
+  });
+
+  it.each([
+    { keyword: '老师', sidx: 'price', sord: 'asc', currentCity: '' },
+    { keyword: '数学', sidx: 'sale_cnt', sord: 'desc', currentCity: '南京市', requestType: 1, page: 2 },
+    { cid: 10003, sidx: 'sort', sord: 'asc', currentCity: '上海市', otherCity: true, requestType: 2 },
+  ])('walks the sort-key index when matches are many, with the same answer as sorting them: %o', (data) => {
+    const walking = createFeedReader(index, { sortMatchesLimit: 20 });
+    const q = parseFeedRequest(data);
+    expect(walking.ids(q)).toEqual(oracle(docs, q, lmtRank));
+  });
+
+  it('serves every read from an index in its order: no read sorts its rows in a temporary b-tree', () => {
+    const seen = new Set<string>();
+    const prepare = index.db.prepare.bind(index.db);
+    const spying = { ...index, db: Object.assign(Object.create(index.db), { prepare: (sql: string) => (seen.add(sql), prepare(sql)) }) };
+    const reader = createFeedReader(spying, { sortMatchesLimit: 20 });
+    for (const data of queries) reader.ids(parseFeedRequest(data));
+    const reads = [...seen].filter((sql) => sql.includes('LIMIT @limit') && !sql.includes('rid IN'));
+    expect(reads.length).toBeGreaterThan(10);
+    for (const sql of reads) {
+      const params = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map(([, name]) => [name, name === 'match' ? 'k1' : 1]));
+      const plan = (index.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
+      expect(plan, sql).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+
+  it('answers nothing for other cities without a current city, or beyond the deepest page', () => {
+    const reader = createFeedReader(index);
+    expect(reader.ids(parseFeedRequest({ currentCity: '', otherCity: true }))).toEqual([]);
+    expect(reader.ids(parseFeedRequest({ currentCity: '', page: 1000, rows: 100 }))).toEqual([]);
+  });
+
+  it('treats keyword text as data: quotes and query syntax match literally', () => {
+    const reader = createFeedReader(index);
+    for (const keyword of ['"', 'a" OR "b', 'NOT', '*', "'; DROP TABLE docs; --", '%', 'bi : x']) {
+      const q = parseFeedRequest({ keyword, currentCity: '' });
+      expect(reader.ids(q)).toEqual(oracle(docs, q, lmtRank));
+    }
+  });
+});
+
+describe('keeping the index in step', () => {
+  it('follows inserts, edits, state changes and removals, and rebuilds from the documents on a new install', () => {
+    const { db, index, put } = openDocs();
+    const reader = createFeedReader(index);
+    const newest = (data: object) => reader.ids(parseFeedRequest({ currentCity: '', ...data }));
+    const base = { requestType: 1, city_name: '南京市', cids: [10003], state: '销售中', description: '' };
+    put('a', { ...base, name: '数学家教', last_modify_time: 1000 });
+    put('b', { ...base, name: '英语家教', last_modify_time: 2000 });
+    expect(newest({})).toEqual(['b', 'a']);
+    put('a', { ...base, name: '物理家教', last_modify_time: 3000 });
+    expect(newest({})).toEqual(['a', 'b']);
+    expect(newest({ keyword: '数学' })).toEqual([]);
+    expect(newest({ keyword: '物理' })).toEqual(['a']);
+    put('b', { ...base, name: '英语家教', last_modify_time: 4000, state: '已下架' });
+    expect(newest({})).toEqual(['a']);
+    db.prepare(`DELETE FROM docs WHERE id = 'a'`).run();
+    expect(newest({ keyword: '物理' })).toEqual([]);
+    put('c', { ...base, name: '化学', last_modify_time: 5000 });
+    // A broken document leaves the index as if the posting were gone, and breaks nothing else.
+    db.prepare(`INSERT INTO docs (id, doc) VALUES ('bad', '{not json')`).run();
+    expect(newest({})).toEqual(['c']);
+
+    db.exec(`DROP TABLE feed_item; DROP TABLE feed_fts; DELETE FROM feed_meta`);
+    const rebuilt = createFeedReader(installFeedIndex(db, { table: 'docs', idColumn: 'id', docColumn: 'doc' }));
+    expect(rebuilt.ids(parseFeedRequest({ currentCity: '', keyword: '化学' }))).toEqual(['c']);
+  });
+});
+
+describe('checking the request', () => {
+  it.each([
+    [null, '请求数据格式不正确'],
+    [{ page: 0 }, '页码无效'],
+    [{ page: '2a' }, '页码无效'],
+    [{ rows: -1 }, '每页条数无效'],
+    [{ sidx: 'create_uid' }, '排序字段无效'],
+    [{ sidx: 'price; DROP TABLE docs' }, '排序字段无效'],
+    [{ sidx: 'constructor' }, '排序字段无效'],
+    [{ sord: 'up' }, '排序方向无效'],
+    [{ requestType: 3 }, '需求类型无效'],
+    [{ requestType: [1] }, '需求类型无效'],
+    [{ currentCity: { $ne: '' } }, '城市无效'],
+    [{ otherCity: 'yes' }, '城市范围无效'],
+    [{ cid: { a: 1 } }, '分类无效'],
+    [{ keyword: 5 }, '搜索关键字无效'],
+    [{ keyword: '数'.repeat(51) }, '搜索关键字不能超过50个字符'],
+  ])('refuses %o', (data, msg) => {
+    expect(() => parseFeedRequest(data)).toThrow(new FeedInputError(msg));
+  });
+
+  it('caps the page size and reads route options given as text', () => {
+    expect(parseFeedRequest({ rows: 5000, page: '3', requestType: '2', sord: 'ASC', otherCity: 'false' })).toMatchObject({
+      rows: 100,
+      page: 3,
+      kind: 2,
+      desc: false,
+      cityMode: 'any',
+    });
+    expect(parseFeedRequest({ keyword: '  Ｍａｔｈ  ' }).keyword).toBe(normalizeKeyword('math'));
+  });
+});

@@ -1,0 +1,207 @@
+// Reads of the feed index. A request is checked into a `FeedQuery`, then answered by one of three
+// plans, each of which stops after the page it needs:
+// - no keyword and no category: the b-tree index of the filter shape and sort key, in order;
+// - keyword or category, newest first: the full-text table in rowid order, which follows the last change;
+// - keyword or category with another sort: the matches sorted when there are few, else the sort-key
+//   index walked in order with each row checked (many matches make the walk short).
+import { indexName, SORT_COLUMNS, type FeedIndex, type FilterShape, type SortKey } from './feed-index';
+import { cidToken, cityToken, keywordMatch, kindToken, MAX_KEYWORD_LENGTH, normalizeKeyword } from './search-terms';
+
+export const MAX_ROWS = 100;
+/** Deeper pages than this answer nothing: no feed is paged this far. */
+export const MAX_OFFSET = 10_000;
+/** Up to this many matches are sorted; beyond it the sort-key index is walked. */
+export const SORT_MATCHES_LIMIT = 2000;
+
+export class FeedInputError extends Error {}
+
+export interface FeedQuery {
+  kind: 0 | 1 | 2 | null;
+  /** "in": that city; "notIn": every other city; "any": all cities; "none": no city at all. */
+  cityMode: 'in' | 'notIn' | 'any' | 'none';
+  city: string;
+  cid: string | null;
+  keyword: string;
+  sort: SortKey;
+  desc: boolean;
+  page: number;
+  rows: number;
+}
+
+function fail(msg: string): never {
+  throw new FeedInputError(msg);
+}
+
+const blank = (value: unknown) => value === undefined || value === null || value === '';
+
+function positiveInteger(value: unknown, fallback: number, msg: string): number {
+  if (blank(value)) return fallback;
+  const number = typeof value === 'string' ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1) fail(msg);
+  return number;
+}
+
+function flag(value: unknown, msg: string): boolean {
+  if (blank(value) || value === false || value === 'false') return false;
+  if (value === true || value === 'true') return true;
+  fail(msg);
+}
+
+/** A marker option is on when given with any value but an explicit "off". */
+function marker(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 'false' || value === '0' || value === 0);
+}
+
+/** Checks a posting request; throws `FeedInputError` with the text the screen shows. */
+export function parseFeedRequest(data: unknown): FeedQuery {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) fail('请求数据格式不正确');
+  const input = data as Record<string, unknown>;
+
+  const page = positiveInteger(input.page, 1, '页码无效');
+  const rows = Math.min(positiveInteger(input.rows, 16, '每页条数无效'), MAX_ROWS);
+
+  const sidx = blank(input.sidx) ? 'last_modify_time' : input.sidx;
+  if (typeof sidx !== 'string' || !Object.hasOwn(SORT_COLUMNS, sidx)) fail('排序字段无效');
+  const sord = blank(input.sord) ? 'desc' : input.sord;
+  if (typeof sord !== 'string' || !['asc', 'desc'].includes(sord.toLowerCase())) fail('排序方向无效');
+
+  let kind: FeedQuery['kind'] = null;
+  if (!blank(input.requestType)) {
+    const value = String(input.requestType);
+    if (!['0', '1', '2'].includes(value) || (typeof input.requestType !== 'number' && typeof input.requestType !== 'string')) {
+      fail('需求类型无效');
+    }
+    kind = Number(value) as 0 | 1 | 2;
+  }
+  // The "limited" selection is the study rooms.
+  if (marker(input.limited)) kind = 0;
+
+  const city = blank(input.currentCity) ? '' : input.currentCity;
+  if (typeof city !== 'string' || city.length > 50) fail('城市无效');
+  const otherCity = flag(input.otherCity, '城市范围无效');
+  // Without a current city the first phase covers every city and the second has nothing left.
+  const cityMode: FeedQuery['cityMode'] = city === '' ? (otherCity ? 'none' : 'any') : otherCity ? 'notIn' : 'in';
+
+  let cid: string | null = null;
+  if (!blank(input.cid)) {
+    if ((typeof input.cid !== 'number' && typeof input.cid !== 'string') || String(input.cid).length > 30) fail('分类无效');
+    cid = String(input.cid);
+  }
+
+  let keyword = '';
+  if (!blank(input.keyword)) {
+    if (typeof input.keyword !== 'string') fail('搜索关键字无效');
+    keyword = normalizeKeyword(input.keyword);
+    if (Array.from(keyword).length > MAX_KEYWORD_LENGTH) fail(`搜索关键字不能超过${MAX_KEYWORD_LENGTH}个字符`);
+  }
+
+  return { kind, cityMode, city, cid, keyword, sort: sidx as SortKey, desc: sord.toLowerCase() === 'desc', page, rows };
+}
+
+export interface FeedReader {
+  /** Ids of the postings of the page, in order. */
+  ids(query: FeedQuery): string[];
+  /** Whether any live posting contains the keyword. */
+  anyMatch(keyword: string): boolean;
+}
+
+export function createFeedReader(index: FeedIndex, opts: { sortMatchesLimit?: number } = {}): FeedReader {
+  const { db } = index;
+  const sortMatchesLimit = opts.sortMatchesLimit ?? SORT_MATCHES_LIMIT;
+  const cache = new Map<string, ReturnType<typeof db.prepare>>();
+  const statement = (sql: string) => {
+    let prepared = cache.get(sql);
+    if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
+    return prepared;
+  };
+
+  function shapeOf(q: FeedQuery): FilterShape {
+    if (q.kind !== null) return q.cityMode === 'in' ? 'kind_city' : 'kind';
+    return q.cityMode === 'in' ? 'city' : 'all';
+  }
+
+  /** Conditions and parameters of the kind and city filters on feed_item. */
+  function filters(q: FeedQuery): { where: string[]; params: Record<string, unknown> } {
+    const where: string[] = [];
+    const params: Record<string, unknown> = {};
+    if (q.kind !== null) {
+      where.push('kind = @kind');
+      params.kind = q.kind;
+    }
+    if (q.cityMode === 'in') where.push('city = @city');
+    if (q.cityMode === 'notIn') where.push('city <> @city');
+    if (q.cityMode !== 'any') params.city = q.city;
+    return { where, params };
+  }
+
+  function orderBy(q: FeedQuery): string {
+    const dir = q.desc ? 'DESC' : 'ASC';
+    const column = SORT_COLUMNS[q.sort];
+    return column === 'rid' ? `rid ${dir}` : `${column} ${dir}, rid ${dir}`;
+  }
+
+  /** Walks the index of the filter shape and sort key, checking any further condition on each row. */
+  function walk(q: FeedQuery, extra: string[], extraParams: Record<string, unknown>): string[] {
+    const { where, params } = filters(q);
+    const name = indexName(shapeOf(q), q.sort);
+    const conditions = [...where, ...extra];
+    const sql = `SELECT id FROM feed_item${name ? ` INDEXED BY ${name}` : ''}
+      ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''}
+      ORDER BY ${orderBy(q)} LIMIT @limit OFFSET @offset`;
+    return statement(sql).pluck().all({ ...params, ...extraParams, limit: q.rows, offset: (q.page - 1) * q.rows }) as string[];
+  }
+
+  function matchExpression(q: FeedQuery): string {
+    const parts: string[] = [];
+    if (q.kind !== null) parts.push(`facets : ${kindToken(q.kind)}`);
+    if (q.cityMode === 'in') parts.push(`facets : ${cityToken(q.city)}`);
+    if (q.cid !== null) parts.push(`facets : ${cidToken(q.cid)}`);
+    if (q.keyword) parts.push(keywordMatch(q.keyword));
+    const expression = parts.join(' AND ');
+    return q.cityMode === 'notIn' ? `(${expression}) NOT facets : ${cityToken(q.city)}` : expression;
+  }
+
+  function searchNewestFirst(q: FeedQuery, match: string): string[] {
+    const dir = q.desc ? 'DESC' : 'ASC';
+    const sql = `SELECT i.id FROM (SELECT rowid AS rid FROM feed_fts WHERE feed_fts MATCH @match ORDER BY rowid ${dir}
+        LIMIT @limit OFFSET @offset) m JOIN feed_item i ON i.rid = m.rid ORDER BY m.rid ${dir}`;
+    return statement(sql).pluck().all({ match, limit: q.rows, offset: (q.page - 1) * q.rows }) as string[];
+  }
+
+  function searchSorted(q: FeedQuery, match: string): string[] {
+    const counted = statement(`SELECT count(*) FROM (SELECT rowid FROM feed_fts WHERE feed_fts MATCH @match LIMIT @cap)`)
+      .pluck()
+      .get({ match, cap: sortMatchesLimit }) as number;
+    if (counted < sortMatchesLimit) {
+      const sql = `SELECT id FROM feed_item WHERE rid IN (SELECT rowid FROM feed_fts WHERE feed_fts MATCH @match)
+        ORDER BY ${orderBy(q)} LIMIT @limit OFFSET @offset`;
+      return statement(sql).pluck().all({ match, limit: q.rows, offset: (q.page - 1) * q.rows }) as string[];
+    }
+    const extra: string[] = [];
+    const extraParams: Record<string, unknown> = {};
+    if (q.keyword) {
+      extra.push('instr(search_text, @keyword) > 0');
+      extraParams.keyword = q.keyword;
+    }
+    if (q.cid !== null) {
+      extra.push('instr(cids, @cidToken) > 0');
+      extraParams.cidToken = ` ${cidToken(q.cid)} `;
+    }
+    return walk(q, extra, extraParams);
+  }
+
+  return {
+    ids(q) {
+      index.sync();
+      if (q.cityMode === 'none' || (q.page - 1) * q.rows >= MAX_OFFSET) return [];
+      if (!q.keyword && q.cid === null) return walk(q, [], {});
+      const match = matchExpression(q);
+      return q.sort === 'last_modify_time' ? searchNewestFirst(q, match) : searchSorted(q, match);
+    },
+    anyMatch(keyword) {
+      index.sync();
+      const found = statement(`SELECT 1 FROM feed_fts WHERE feed_fts MATCH @match LIMIT 1`).get({ match: keywordMatch(keyword) });
+      return found !== undefined;
+    },
+  };
+}
