@@ -2,3 +2,4 @@
 export * from './geocoder';
 export * from './geohash';
 export * from './location';
+export { appGeocoder, GEO_BASE_PATH } from './service';

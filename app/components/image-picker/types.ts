@@ -1,0 +1,19 @@
+import type { PictureEntry } from '../../lib/postings/types';
+
+export interface ImagePickerProps {
+  /** Uploaded pictures; only finished uploads appear here. */
+  modelValue: PictureEntry[];
+  /** Most pictures the picker holds. */
+  max?: number;
+}
+
+export type PickerItemStatus = 'uploading' | 'done' | 'failed';
+
+export interface PickerItem {
+  key: number;
+  /** What the grid shows: the stored address, or the local preview while uploading. */
+  preview: string;
+  url?: string;
+  percent: number;
+  status: PickerItemStatus;
+}

@@ -1,0 +1,249 @@
+import { describe, expect, it } from 'vitest';
+import { createPostingForm, type PostingForm } from './form';
+import { findStudentForm, findTeacherForm, studyRoomForm, type PostingFormKind } from './form-kinds';
+import { createPostingFakes, settle } from './testing';
+import { ownRecords } from './ownership';
+
+function setup(kind: PostingFormKind = findTeacherForm, options: Parameters<typeof createPostingFakes>[0] = {}) {
+  const fakes = createPostingFakes(options);
+  const form = createPostingForm(fakes.services, kind, { geocoder: fakes.geocoder });
+  return { ...fakes, form };
+}
+
+function fill(form: PostingForm, over: { consignee?: string; mobile?: string; region?: boolean; name?: string; description?: string; kemu?: number[] } = {}) {
+  const { state } = form;
+  state.addrData.consignee = over.consignee ?? '小明';
+  state.addrData.mobile = over.mobile ?? '13912345678';
+  if (over.region ?? true) form.confirmRegion({ labelArr: ['江苏省', '南京市', '鼓楼区'], label: '江苏省-南京市-鼓楼区' });
+  state.addrData.addr_detail = '中山北路1号';
+  state.goods.name = over.name ?? '找数学老师';
+  state.goods.description = over.description ?? '每周两次';
+  state.selectKemu = over.kemu ?? [1];
+  state.selectShoukeType = [1];
+}
+
+describe('posting form, add mode', () => {
+  it('publishes the posting, then saves its new address and goes back', async () => {
+    const { form, shell, actionCalls, tableCalls, geocoder, ui, runTimers, timers } = setup();
+    await form.load({ type: 'add' });
+    expect(shell.router.setNavigationBarTitle).toHaveBeenCalledWith({ title: '找老师' });
+    fill(form);
+    form.state.headImageValue = [{ url: '/files/goods_pic/a.png' }, { url: '/files/goods_pic/b.png' }];
+    await form.submit();
+
+    expect(geocoder.search).toHaveBeenCalledWith('江苏省-南京市-鼓楼区中山北路1号');
+    expect(actionCalls.map((c) => c.action)).toEqual(['goods/createNewGoods']);
+    const sent = actionCalls[0].data as Record<string, any>;
+    expect(sent).toMatchObject({
+      requestType: 2, state: '销售中', stock_num: 999, sort: 1, version: 1, is_delete: 0, price: 10000,
+      cids: [10003], cid: 10003, tags: ['数学', '线下授课'], shoukeType: ['线下授课'], city_name: '南京市', area_name: '鼓楼区',
+      img: '/files/goods_pic/a.png', longitude: 118.7969, latitude: 32.0603, geohash: 'gh5:32.0603,118.7969',
+      consignee: '小明', mobile: '13912345678', canUsePhoneNo: true, link: '',
+    });
+    expect(sent._id).toBeUndefined();
+    expect(tableCalls.map((c) => `${c.collection} ${c.op}`)).toEqual(['trovex-member-address add']);
+    const address = tableCalls[0].args[0] as Record<string, any>;
+    expect(address).toMatchObject({ is_default: '否', addr_source: '录入', remark: '家', address: '江苏省-南京市-鼓楼区', consignee: '小明' });
+    expect(address._id).toMatch(/^[0-9a-f]{24}$/);
+    expect(sent.addressId).toBe(address._id);
+    expect(ui.msg).toHaveBeenLastCalledWith('添加成功');
+    expect(timers.map((t) => t.delay)).toEqual([100]);
+    runTimers();
+    expect(shell.router.navigateBack).toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'empty nickname comes first', kind: findTeacherForm, over: { consignee: '', mobile: '', region: false, name: '' }, msg: '请填写昵称' },
+    { name: 'second digit 6', kind: findTeacherForm, over: { mobile: '16912345678' }, msg: '请输入正确的手机号码' },
+    { name: 'mobile with a country prefix', kind: findTeacherForm, over: { mobile: '+8613912345678' }, msg: '请输入正确的手机号码' },
+    { name: 'no region', kind: findTeacherForm, over: { region: false }, msg: '请选择地址' },
+    { name: 'region but no title', kind: findTeacherForm, over: { name: '' }, msg: '请填写需求标题' },
+    { name: 'no description', kind: findTeacherForm, over: { description: '' }, msg: '请填写需求详情' },
+    { name: 'title but no subject', kind: findTeacherForm, over: { kemu: [] }, msg: '请选择教学科目' },
+    { name: 'study room without a name', kind: studyRoomForm, over: { name: '', kemu: [] }, msg: '请填写需求标题' },
+  ])('stops on $name with its message and sends nothing', async ({ kind, over, msg }) => {
+    const { form, ui, actionCalls, tableCalls, geocoder } = setup(kind);
+    await form.load({});
+    fill(form, over);
+    await form.submit();
+    expect(ui.msg).toHaveBeenCalledWith(msg);
+    expect(actionCalls).toEqual([]);
+    expect(tableCalls).toEqual([]);
+    expect(geocoder.search).not.toHaveBeenCalled();
+  });
+
+  it('accepts a title of blanks and no teaching mode', async () => {
+    const { form, actionCalls } = setup();
+    await form.load({});
+    fill(form, { name: '   ' });
+    form.state.selectShoukeType = [];
+    await form.submit();
+    expect(actionCalls).toHaveLength(1);
+  });
+
+  it('stores the slider value in fen', async () => {
+    const { form, actionCalls } = setup();
+    await form.load({});
+    fill(form);
+    form.setPriceYuan(120);
+    await form.submit();
+    expect((actionCalls[0].data as any).price).toBe(12000);
+  });
+
+  it('saves without coordinates when the address search finds nothing', async () => {
+    const { form, actionCalls, geocoder, ui } = setup();
+    geocoder.search = async () => null;
+    await form.load({});
+    fill(form);
+    await form.submit();
+    expect(actionCalls[0].data).toMatchObject({ longitude: '', latitude: '', geohash: '' });
+    expect(ui.msg).toHaveBeenLastCalledWith('添加成功');
+  });
+
+  it.each([
+    { name: 'no answer ends silently', answer: new Error('offline'), msg: undefined },
+    { name: 'a refusal shows its message', answer: { code: 403, msg: '无权操作' }, msg: '无权操作' },
+  ])('a failed posting call saves no address: $name', async ({ answer, msg }) => {
+    const { form, answers, tableCalls, ui } = setup();
+    answers.set('goods/createNewGoods', answer);
+    await form.load({});
+    fill(form);
+    await form.submit();
+    expect(tableCalls).toEqual([]);
+    if (msg) expect(ui.msg).toHaveBeenCalledWith(msg);
+    else expect(ui.msg).not.toHaveBeenCalled();
+    expect(form.state.submitting).toBe(false);
+  });
+
+  it('an address save failure shows its message and stays', async () => {
+    const { form, answers, ui, timers } = setup();
+    answers.set('trovex-member-address add', { code: 500, msg: '保存失败' });
+    await form.load({});
+    fill(form);
+    await form.submit();
+    expect(ui.msg).toHaveBeenLastCalledWith('保存失败');
+    expect(timers).toEqual([]);
+  });
+
+  it('a second tap while submitting publishes once', async () => {
+    const { form, actionCalls } = setup();
+    await form.load({});
+    fill(form);
+    await Promise.all([form.submit(), form.submit()]);
+    expect(actionCalls).toHaveLength(1);
+  });
+
+  it('keeps only the last of a picked region and a location capture', async () => {
+    const { form } = setup();
+    await form.load({});
+    form.confirmRegion({ labelArr: ['上海市', '市辖区', '徐汇区'], label: '上海市-市辖区-徐汇区' });
+    await form.locate();
+    expect(form.state.addressName).toBe('江苏省-南京市-鼓楼区');
+    expect(form.state.addrData).toMatchObject({ province_name: '江苏省', city_name: '南京市', area_name: '鼓楼区', addr_detail: '中山北路1号' });
+  });
+});
+
+describe('posting form, other kinds', () => {
+  it('find-student puts the school first and sends kind 1', async () => {
+    const { form, actionCalls, shell } = setup(findStudentForm, { role: 'teacher' });
+    await form.load({ type: 'add' });
+    expect(shell.router.setNavigationBarTitle).toHaveBeenCalledWith({ title: '找学生' });
+    fill(form, { kemu: [1, 2] });
+    form.state.selectShoukeType = [0];
+    form.state.goods.school = '南京大学';
+    await form.submit();
+    expect(actionCalls[0].data).toMatchObject({ requestType: 1, school: '南京大学', tags: ['南京大学', '数学', '英语', '线上授课'] });
+  });
+
+  it('a study room needs no subject, has no price and files under 10001', async () => {
+    const { form, actionCalls, shell, ui } = setup(studyRoomForm);
+    await form.load({ type: 'add' });
+    expect(shell.router.setNavigationBarTitle).toHaveBeenCalledWith({ title: '新增自习室' });
+    fill(form, { kemu: [], name: '安静自习室' });
+    form.state.selectShoukeType = [];
+    form.confirmRegion({ labelArr: ['上海市', '市辖区', '徐汇区'], label: '上海市-市辖区-徐汇区' });
+    await form.submit();
+    expect(actionCalls[0].data).toMatchObject({
+      requestType: 0, price: '', cids: [10001], cid: 10001, shoukeType: [], canUsePhoneNo: true,
+      tags: ['上海市市辖区徐汇区中山北路1号'], city_name: '上海市',
+    });
+    expect(ui.msg).toHaveBeenLastCalledWith('添加成功');
+  });
+});
+
+const storedPosting = {
+  _id: 'g1', requestType: 2, name: '旧标题', description: '旧详情', cids: [10004], cid: 10004, shoukeType: ['线上授课'],
+  price: 20000, imgs: [{ url: '/files/goods_pic/1.png' }], detail_imgs: [], link: 'https://link.example/x', addressId: 'a'.repeat(24),
+  longitude: 118.1, latitude: 32.1, geohash: 'wtsqq', stock_num: 5, state: '销售中', version: 3,
+};
+const storedAddress = {
+  _id: 'a'.repeat(24), consignee: '老王', mobile: '13812345678', address: '江苏省-南京市-鼓楼区', province_name: '江苏省',
+  city_name: '南京市', area_name: '鼓楼区', addr_detail: '北京西路2号', is_default: '是', addr_source: '录入', remark: '家',
+};
+
+describe('posting form, edit mode', () => {
+  it('loads the posting and its address, then saves both', async () => {
+    const { form, answers, tableCalls, actionCalls, ui, shell } = setup();
+    answers.set('trovex-goods tolist', { datas: [storedPosting], msg: '' });
+    answers.set('trovex-member-address tolist', { datas: [storedAddress] });
+    await form.load({ type: 'edit', id: 'g1' });
+    await settle();
+    expect(shell.router.setNavigationBarTitle).toHaveBeenCalledWith({ title: '编辑-找老师' });
+    expect(tableCalls[0]).toMatchObject({ collection: 'trovex-goods', where: [{ _id: 'g1' }] });
+    expect(tableCalls[1]).toMatchObject({ collection: 'trovex-member-address', where: [{ _id: 'a'.repeat(24) }], args: [{ orderby: 'is_default desc' }] });
+    expect(form.state).toMatchObject({
+      selectKemu: [2], selectShoukeType: [0], headImageValue: storedPosting.imgs, addrDefault: true,
+      addressName: '江苏省-南京市-鼓楼区', addrDataId: 'a'.repeat(24),
+    });
+    expect(form.state.addrData.consignee).toBe('老王');
+
+    form.state.goods.name = '新标题';
+    await form.submit();
+    expect(actionCalls[0].action).toBe('goods/updateNewGoods');
+    // A non-administrator sends the stored link back unchanged.
+    expect(actionCalls[0].data).toMatchObject({ _id: 'g1', name: '新标题', link: storedPosting.link, stock_num: 5, version: 3, requestType: 2 });
+    const writes = tableCalls.slice(2);
+    expect(writes.map((c) => c.op)).toEqual(['update', 'update']);
+    expect(writes[0]).toMatchObject({ where: [ownRecords({ is_default: '是' })], args: [{ is_default: '否' }] });
+    expect(writes[1].args[0]).toBe('a'.repeat(24));
+    expect(writes[1].args[1]).toMatchObject({ is_default: '是', consignee: '老王' });
+    expect((writes[1].args[1] as object)).not.toHaveProperty('_id');
+    expect(ui.msg).toHaveBeenLastCalledWith('编辑成功');
+  });
+
+  it('a posting without address takes the default one and points to it', async () => {
+    const { form, answers, tableCalls, actionCalls } = setup();
+    answers.set('trovex-goods tolist', { datas: [{ ...storedPosting, addressId: '' }] });
+    answers.set('trovex-member-address tolist', { datas: [{ ...storedAddress, _id: 'b'.repeat(24), is_default: '否' }] });
+    await form.load({ type: 'edit', id: 'g1' });
+    await settle();
+    expect(tableCalls[1].where).toEqual([ownRecords()]);
+    await form.submit();
+    expect(actionCalls[0].data).toMatchObject({ addressId: 'b'.repeat(24) });
+    expect(tableCalls.slice(2).map((c) => c.op)).toEqual(['update']);
+  });
+
+  it('a posting that could not be loaded shows the message and is never sent', async () => {
+    const { form, answers, ui, actionCalls, tableCalls } = setup();
+    answers.set('trovex-goods tolist', { code: 500, msg: '读取失败' });
+    await form.load({ type: 'edit', id: 'gone' });
+    await settle();
+    expect(ui.msg).toHaveBeenCalledWith('读取失败');
+    expect(tableCalls.map((c) => c.collection)).toEqual(['trovex-goods', 'trovex-member-address']);
+    fill(form);
+    await form.submit();
+    expect(ui.msg).toHaveBeenLastCalledWith('当前ID异常，编辑失败');
+    expect(actionCalls).toEqual([]);
+  });
+
+  it('editing a find-student posting sends kind 1 again', async () => {
+    const { form, answers, actionCalls, shell } = setup(findStudentForm);
+    answers.set('trovex-goods tolist', { datas: [{ ...storedPosting, requestType: 1, school: '东南大学' }] });
+    answers.set('trovex-member-address tolist', { datas: [storedAddress] });
+    await form.load({ type: 'edit', id: 'g1' });
+    await settle();
+    expect(shell.router.setNavigationBarTitle).toHaveBeenCalledWith({ title: '编辑-找学生' });
+    await form.submit();
+    expect(actionCalls[0].data).toMatchObject({ requestType: 1, tags: ['东南大学', '英语', '线上授课'] });
+  });
+});

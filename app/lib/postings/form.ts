@@ -1,0 +1,247 @@
+// The posting form shared by the find-teacher, find-student and study-room screens: opening in add or edit
+// mode, the checks in their fixed order, and the submit steps one after another.
+import { reactive } from 'vue';
+import type { Services } from '../../services';
+import type { Query } from '../../shell/types';
+import type { RegionChoice } from '../region';
+import { isMobileNumber } from '../phone';
+import { appGeocoder, geohashEncoder, getLocation, searchCoordinates, type GeocoderClient } from '../geo';
+import { assemblePosting } from './assemble';
+import { mapPostingForEdit } from './edit';
+import { createId } from './id';
+import { DEFAULT_PRICE, type PostingFormKind } from './form-kinds';
+import { ownRecords } from './ownership';
+import type { Goods, MemberAddress, PictureEntry } from './types';
+
+export const GOODS_COLLECTION = 'trovex-goods';
+export const ADDRESS_COLLECTION = 'trovex-member-address';
+export const NO_REGION = '请选择地址';
+const BACK_DELAY_MS = 100;
+
+const ADDRESS_FIELDS = [
+  '_id', 'consignee', 'mobile', 'address', 'province_name', 'city_name', 'area_name',
+  'addr_detail', 'is_default', 'addr_source', 'remark', 'longitude', 'latitude',
+] as const;
+
+export function newPosting(kind: PostingFormKind): Goods {
+  return {
+    requestType: kind.requestType,
+    name: '',
+    description: '',
+    desc_mobile: '',
+    cid: '',
+    cids: [],
+    tags: [],
+    shoukeType: [],
+    school: '',
+    price: kind.teaching ? DEFAULT_PRICE : '',
+    img: '',
+    imgs: [],
+    detail_imgs: [],
+    city_name: '',
+    area_name: '',
+    longitude: '',
+    latitude: '',
+    geohash: '',
+    addressId: '',
+    consignee: '',
+    mobile: '',
+    canUsePhoneNo: true,
+    link: '',
+    stock_num: 999,
+    sort: 1,
+    state: '销售中',
+    version: 1,
+    is_delete: 0,
+  };
+}
+
+export function newAddress(): MemberAddress {
+  return {
+    _id: '', consignee: '', mobile: '', address: '', province_name: '', city_name: '', area_name: '',
+    addr_detail: '', is_default: '', addr_source: '录入', remark: '家', longitude: '', latitude: '',
+  };
+}
+
+/** Copies every address field from a loaded record; a field the record lacks becomes empty. */
+function copyAddress(record: Record<string, unknown>): MemberAddress {
+  const address = newAddress();
+  for (const field of ADDRESS_FIELDS) (address as unknown as Record<string, unknown>)[field] = record[field] ?? '';
+  return address;
+}
+
+/** The contact checks, which run before the address gets its id: the first failure's message, or null. */
+export function contactCheck(address: MemberAddress): string | null {
+  if (address.consignee === '') return '请填写昵称';
+  if (!isMobileNumber(address.mobile)) return '请输入正确的手机号码';
+  if (address.address === '') return '请选择地址';
+  return null;
+}
+
+/** The posting checks that follow: the first failure's message, or null. A title of blanks passes. */
+export function postingCheck(kind: PostingFormKind, goods: Goods, selectKemu: readonly number[]): string | null {
+  if (goods.name === '') return '请填写需求标题';
+  if (goods.description === '') return '请填写需求详情';
+  if (kind.teaching && selectKemu.length === 0) return '请选择教学科目';
+  return null;
+}
+
+export interface PostingFormDeps {
+  geocoder?: GeocoderClient;
+}
+
+export function createPostingForm(services: Services, kind: PostingFormKind, deps: PostingFormDeps = {}) {
+  const { ui, table, func, store, shell } = services;
+  const geocoder = deps.geocoder ?? appGeocoder(services);
+
+  const state = reactive({
+    type: 'add' as 'add' | 'edit',
+    goods: newPosting(kind),
+    addrData: newAddress(),
+    addrDefault: false,
+    addrDataId: '',
+    addressName: NO_REGION,
+    selectKemu: [] as number[],
+    selectShoukeType: [] as number[],
+    headImageValue: [] as PictureEntry[],
+    detailImageValue: [] as PictureEntry[],
+    regionPickerVisible: false,
+    submitting: false,
+  });
+
+  const isAdmin = () => store.state.user_role === 'admin';
+
+  async function loadAddress(addressId: string): Promise<void> {
+    const query = addressId ? table[ADDRESS_COLLECTION].where({ _id: addressId }) : table[ADDRESS_COLLECTION].where(ownRecords());
+    const res = await query.tolist({ orderby: 'is_default desc' });
+    const record = res.code === 200 && Array.isArray(res.datas) ? res.datas[0] : undefined;
+    if (!record) return;
+    state.addrData = copyAddress(record);
+    state.addrDefault = record.is_default === '是';
+    state.addressName = `${state.addrData.province_name}-${state.addrData.city_name}-${state.addrData.area_name}`;
+    state.addrDataId = String(record._id ?? '');
+  }
+
+  async function onLoad(query: Query): Promise<void> {
+    state.type = query.type === 'edit' ? 'edit' : 'add';
+    shell.router.setNavigationBarTitle({ title: kind.titles[state.type] });
+    if (state.type !== 'edit') return;
+    const res = await table[GOODS_COLLECTION].where({ _id: query.id ?? '' }).tolist();
+    const record = res.code === 200 && Array.isArray(res.datas) ? res.datas[0] : undefined;
+    if (record) {
+      state.goods = { ...newPosting(kind), ...record };
+      Object.assign(state, mapPostingForEdit(record));
+    }
+    void loadAddress(String(state.goods.addressId ?? '')).catch(() => undefined);
+    ui.msg(res.msg ?? '');
+  }
+
+  function confirmRegion(choice: RegionChoice): void {
+    const [province, city, area] = choice.labelArr;
+    state.addrData.province_name = province;
+    state.addrData.city_name = city;
+    state.addrData.area_name = area;
+    state.addrData.address = choice.label;
+    state.addressName = choice.label;
+  }
+
+  function locate(): Promise<void> {
+    return getLocation({ device: shell.device, ui: shell.ui, geocoder }, state);
+  }
+
+  function setPriceYuan(yuan: number): void {
+    state.goods.price = yuan * 100;
+  }
+
+  function goBackSoon(message: string): void {
+    ui.msg(message);
+    ui.timerout(() => {
+      if (ui.pages().length > 1) shell.router.navigateBack();
+    }, BACK_DELAY_MS);
+  }
+
+  async function saveAddress(): Promise<void> {
+    const addresses = table[ADDRESS_COLLECTION];
+    if (state.type === 'add') {
+      const res = await addresses.add({ ...state.addrData });
+      if (res.code === 200) goBackSoon('添加成功');
+      else ui.msg(res.msg ?? '');
+      return;
+    }
+    if (!state.addrDataId) {
+      ui.msg('当前ID异常，编辑失败');
+      return;
+    }
+    const { _id: _omit, ...fields } = state.addrData;
+    const res = await addresses.update(state.addrDataId, fields);
+    if (res.code === 200) goBackSoon('编辑成功');
+    else ui.msg(res.msg ?? '');
+  }
+
+  async function runSubmit(): Promise<void> {
+    const { goods, addrData } = state;
+    addrData.is_default = state.addrDefault ? '是' : '否';
+    const contactProblem = contactCheck(addrData);
+    if (contactProblem) return ui.msg(contactProblem);
+    if (state.type === 'add' || !addrData._id) addrData._id = createId();
+    const postingProblem = postingCheck(kind, goods, state.selectKemu);
+    if (postingProblem) return ui.msg(postingProblem);
+    // Editing a posting that could not be loaded would have no id to update.
+    if (state.type === 'edit' && !goods._id) return ui.msg('当前ID异常，编辑失败');
+
+    Object.assign(
+      goods,
+      assemblePosting({
+        requestType: kind.requestType,
+        selectKemu: state.selectKemu,
+        selectShoukeType: state.selectShoukeType,
+        school: goods.school ?? '',
+        address: addrData,
+        description: goods.description,
+        headImages: state.headImageValue,
+        detailImages: state.detailImageValue,
+        previousCid: goods.cid ?? '',
+      }),
+    );
+    const found = await searchCoordinates(geocoder, services.geohash ?? geohashEncoder, state.addressName + addrData.addr_detail);
+    if (found) Object.assign(goods, found);
+
+    const action = state.type === 'edit' ? 'goods/updateNewGoods' : 'goods/createNewGoods';
+    const res = await func.trovex.call(action, { ...goods, addressId: addrData._id, consignee: addrData.consignee, mobile: addrData.mobile });
+    // A refused posting must not be followed by the address's success message.
+    if (res.code !== 200) return ui.msg(res.msg ?? '');
+
+    if (state.addrDefault) {
+      await table[ADDRESS_COLLECTION].where(ownRecords({ is_default: '是' })).update({ is_default: '否' });
+    }
+    await saveAddress();
+  }
+
+  async function submit(): Promise<void> {
+    if (state.submitting) return;
+    state.submitting = true;
+    try {
+      await runSubmit();
+    } catch (error) {
+      // No answer from the cloud: the submit ends without a message.
+      console.warn('posting submit ended', (error as Error)?.message ?? error);
+    } finally {
+      state.submitting = false;
+    }
+  }
+
+  return {
+    kind,
+    state,
+    isAdmin,
+    hooks: { onLoad: (query: Query) => void onLoad(query).catch(() => undefined) },
+    load: onLoad,
+    openRegionPicker: () => (state.regionPickerVisible = true),
+    confirmRegion,
+    locate,
+    setPriceYuan,
+    submit,
+  };
+}
+
+export type PostingForm = ReturnType<typeof createPostingForm>;
