@@ -48,6 +48,20 @@ export interface Settings {
   llmRateLimitPerMinute: number;
   /** Longest wait for the outside service, below the app's own 60 s. */
   llmTimeoutMs: number;
+  /** User id of the default contact, the seeded service account (24 lowercase hex digits). */
+  defaultContactId: string;
+  /** Origins allowed to open the IM socket and to frame the IM web app; empty: the server's own origin only. */
+  imAllowedOrigins: string[];
+  /** Scheme and host of the IM web app shown in the app; "" is this server's own origin. */
+  imWebUrl: string;
+  /** Path and hash route of the IM web app's start page, appended to its base address. */
+  imEntryRoute: string;
+}
+
+function contactId(): string {
+  const id = text('DEFAULT_CONTACT_ID', '64b0c0ffee00000000000001');
+  if (!/^[0-9a-f]{24}$/.test(id)) throw new Error(`setting DEFAULT_CONTACT_ID must be 24 lowercase hex digits, got "${id}"`);
+  return id;
 }
 
 function llmMode(): Settings['llmMode'] {
@@ -78,6 +92,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     llmModel: text('LLM_MODEL', ''),
     llmRateLimitPerMinute: int('LLM_RATE_LIMIT_PER_MINUTE', 20),
     llmTimeoutMs: int('LLM_TIMEOUT_MS', 55000),
+    defaultContactId: contactId(),
+    imAllowedOrigins: text('IM_ALLOWED_ORIGINS', '').split(',').map((o) => o.trim()).filter(Boolean),
+    imWebUrl: text('IM_WEB_URL', ''),
+    imEntryRoute: text('IM_ENTRY_ROUTE', '/im/#/'),
     ...overrides,
   };
   return settings;
