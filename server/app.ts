@@ -3,6 +3,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from './settings';
 import { openDatabase } from './db/connection';
 import geoRoutes from './http/geo';
+import { installDocumentStore } from './db';
+import { installAuth } from './auth';
 import './types';
 
 export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
@@ -18,6 +20,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   const sqlite = openDatabase(settings.dataDir);
   app.decorate('sqlite', sqlite);
   app.addHook('onClose', async () => sqlite.close());
+  const documents = await installDocumentStore(app);
+  installAuth(app, documents);
   await app.register(geoRoutes);
 
   return app;

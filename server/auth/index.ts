@@ -1,0 +1,38 @@
+// `app.auth`: who is calling. A request's bearer token leads to its member record, whose role is the
+// caller's role; a missing, unknown or expired token, or a deleted member, is a guest.
+import type { FastifyInstance } from 'fastify';
+import type { SqliteDriver } from '../db/sqlite-driver';
+import { eq } from '../db/store';
+import type { AuthService, Caller } from '../types';
+import { MEMBER_COLLECTION, rolesOf, type MemberRecord } from './member';
+import { TokenStore } from './tokens';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function bearerToken(headers: Record<string, string | string[] | undefined>): string | null {
+  const header = headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return match ? match[1] : null;
+}
+
+export function createAuthService(documents: SqliteDriver, tokenTtlDays: number, now: () => number = Date.now): AuthService {
+  const tokens = new TokenStore(documents, tokenTtlDays * DAY_MS, now);
+  const resolveToken = (token: string | undefined | null): Caller | null => {
+    const uid = tokens.uidOf(token);
+    if (!uid) return null;
+    const [member] = documents.findSync(MEMBER_COLLECTION, { where: eq('_id', uid), limit: 1 }) as MemberRecord[];
+    return member ? { uid, roles: rolesOf(member) } : null;
+  };
+  return {
+    resolveToken,
+    callerFromRequest: (request) => resolveToken(bearerToken(request.headers)),
+    issueToken: (uid) => tokens.issue(uid),
+    revokeTokens: (uid) => tokens.revokeAll(uid),
+  };
+}
+
+/** Decorates `app.auth`; the document store must be installed first. */
+export function installAuth(app: FastifyInstance, documents: SqliteDriver): void {
+  app.decorate('auth', createAuthService(documents, app.settings.tokenTtlDays));
+}

@@ -1,0 +1,328 @@
+// The document store's SQLite driver: one table per collection (`_id` + the JSON record), with the indexed
+// fields as generated columns. Descriptions are compiled to SQL whose only variable parts are bound
+// parameters; field names reach the SQL text only as column names of our own index table.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type Database from 'better-sqlite3';
+import { CloudError } from '../errors';
+import type { CollectionSpec } from './collections';
+import type { AggregateQuery, Changes, DocumentDriver, FindQuery } from './driver';
+import type { Condition, Doc, Order, Scalar, Value } from './query-model';
+
+type Param = string | number | null;
+
+interface Sql {
+  sql: string;
+  params: Param[];
+}
+
+interface TableInfo {
+  table: string;
+  /** Fields that have a generated column. */
+  columns: Set<string>;
+}
+
+export function tableName(collection: string): string {
+  // Collection names are lowercase words joined by "-" (checked), so this mapping is one-to-one.
+  return `doc_${collection.replace(/-/g, '_')}`;
+}
+
+function quote(identifier: string): string {
+  return `"${identifier}"`;
+}
+
+function bind(value: Value): Param {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'object' && value !== null) {
+    throw new Error('unresolved variable in a driver query');
+  }
+  return value;
+}
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export class SqliteDriver implements DocumentDriver {
+  private readonly tables = new Map<string, TableInfo>();
+  private readonly txContext = new AsyncLocalStorage<symbol>();
+  private openTx: { id: symbol; done: Promise<void> } | null = null;
+
+  constructor(private readonly db: Database.Database) {}
+
+  // ---- collections -------------------------------------------------------------------------------
+
+  ensureCollectionSync(spec: CollectionSpec): void {
+    const table = tableName(spec.name);
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS ${quote(table)} (_id TEXT PRIMARY KEY, doc TEXT NOT NULL CHECK (json_valid(doc)))`,
+    );
+    const existing = new Set(
+      (this.db.prepare(`PRAGMA table_xinfo(${quote(table)})`).all() as Array<{ name: string }>).map((c) => c.name),
+    );
+    const columns = new Set<string>();
+    for (const index of spec.indexes) {
+      for (const field of index.fields) {
+        const column = `f_${field}`;
+        if (!existing.has(column)) {
+          this.db.exec(
+            `ALTER TABLE ${quote(table)} ADD COLUMN ${quote(column)} GENERATED ALWAYS AS (json_extract(doc, '$.${field}')) VIRTUAL`,
+          );
+          existing.add(column);
+        }
+        columns.add(field);
+      }
+      const indexName = `ix_${table}__${index.fields.join('__')}`;
+      this.db.exec(
+        `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quote(indexName)} ON ${quote(table)} (${index.fields
+          .map((f) => quote(`f_${f}`))
+          .join(', ')})`,
+      );
+    }
+    this.tables.set(spec.name, { table, columns });
+  }
+
+  async ensureCollection(spec: CollectionSpec): Promise<void> {
+    await this.turn();
+    this.ensureCollectionSync(spec);
+  }
+
+  private info(collection: string): TableInfo {
+    const info = this.tables.get(collection);
+    if (!info) throw new Error(`collection ${collection} used before it was created`);
+    return info;
+  }
+
+  // ---- compiling ---------------------------------------------------------------------------------
+
+  private field(info: TableInfo, path: string): Sql {
+    if (path === '_id') return { sql: '_id', params: [] };
+    if (info.columns.has(path)) return { sql: quote(`f_${path}`), params: [] };
+    return { sql: 'json_extract(doc, ?)', params: [`$.${path}`] };
+  }
+
+  private condition(info: TableInfo, condition: Condition): Sql {
+    if ('and' in condition || 'or' in condition) {
+      const [joiner, parts] = 'and' in condition ? [' AND ', condition.and] : [' OR ', condition.or];
+      const compiled = parts.map((part) => this.condition(info, part));
+      return { sql: `(${compiled.map((c) => c.sql).join(joiner)})`, params: compiled.flatMap((c) => c.params) };
+    }
+    const { sql: x, params: xp } = this.field(info, condition.field);
+    const twice = (sql: string, extra: Param[]): Sql => ({ sql, params: [...xp, ...xp, ...extra] });
+    switch (condition.op) {
+      case 'eq':
+        return condition.value === null
+          ? { sql: `${x} IS NULL`, params: xp }
+          : { sql: `${x} = ?`, params: [...xp, bind(condition.value)] };
+      case 'neq':
+        return { sql: `${x} IS NOT ?`, params: [...xp, bind(condition.value)] };
+      case 'gt':
+      case 'gte':
+      case 'lt':
+      case 'lte': {
+        // Compare only values of the same kind: a number never ranks among texts.
+        const symbol = { gt: '>', gte: '>=', lt: '<', lte: '<=' }[condition.op];
+        const kind = typeof condition.value === 'number' ? `IN ('integer', 'real')` : `= 'text'`;
+        return twice(`(typeof(${x}) ${kind} AND ${x} ${symbol} ?)`, [bind(condition.value)]);
+      }
+      case 'in':
+      case 'nin': {
+        const values = condition.value.filter((v) => v !== null).map(bind);
+        const withNull = values.length !== condition.value.length;
+        const list = values.length ? `${x} IN (${values.map(() => '?').join(', ')})` : '0';
+        const listParams = values.length ? [...xp, ...values] : [];
+        if (condition.op === 'in') {
+          return withNull ? { sql: `(${list} OR ${x} IS NULL)`, params: [...listParams, ...xp] } : { sql: list, params: listParams };
+        }
+        // A missing field is "not in" any list that does not hold null.
+        return withNull
+          ? { sql: `(${x} IS NOT NULL AND NOT ${list})`, params: [...xp, ...listParams] }
+          : { sql: `(${x} IS NULL OR NOT ${list})`, params: [...xp, ...listParams] };
+      }
+      case 'contains':
+        return twice(`(typeof(${x}) = 'text' AND ${x} LIKE ? ESCAPE '\\')`, [likePattern(condition.value)]);
+      case 'has':
+        return {
+          sql: `EXISTS (SELECT 1 FROM json_each(doc, ?) AS e WHERE e.value ${condition.value === null ? 'IS NULL' : '= ?'})`,
+          params: [`$.${condition.field}`, ...(condition.value === null ? [] : [bind(condition.value)])],
+        };
+    }
+  }
+
+  private where(info: TableInfo, where: Condition | undefined): Sql {
+    if (!where) return { sql: '', params: [] };
+    const compiled = this.condition(info, where);
+    return { sql: ` WHERE ${compiled.sql}`, params: compiled.params };
+  }
+
+  private page(orderBy: Sql, skip?: number, limit?: number): Sql {
+    let sql = orderBy.sql;
+    const params = [...orderBy.params];
+    if (limit !== undefined || skip !== undefined) {
+      sql += ' LIMIT ? OFFSET ?';
+      params.push(limit ?? -1, skip ?? 0);
+    }
+    return { sql, params };
+  }
+
+  private orderBy(info: TableInfo, orderBy: Order[] | undefined): Sql {
+    if (!orderBy?.length) return { sql: '', params: [] };
+    const parts = orderBy.map((o) => {
+      const f = this.field(info, o.field);
+      return { sql: `${f.sql} ${o.direction === 'desc' ? 'DESC' : 'ASC'}`, params: f.params };
+    });
+    return { sql: ` ORDER BY ${parts.map((p) => p.sql).join(', ')}`, params: parts.flatMap((p) => p.params) };
+  }
+
+  // ---- reads and writes, synchronous core --------------------------------------------------------
+
+  findSync(collection: string, query: FindQuery): Doc[] {
+    const info = this.info(collection);
+    const where = this.where(info, query.where);
+    const page = this.page(this.orderBy(info, query.orderBy), query.skip, query.limit);
+    const rows = this.db
+      .prepare(`SELECT _id, doc FROM ${quote(info.table)}${where.sql}${page.sql}`)
+      .all(...where.params, ...page.params) as Array<{ _id: string; doc: string }>;
+    return rows.map((row) => ({ _id: row._id, ...JSON.parse(row.doc) }));
+  }
+
+  insertSync(collection: string, doc: Doc): void {
+    const info = this.info(collection);
+    const { _id, ...rest } = doc;
+    try {
+      this.db.prepare(`INSERT INTO ${quote(info.table)} (_id, doc) VALUES (?, ?)`).run(_id, JSON.stringify(rest));
+    } catch (error) {
+      throw duplicateOr(error);
+    }
+  }
+
+  removeSync(collection: string, where: Condition | undefined): number {
+    const info = this.info(collection);
+    const w = this.where(info, where);
+    return this.db.prepare(`DELETE FROM ${quote(info.table)}${w.sql}`).run(...w.params).changes;
+  }
+
+  // ---- the driver interface ----------------------------------------------------------------------
+
+  /** Waits while a transaction of another request is open; calls made inside the transaction go ahead. */
+  private async turn(): Promise<void> {
+    while (this.openTx && this.txContext.getStore() !== this.openTx.id) await this.openTx.done;
+  }
+
+  async find(collection: string, query: FindQuery): Promise<Doc[]> {
+    await this.turn();
+    return this.findSync(collection, query);
+  }
+
+  async count(collection: string, where?: Condition): Promise<number> {
+    await this.turn();
+    const info = this.info(collection);
+    const w = this.where(info, where);
+    const row = this.db.prepare(`SELECT COUNT(*) AS n FROM ${quote(info.table)}${w.sql}`).get(...w.params) as { n: number };
+    return row.n;
+  }
+
+  async aggregate(collection: string, query: AggregateQuery): Promise<Record<string, unknown>[]> {
+    await this.turn();
+    const info = this.info(collection);
+    const names = Object.keys(query.fields);
+    const select: Sql[] = [query.by === null ? { sql: 'NULL', params: [] } : this.field(info, query.by)];
+    for (const name of names) {
+      const acc = query.fields[name];
+      if ('count' in acc) {
+        select.push({ sql: 'COUNT(*)', params: [] });
+      } else {
+        const f = this.field(info, acc.sum);
+        select.push({
+          sql: `COALESCE(SUM(CASE WHEN typeof(${f.sql}) IN ('integer', 'real') THEN ${f.sql} END), 0)`,
+          params: [...f.params, ...f.params],
+        });
+      }
+    }
+    const aliases = ['g', ...names.map((_, i) => `a${i}`)];
+    const columns = select.map((s, i) => `${s.sql} AS ${aliases[i]}`).join(', ');
+    const where = this.where(info, query.where);
+    const alias = (field: string): string => {
+      if (field === '_id') return 'g';
+      const i = names.indexOf(field);
+      if (i < 0) throw new CloudError('INVALID_QUERY', `分组结果没有字段 "${field}"，无法排序`);
+      return `a${i}`;
+    };
+    const order = query.orderBy?.length
+      ? ` ORDER BY ${query.orderBy.map((o) => `${alias(o.field)} ${o.direction === 'desc' ? 'DESC' : 'ASC'}`).join(', ')}`
+      : query.by === null
+        ? ''
+        : ' ORDER BY g ASC';
+    const page = this.page({ sql: order, params: [] }, query.skip, query.limit);
+    const group = query.by === null ? '' : ' GROUP BY g';
+    const rows = this.db
+      .prepare(`SELECT ${columns} FROM ${quote(info.table)}${where.sql}${group}${page.sql}`)
+      .all(...select.flatMap((s) => s.params), ...where.params, ...page.params) as Array<Record<string, Scalar>>;
+    return rows.map((row) => {
+      const out: Record<string, unknown> = { _id: row.g };
+      names.forEach((name, i) => (out[name] = row[`a${i}`]));
+      return out;
+    });
+  }
+
+  async insert(collection: string, doc: Doc): Promise<void> {
+    await this.turn();
+    this.insertSync(collection, doc);
+  }
+
+  async update(collection: string, where: Condition | undefined, changes: Changes): Promise<number> {
+    await this.turn();
+    const info = this.info(collection);
+    const args: string[] = [];
+    const params: Param[] = [];
+    for (const [field, value] of Object.entries(changes.set)) {
+      args.push('?, json(?)');
+      params.push(`$.${field}`, JSON.stringify(value));
+    }
+    for (const [field, amount] of Object.entries(changes.inc ?? {})) {
+      args.push(`?, COALESCE(json_extract(doc, ?), 0) + ?`);
+      params.push(`$.${field}`, `$.${field}`, amount);
+    }
+    if (args.length === 0) return 0;
+    const w = this.where(info, where);
+    try {
+      return this.db
+        .prepare(`UPDATE ${quote(info.table)} SET doc = json_set(doc, ${args.join(', ')})${w.sql}`)
+        .run(...params, ...w.params).changes;
+    } catch (error) {
+      throw duplicateOr(error);
+    }
+  }
+
+  async remove(collection: string, where: Condition | undefined): Promise<number> {
+    await this.turn();
+    return this.removeSync(collection, where);
+  }
+
+  async transaction<T>(work: (tx: DocumentDriver) => Promise<T>): Promise<T> {
+    if (this.openTx && this.txContext.getStore() === this.openTx.id) return work(this);
+    await this.turn();
+    let finish!: () => void;
+    const tx = { id: Symbol('transaction'), done: new Promise<void>((resolve) => (finish = resolve)) };
+    this.openTx = tx;
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await this.txContext.run(tx.id, () => work(this));
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      this.openTx = null;
+      finish();
+    }
+  }
+}
+
+function duplicateOr(error: unknown): unknown {
+  const code = (error as { code?: string }).code;
+  if (code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE') {
+    return new CloudError('DUPLICATE');
+  }
+  return error;
+}

@@ -1,0 +1,88 @@
+// For tests: the real server on a free loopback port with a temporary data directory, and members created
+// straight in the store with a session token, so a test can sign users in without the member actions.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app';
+import { MEMBER_COLLECTION, type MemberRole } from './auth/member';
+import { hashPassword } from './auth/passwords';
+import { newId } from './db/store';
+import type { Settings } from './settings';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** e.g. "http://127.0.0.1:40123" */
+  baseUrl: string;
+  dataDir: string;
+  /** Stops the server; removes the data directory unless it was handed in. */
+  close(): Promise<void>;
+}
+
+/** Starts the whole server. Pass `dataDir` of an earlier server to start again on its data. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  // Test output stays readable: the server logs nothing unless a test asks for it.
+  process.env.LOG_LEVEL ??= 'silent';
+  const ownDir = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vexlo-test-'));
+  const app = await buildServer({ ...overrides, dataDir, port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    baseUrl: `http://127.0.0.1:${port}`,
+    dataDir,
+    async close() {
+      await app.close();
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestMemberOptions {
+  /** 11-digit phone number; a fresh fake one when absent. */
+  phone?: string;
+  role?: MemberRole;
+  nickname?: string;
+  /** Stored hashed; without it the member cannot sign in with a password. */
+  password?: string;
+}
+
+export interface TestMember {
+  uid: string;
+  token: string;
+  tokenExpired: number;
+  phone: string;
+}
+
+let phoneCounter = 0;
+
+function freshPhone(): string {
+  phoneCounter += 1;
+  return `199${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+}
+
+export async function createTestMember(app: FastifyInstance, options: TestMemberOptions = {}): Promise<TestMember> {
+  const uid = newId();
+  const phone = options.phone ?? freshPhone();
+  await app.docs.insert(
+    MEMBER_COLLECTION,
+    {
+      username: phone,
+      ...(options.password !== undefined ? { password_hash: await hashPassword(options.password) } : {}),
+      member_nickname: options.nickname ?? `测试用户${phone.slice(-4)}`,
+      member_headimg: '',
+      member_role: options.role ?? 'student',
+      user_name: `${phone.slice(0, 3)}****${phone.slice(-4)}`,
+    },
+    { id: uid, uid },
+  );
+  const { token, tokenExpired } = app.auth.issueToken(uid);
+  return { uid, token, tokenExpired, phone };
+}
+
+/** Headers of a request made by the member. */
+export function authHeaders(member: { token: string } | null): Record<string, string> {
+  return member ? { authorization: `Bearer ${member.token}` } : {};
+}
