@@ -1,0 +1,232 @@
+// The "关注栏" tab: the followed postings with ticks, counts and deletes; the publish buttons of the role;
+// the user's own postings with edit and remove.
+import { computed, reactive, watch } from 'vue';
+import type { Services } from '@/services';
+import type { DbResult } from '@/cloud/types';
+import { rerunPreLogin } from '@/pages/login/carrier';
+import { postingKinds, isRequestType, type Goods } from '@/lib/postings';
+import { ownRecords } from '@/lib/postings/ownership';
+import { GOODS_COLLECTION } from '@/lib/postings/form';
+import { readFollowEntries, CART_COLLECTION, type FollowRow } from './follow-read';
+
+const OWN_POSTINGS_ROWS = 50;
+
+export interface FollowEntry {
+  _id: string;
+  goods_num: number;
+  last_modify_time: number;
+  goods_id: string;
+  goods: { price?: number | ''; market_price?: number; stock_num?: number; name?: string; name_pw?: string; img?: string; state?: string };
+  goods_sku: { spec?: string };
+  checked: boolean;
+}
+
+export type Role = 'admin' | 'teacher' | 'student';
+
+/** Exactly one role: anything that is neither administrator nor teacher counts as a student. */
+export function roleOf(userRole: unknown): Role {
+  if (userRole === 'admin') return 'admin';
+  if (userRole === 'teacher') return 'teacher';
+  return 'student';
+}
+
+export interface PublishButton {
+  label: string;
+  url: string;
+}
+
+const ROOM: PublishButton = { label: '新建自习室', url: `${postingKinds[0].formRoute}?type=add` };
+const TEACHER: PublishButton = { label: postingKinds[2].label, url: `${postingKinds[2].formRoute}?type=add` };
+const STUDENT: PublishButton = { label: postingKinds[1].label, url: `${postingKinds[1].formRoute}?type=add` };
+
+export function publishButtons(role: Role): PublishButton[] {
+  if (role === 'admin') return [ROOM, TEACHER, STUDENT];
+  if (role === 'teacher') return [ROOM, STUDENT];
+  return [ROOM, TEACHER];
+}
+
+/** Joined rows to entries; a row whose posting no longer exists is dropped. */
+export function toFollowEntries(rows: readonly FollowRow[]): FollowEntry[] {
+  const first = <T>(value: T[] | undefined): T | undefined => (Array.isArray(value) ? value[0] : undefined);
+  const entries: FollowEntry[] = [];
+  for (const row of rows) {
+    const goods = first(row.goods);
+    const goodsId = first(row.goods_id);
+    if (!goods || !goodsId) continue;
+    entries.push({
+      _id: row._id,
+      goods_num: Number(row.goods_num) || 1,
+      last_modify_time: Number(row.last_modify_time) || 0,
+      goods_id: goodsId,
+      goods,
+      goods_sku: first(row.goods_sku) ?? {},
+      checked: false,
+    });
+  }
+  return entries;
+}
+
+/** What an entry's card shows besides its texts. */
+export function entryView(entry: FollowEntry) {
+  const stock = Number(entry.goods.stock_num) || 0;
+  return {
+    tickable: stock > 0 && stock >= entry.goods_num,
+    lowStock: stock < 10 || stock < entry.goods_num,
+    stepperMax: stock > 0 ? stock : 1,
+    stepperDisabled: entry.goods_num >= stock,
+    spec: entry.goods_sku.spec || '\u00a0\u00a0',
+    price: Number(entry.goods.price || 0) / 100,
+    marketPrice: Number(entry.goods.market_price) > 0 ? Number(entry.goods.market_price) / 100 : null,
+  };
+}
+
+/** The price line of an own posting: yuan, none for a study room. */
+export function postingPrice(goods: Pick<Goods, 'requestType' | 'price'>): number | null {
+  if (goods.requestType === 0 || goods.price === '' || goods.price === undefined) return null;
+  return Number(goods.price) / 100;
+}
+
+export interface CartScreenDeps {
+  readFollow?: () => Promise<DbResult<FollowRow>>;
+}
+
+export function createCartScreen(services: Services, deps: CartScreenDeps = {}) {
+  const { store, ui, table, func, shell } = services;
+  const readFollow = deps.readFollow ?? (() => readFollowEntries(services.db));
+
+  const state = reactive({
+    cartDatas: [] as FollowEntry[],
+    goodsInfos: [] as Goods[],
+    empty: false,
+    allChecked: false,
+    addCart: false,
+  });
+  const role = computed(() => roleOf(store.state.user_role));
+  const buttons = computed(() => publishButtons(role.value));
+  const islogin = computed(() => store.state.islogin);
+
+  function recomputeTicks(): void {
+    state.empty = state.cartDatas.length === 0;
+    state.allChecked = !state.empty && state.cartDatas.every((entry) => entry.checked);
+  }
+
+  async function loadOwnPostings(): Promise<void> {
+    const res = await table[GOODS_COLLECTION].where(ownRecords()).tolist({ rows: OWN_POSTINGS_ROWS, orderby: 'last_modify_time desc' });
+    if (res.code === 200 && Array.isArray(res.datas)) state.goodsInfos = res.datas;
+    ui.msg(res.msg ?? '');
+  }
+
+  async function loadFollowList(): Promise<void> {
+    const res = await readFollow();
+    if (res.errCode !== 0) return;
+    state.cartDatas = toFollowEntries(res.data);
+    recomputeTicks();
+  }
+
+  /** Both lists at once; `done` runs when the follow list's read has ended, however it ended. */
+  function loadData(done?: () => void): Promise<void> {
+    const own = loadOwnPostings().catch((error) => console.warn('own postings unavailable', error));
+    const follow = loadFollowList()
+      .catch((error) => console.warn('follow list unavailable', error))
+      .finally(() => done?.());
+    return Promise.all([own, follow]).then(() => undefined);
+  }
+
+  function signIn(): void {
+    if (!store.state.isPreLoginSucess) rerunPreLogin(services);
+    ui.tologin();
+  }
+
+  async function confirm(content: string): Promise<boolean> {
+    const answer = await shell.ui.showModal({ title: '提示', content });
+    return answer.confirm;
+  }
+
+  const onAddCart = (payload: unknown) => {
+    state.addCart = Boolean(payload);
+  };
+  // A sign-in brings a new token: the lists are the new user's.
+  watch(
+    () => store.state.token,
+    () => {
+      if (store.state.islogin) void loadData();
+    },
+  );
+
+  return {
+    state,
+    role,
+    buttons,
+    islogin,
+    loadData,
+    hooks: {
+      onLoad(): void {
+        if (store.state.islogin) void loadData();
+        shell.events.on('addCart', onAddCart);
+      },
+      onShow(): void {
+        if (store.state.islogin && state.addCart) {
+          void loadData();
+          state.addCart = false;
+        }
+      },
+      onUnload(): void {
+        shell.events.off('addCart', onAddCart);
+      },
+      onPullDownRefresh(): void {
+        if (store.state.islogin) void loadData(() => shell.router.stopPullDownRefresh());
+        else shell.router.stopPullDownRefresh();
+      },
+    },
+    signIn,
+    publish(button: PublishButton): void {
+      if (store.state.islogin) shell.router.navigateTo({ url: button.url });
+      else signIn();
+    },
+    openGoods(id: string): void {
+      ui.togoods({ id });
+    },
+    editPosting(goods: Goods): void {
+      if (!isRequestType(goods.requestType) || !goods._id) return;
+      shell.router.navigateTo({ url: `${postingKinds[goods.requestType].formRoute}?type=edit&id=${encodeURIComponent(goods._id)}` });
+    },
+    async removePosting(goods: Goods): Promise<void> {
+      if (!(await confirm('删除需求'))) return;
+      await func.trovex.call('goods/deleteGoods', { _id: goods._id }).catch(() => undefined);
+      await loadData();
+    },
+    async deleteEntry(entry: FollowEntry): Promise<void> {
+      if (!(await confirm('删除购物车'))) return;
+      const res = await table[CART_COLLECTION].where(ownRecords()).remove(entry._id);
+      if (res.code === 200) await loadData();
+    },
+    async clearAll(): Promise<void> {
+      if (!(await confirm('清空购物车'))) return;
+      const res = await table[CART_COLLECTION].where(ownRecords()).remove();
+      if (res.code !== 200) return ui.msg(res.msg ?? '');
+      state.cartDatas = [];
+      recomputeTicks();
+    },
+    async changeCount(index: number, value: number): Promise<void> {
+      const entry = state.cartDatas[index];
+      if (!entry) return;
+      const res = await table[CART_COLLECTION].update(entry._id, { goods_num: value });
+      if (res.code !== 200) return ui.msg(res.msg ?? '');
+      entry.goods_num = value;
+      recomputeTicks();
+    },
+    toggle(index: number): void {
+      const entry = state.cartDatas[index];
+      if (!entry) return;
+      entry.checked = !entry.checked;
+      recomputeTicks();
+    },
+    toggleAll(): void {
+      const next = !state.allChecked;
+      for (const entry of state.cartDatas) entry.checked = next;
+      state.allChecked = next;
+    },
+  };
+}
+
+export type CartScreen = ReturnType<typeof createCartScreen>;
