@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, createTestMember, type TestServer } from '../../test-helpers';
+import type { Caller } from '../../types';
+import { createNewGoods, deleteGoods, updateNewGoods, GOODS_COLLECTION } from './goods-write';
+
+let server: TestServer;
+let owner: Caller;
+let other: Caller;
+let admin: Caller;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const caller = async (role: 'student' | 'teacher' | 'admin'): Promise<Caller> => ({ uid: (await createTestMember(server.app, { role })).uid, roles: [role] });
+  owner = await caller('student');
+  other = await caller('teacher');
+  admin = await caller('admin');
+});
+
+afterAll(async () => server?.close());
+
+function posting(over: Record<string, unknown> = {}) {
+  return {
+    requestType: 2,
+    name: '找数学老师',
+    description: '每周两次',
+    desc_mobile: '<script>alert(1)</script>',
+    cid: 10003,
+    cids: [10003],
+    tags: ['数学'],
+    shoukeType: ['线下授课'],
+    school: '',
+    price: 12000,
+    img: '/files/goods_pic/a.png',
+    imgs: [{ url: '/files/goods_pic/a.png', extra: 'dropped' }],
+    detail_imgs: [{ url: '/files/goods_pic/b.png' }],
+    city_name: '南京市',
+    area_name: '鼓楼区',
+    longitude: 118.7969,
+    latitude: 32.0603,
+    geohash: 'zzzzz',
+    addressId: 'a'.repeat(24),
+    consignee: '小明',
+    mobile: '13912345678',
+    canUsePhoneNo: true,
+    link: 'https://link.example/1',
+    is_delete: 0,
+    ...over,
+  };
+}
+
+async function stored(id: string) {
+  return server.app.docs.findById<Record<string, any>>(GOODS_COLLECTION, id);
+}
+
+async function create(caller: Caller, over: Record<string, unknown> = {}): Promise<string> {
+  const answer = await createNewGoods(server.app.docs, caller, posting(over));
+  expect(answer.code).toBe(0);
+  return (answer.datas as { _id: string })._id;
+}
+
+describe('goods/createNewGoods', () => {
+  it('assigns what only the server decides, whatever the client sent', async () => {
+    const id = await create(owner, {
+      _id: 'f'.repeat(24), create_uid: other.uid, state: '已下架', stock_num: 1, sort: 99, version: 7, create_time: 1, last_modify_time: 1, market_price: 1,
+    });
+    const record = await stored(id);
+    expect(id).not.toBe('f'.repeat(24));
+    expect(record).toMatchObject({ create_uid: owner.uid, state: '销售中', stock_num: 999, sort: 1, version: 1, requestType: 2 });
+    expect(record!.create_time).toBeGreaterThan(1);
+    expect(record).not.toHaveProperty('market_price');
+    expect(record!.imgs).toEqual([{ url: '/files/goods_pic/a.png' }]);
+    expect(record!.geohash).toBe('wtsqr');
+  });
+
+  it('rebuilds the detail page with the description escaped', async () => {
+    const id = await create(owner, { description: '<script>alert("x")</script>\n第二行' });
+    const { desc_mobile } = (await stored(id))!;
+    expect(desc_mobile).not.toContain('<script');
+    expect(desc_mobile).toContain('&lt;script&gt;alert("x")&lt;/script&gt;<br/>第二行');
+    expect(desc_mobile).toContain('<img style="max-width:100%;display:block;" src="/files/goods_pic/b.png"/>');
+  });
+
+  it('keeps a link only from an administrator', async () => {
+    expect((await stored(await create(owner)))!.link).toBe('');
+    expect((await stored(await create(admin)))!.link).toBe('https://link.example/1');
+  });
+
+  it('stores a study room without price under 10001 and without coordinates', async () => {
+    const id = await create(owner, { requestType: 0, cids: [10001], shoukeType: ['线上授课'], price: '', longitude: '', latitude: '' });
+    expect(await stored(id)).toMatchObject({ cid: 10001, price: '', shoukeType: [], geohash: '', longitude: '' });
+  });
+
+  it.each([
+    { name: 'a guest', caller: null, over: {}, code: 401 },
+    { name: 'an unknown kind', over: { requestType: 3 } },
+    { name: 'an empty title', over: { name: '' } },
+    { name: 'an over-long description', over: { description: 'x'.repeat(1001) } },
+    { name: 'a price out of range', over: { price: 60000 } },
+    { name: 'a price off the slider', over: { price: 12345 } },
+    { name: 'a study room with a price', over: { requestType: 0, cids: [10001], price: 10000 } },
+    { name: 'no subject', over: { cids: [] } },
+    { name: 'an unknown subject', over: { cids: [99999] } },
+    { name: 'an unknown mode', over: { shoukeType: ['面授'] } },
+    { name: 'four pictures', over: { imgs: Array.from({ length: 4 }, () => ({ url: '/files/goods_pic/a.png' })) } },
+    { name: 'a script address as picture', over: { detail_imgs: [{ url: 'javascript:alert(1)' }] } },
+    { name: 'a quote in a picture address', over: { detail_imgs: [{ url: '/files/a.png" onerror="x' }] } },
+    { name: 'a bad mobile number', over: { mobile: '12345678901' } },
+    { name: 'no address id', over: { addressId: '' } },
+    { name: 'latitude out of range', over: { latitude: 91 } },
+    { name: 'a text as tag list', over: { tags: 'x' } },
+  ])('refuses $name and stores nothing', async ({ caller, over, code }) => {
+    const before = await server.app.docs.count(GOODS_COLLECTION);
+    const answer = await createNewGoods(server.app.docs, caller === null ? null : owner, posting(over));
+    expect(answer.code).toBe(code ?? 400);
+    expect(answer.msg).toMatch(/[\u4e00-\u9fa5]/);
+    expect(await server.app.docs.count(GOODS_COLLECTION)).toBe(before);
+  });
+});
+
+describe('goods/updateNewGoods and goods/deleteGoods', () => {
+  it('the owner edits; server fields and a non-administrator link stay', async () => {
+    const id = await create(admin);
+    await server.app.docs.update(GOODS_COLLECTION, id, { create_uid: owner.uid, stock_num: 5 });
+    const answer = await updateNewGoods(server.app.docs, owner, posting({ _id: id, name: '新标题', link: 'https://evil.example', stock_num: 999, state: 'x', create_uid: other.uid }));
+    expect(answer.code).toBe(0);
+    expect(await stored(id)).toMatchObject({ name: '新标题', link: 'https://link.example/1', stock_num: 5, state: '销售中', create_uid: owner.uid });
+  });
+
+  it('another user can neither update nor delete', async () => {
+    const id = await create(owner);
+    expect((await updateNewGoods(server.app.docs, other, posting({ _id: id, name: '改掉' }))).code).toBe(403);
+    expect((await deleteGoods(server.app.docs, other, { _id: id })).code).toBe(403);
+    expect((await stored(id))!.name).toBe('找数学老师');
+  });
+
+  it('an administrator may update and delete any posting', async () => {
+    const id = await create(owner);
+    expect((await updateNewGoods(server.app.docs, admin, posting({ _id: id, link: 'https://ok.example' }))).code).toBe(0);
+    expect((await stored(id))!.link).toBe('https://ok.example');
+    expect((await deleteGoods(server.app.docs, admin, { _id: id })).code).toBe(0);
+    expect(await stored(id)).toBeNull();
+  });
+
+  it('the owner deletes: the posting leaves the owner list', async () => {
+    const id = await create(owner);
+    expect((await deleteGoods(server.app.docs, owner, { _id: id })).code).toBe(0);
+    const mine = await server.app.docs.find(GOODS_COLLECTION, { field: 'create_uid', op: 'eq', value: owner.uid });
+    expect(mine.map((g) => g._id)).not.toContain(id);
+  });
+
+  it.each([
+    { name: 'a missing id', data: {}, code: 400 },
+    { name: 'an unknown id', data: { _id: '0'.repeat(24) }, code: 404 },
+    { name: 'a guest', data: { _id: '0'.repeat(24) }, guest: true, code: 401 },
+  ])('refuses $name', async ({ data, code, guest }) => {
+    const caller = guest ? null : owner;
+    expect((await deleteGoods(server.app.docs, caller, data)).code).toBe(code);
+    expect((await updateNewGoods(server.app.docs, caller, posting(data))).code).toBe(code);
+  });
+
+  it('an invalid edit changes nothing', async () => {
+    const id = await create(owner);
+    expect((await updateNewGoods(server.app.docs, owner, posting({ _id: id, price: 1 }))).code).toBe(400);
+    expect((await stored(id))!.price).toBe(12000);
+  });
+});
