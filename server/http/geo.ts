@@ -44,7 +44,7 @@ export function upstreamQuery(query: GeoQuery): URLSearchParams | null {
 }
 
 /** Fixed one-minute windows per caller; old windows are dropped as they end. */
-function createLimiter() {
+export function createLimiter() {
   const windows = new Map<string, { start: number; count: number }>();
   return (key: string, limit: number, now = Date.now()): boolean => {
     const current = windows.get(key);
