@@ -30,6 +30,8 @@ export const STORAGE_KEYS = {
   rich_text: '__rich_text',
   /** True once the privacy dialog was accepted. */
   privacy_accepted: 'hasAcceptedPrivacyPolicy',
+  /** The search screen's history, newest first. */
+  search_history: 'search_history',
 } as const;
 
 export const DEFAULT_ROLE = 'student';
