@@ -5,6 +5,7 @@ import { openDatabase } from './db/connection';
 import geoRoutes from './http/geo';
 import { installDocumentStore } from './db';
 import { installAuth } from './auth';
+import cloudRoutes from './http/cloud';
 import './types';
 
 export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
@@ -22,6 +23,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   app.addHook('onClose', async () => sqlite.close());
   const documents = await installDocumentStore(app);
   installAuth(app, documents);
+  await app.register(cloudRoutes);
   await app.register(geoRoutes);
 
   return app;

@@ -1,0 +1,34 @@
+// The `trovex` cloud function: routes the request's `action` ("area/verb") to one handler of the table.
+// Every outcome is a `result` with a code: unknown actions, malformed requests, refusals and faults alike.
+import type { FastifyInstance } from 'fastify';
+import { toActionError } from '../../errors';
+import type { Caller } from '../../types';
+import type { CloudFunction } from '../types';
+import { refuse, type ActionAnswer, type ActionTable } from './action';
+
+const ACTION_PATH = /^[A-Za-z][A-Za-z0-9]*(\/[A-Za-z][A-Za-z0-9]*)+$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function run(table: ActionTable, event: unknown, caller: Caller | null, app: FastifyInstance): Promise<ActionAnswer> {
+  if (!isRecord(event) || typeof event.action !== 'string') return refuse('INVALID_DATA', '请求缺少操作名称');
+  const { action } = event;
+  if (!ACTION_PATH.test(action) || !Object.hasOwn(table, action)) {
+    return refuse('UNKNOWN_ACTION', `未知的操作：${action.slice(0, 64)}`);
+  }
+  try {
+    return await table[action]({ data: event.data ?? '', caller, app });
+  } catch (error) {
+    const refusal = toActionError(error);
+    if (refusal) return { code: refusal.code, msg: refusal.message };
+    // Only the action's name is logged: the data may hold passwords or phone numbers.
+    app.log.error({ err: error, action }, 'trovex action failed');
+    return refuse('INTERNAL');
+  }
+}
+
+export function createTrovexFunction(table: ActionTable): CloudFunction {
+  return ({ event, caller, app }) => run(table, event, caller, app);
+}

@@ -1,0 +1,12 @@
+// A cloud function: gets the request body as its event and answers the `result` of {result}.
+import type { FastifyInstance } from 'fastify';
+import type { Caller } from '../types';
+
+export interface CloudFunctionContext {
+  /** The parsed JSON body of the call. */
+  event: unknown;
+  caller: Caller | null;
+  app: FastifyInstance;
+}
+
+export type CloudFunction = (context: CloudFunctionContext) => Promise<unknown>;

@@ -1,0 +1,26 @@
+// The cloud's API for the app: POST /cloud/functions/:name runs a cloud function with the caller of the
+// bearer token and answers {result}; POST /cloud/db runs a query description under the access rules.
+import type { FastifyInstance } from 'fastify';
+import { CloudError } from '../errors';
+import { createCloudFunctions, type CloudFunctionOptions } from '../functions';
+import { useCloudErrors } from './cloud-errors';
+
+function requireJsonRecord(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new CloudError('INVALID_REQUEST', '请求体必须是 JSON 对象');
+  }
+  return body as Record<string, unknown>;
+}
+
+export default async function cloudRoutes(app: FastifyInstance, options: CloudFunctionOptions): Promise<void> {
+  const functions = createCloudFunctions(options);
+  useCloudErrors(app);
+
+  app.post<{ Params: { name: string } }>('/cloud/functions/:name', async (request) => {
+    const run = functions.get(request.params.name);
+    if (!run) throw new CloudError('FUNCTION_NOT_FOUND', `云函数不存在：${request.params.name.slice(0, 64)}`);
+    const event = requireJsonRecord(request.body);
+    const caller = app.auth.callerFromRequest(request);
+    return { result: await run({ event, caller, app }) };
+  });
+}
