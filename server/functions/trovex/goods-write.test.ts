@@ -49,7 +49,7 @@ function posting(over: Record<string, unknown> = {}) {
 }
 
 async function stored(id: string) {
-  return server.app.docs.findById<Record<string, any>>(GOODS_COLLECTION, id);
+  return server.app.docs.findById<Record<string, any> & { _id: string }>(GOODS_COLLECTION, id);
 }
 
 async function create(caller: Caller, over: Record<string, unknown> = {}): Promise<string> {

@@ -2,11 +2,14 @@
 // owner or an administrator may change or remove a posting.
 import type { Caller } from '../../types';
 import type { DocStore } from '../../db/store';
+import type { Doc } from '../../db/query-model';
 import type { Goods } from '../../../app/lib/postings/types';
 import { editedPosting, newPosting, PostingInputError, readPostingFields } from './goods-posting';
 
 export const GOODS_COLLECTION = 'trovex-goods';
 const RECORD_ID = /^[0-9a-f]{24}$/;
+
+type StoredGoods = Goods & Doc;
 
 export interface ActionAnswer {
   code: number;
@@ -25,10 +28,10 @@ function postingId(data: unknown): string | null {
 }
 
 /** The stored posting the caller may change, or the refusal to answer. */
-async function ownedPosting(docs: DocStore, caller: Caller, data: unknown): Promise<Goods & { _id: string } | ActionAnswer> {
+async function ownedPosting(docs: DocStore, caller: Caller, data: unknown): Promise<StoredGoods | ActionAnswer> {
   const id = postingId(data);
   if (!id) return refused(400, '需求ID无效');
-  const stored = await docs.findById<Goods & { _id: string }>(GOODS_COLLECTION, id);
+  const stored = await docs.findById<StoredGoods>(GOODS_COLLECTION, id);
   if (!stored) return refused(404, '需求不存在或已删除');
   if (stored.create_uid !== caller.uid && !isAdmin(caller)) return refused(403, '无权操作该需求');
   return stored;
@@ -58,9 +61,9 @@ export async function updateNewGoods(docs: DocStore, caller: Caller | null, data
   const fields = readFields(data);
   if ('code' in fields) return fields;
   // The store stamps the change time itself.
-  const { _id, last_modify_time: _previous, ...changes } = editedPosting(stored, fields, isAdmin(caller));
-  await docs.update(GOODS_COLLECTION, _id, changes);
-  return ok({ _id }, '编辑成功');
+  const { _id: _same, last_modify_time: _previous, ...changes } = editedPosting(stored, fields, isAdmin(caller));
+  await docs.update(GOODS_COLLECTION, stored._id, changes);
+  return ok({ _id: stored._id }, '编辑成功');
 }
 
 export async function deleteGoods(docs: DocStore, caller: Caller | null, data: unknown): Promise<ActionAnswer> {

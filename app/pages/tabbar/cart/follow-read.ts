@@ -2,7 +2,6 @@
 import type { Services } from '@/services';
 import type { DbResult } from '@/cloud/types';
 import { CALLER_UID } from '@/lib/postings/ownership';
-import { GOODS_COLLECTION } from '@/lib/postings/form';
 
 export const CART_COLLECTION = 'trovex-goods-cart';
 export const SKU_COLLECTION = 'trovex-goods-sku';
