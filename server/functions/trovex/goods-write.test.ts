@@ -1,20 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, createTestMember, type TestServer } from '../../test-helpers';
-import type { Caller } from '../../types';
-import { createNewGoods, deleteGoods, updateNewGoods, GOODS_COLLECTION } from './goods-write';
+import { authHeaders, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
+import { GOODS_COLLECTION } from './goods-write';
 
 let server: TestServer;
-let owner: Caller;
-let other: Caller;
-let admin: Caller;
+let owner: TestMember;
+let other: TestMember;
+let admin: TestMember;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const caller = async (role: 'student' | 'teacher' | 'admin'): Promise<Caller> => ({ uid: (await createTestMember(server.app, { role })).uid, roles: [role] });
-  owner = await caller('student');
-  other = await caller('teacher');
-  admin = await caller('admin');
+  owner = await createTestMember(server.app, { role: 'student' });
+  other = await createTestMember(server.app, { role: 'teacher' });
+  admin = await createTestMember(server.app, { role: 'admin' });
 });
+
+/** Calls a trovex action over HTTP as the member (a guest for null); resolves with the action's result. */
+async function trovex(action: string, member: TestMember | null, data: unknown): Promise<{ code: number; msg: string; datas?: any }> {
+  const response = await fetch(`${server.baseUrl}/cloud/functions/trovex`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...authHeaders(member) },
+    body: JSON.stringify({ action, data }),
+  });
+  return (await response.json()).result;
+}
+const createNewGoods = (member: TestMember | null, data: unknown) => trovex('goods/createNewGoods', member, data);
+const updateNewGoods = (member: TestMember | null, data: unknown) => trovex('goods/updateNewGoods', member, data);
+const deleteGoods = (member: TestMember | null, data: unknown) => trovex('goods/deleteGoods', member, data);
 
 afterAll(async () => server?.close());
 
@@ -52,10 +63,10 @@ async function stored(id: string) {
   return server.app.docs.findById<Record<string, any> & { _id: string }>(GOODS_COLLECTION, id);
 }
 
-async function create(caller: Caller, over: Record<string, unknown> = {}): Promise<string> {
-  const answer = await createNewGoods(server.app.docs, caller, posting(over));
+async function create(caller: TestMember, over: Record<string, unknown> = {}): Promise<string> {
+  const answer = await createNewGoods(caller, posting(over));
   expect(answer.code).toBe(0);
-  return (answer.datas as { _id: string })._id;
+  return answer.datas._id;
 }
 
 describe('goods/createNewGoods', () => {
@@ -110,7 +121,7 @@ describe('goods/createNewGoods', () => {
     { name: 'a text as tag list', over: { tags: 'x' } },
   ])('refuses $name and stores nothing', async ({ caller, over, code }) => {
     const before = await server.app.docs.count(GOODS_COLLECTION);
-    const answer = await createNewGoods(server.app.docs, caller === null ? null : owner, posting(over));
+    const answer = await createNewGoods(caller === null ? null : owner, posting(over));
     expect(answer.code).toBe(code ?? 400);
     expect(answer.msg).toMatch(/[\u4e00-\u9fa5]/);
     expect(await server.app.docs.count(GOODS_COLLECTION)).toBe(before);
@@ -121,29 +132,29 @@ describe('goods/updateNewGoods and goods/deleteGoods', () => {
   it('the owner edits; server fields and a non-administrator link stay', async () => {
     const id = await create(admin);
     await server.app.docs.update(GOODS_COLLECTION, id, { create_uid: owner.uid, stock_num: 5 });
-    const answer = await updateNewGoods(server.app.docs, owner, posting({ _id: id, name: '新标题', link: 'https://evil.example', stock_num: 999, state: 'x', create_uid: other.uid }));
+    const answer = await updateNewGoods(owner, posting({ _id: id, name: '新标题', link: 'https://evil.example', stock_num: 999, state: 'x', create_uid: other.uid }));
     expect(answer.code).toBe(0);
     expect(await stored(id)).toMatchObject({ name: '新标题', link: 'https://link.example/1', stock_num: 5, state: '销售中', create_uid: owner.uid });
   });
 
   it('another user can neither update nor delete', async () => {
     const id = await create(owner);
-    expect((await updateNewGoods(server.app.docs, other, posting({ _id: id, name: '改掉' }))).code).toBe(403);
-    expect((await deleteGoods(server.app.docs, other, { _id: id })).code).toBe(403);
+    expect((await updateNewGoods(other, posting({ _id: id, name: '改掉' }))).code).toBe(403);
+    expect((await deleteGoods(other, { _id: id })).code).toBe(403);
     expect((await stored(id))!.name).toBe('找数学老师');
   });
 
   it('an administrator may update and delete any posting', async () => {
     const id = await create(owner);
-    expect((await updateNewGoods(server.app.docs, admin, posting({ _id: id, link: 'https://ok.example' }))).code).toBe(0);
+    expect((await updateNewGoods(admin, posting({ _id: id, link: 'https://ok.example' }))).code).toBe(0);
     expect((await stored(id))!.link).toBe('https://ok.example');
-    expect((await deleteGoods(server.app.docs, admin, { _id: id })).code).toBe(0);
+    expect((await deleteGoods(admin, { _id: id })).code).toBe(0);
     expect(await stored(id)).toBeNull();
   });
 
   it('the owner deletes: the posting leaves the owner list', async () => {
     const id = await create(owner);
-    expect((await deleteGoods(server.app.docs, owner, { _id: id })).code).toBe(0);
+    expect((await deleteGoods(owner, { _id: id })).code).toBe(0);
     const mine = await server.app.docs.find(GOODS_COLLECTION, { field: 'create_uid', op: 'eq', value: owner.uid });
     expect(mine.map((g) => g._id)).not.toContain(id);
   });
@@ -154,13 +165,13 @@ describe('goods/updateNewGoods and goods/deleteGoods', () => {
     { name: 'a guest', data: { _id: '0'.repeat(24) }, guest: true, code: 401 },
   ])('refuses $name', async ({ data, code, guest }) => {
     const caller = guest ? null : owner;
-    expect((await deleteGoods(server.app.docs, caller, data)).code).toBe(code);
-    expect((await updateNewGoods(server.app.docs, caller, posting(data))).code).toBe(code);
+    expect((await deleteGoods(caller, data)).code).toBe(code);
+    expect((await updateNewGoods(caller, posting(data))).code).toBe(code);
   });
 
   it('an invalid edit changes nothing', async () => {
     const id = await create(owner);
-    expect((await updateNewGoods(server.app.docs, owner, posting({ _id: id, price: 1 }))).code).toBe(400);
+    expect((await updateNewGoods(owner, posting({ _id: id, price: 1 }))).code).toBe(400);
     expect((await stored(id))!.price).toBe(12000);
   });
 });
