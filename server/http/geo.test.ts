@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import { startStubGeocoder, type StubGeocoder } from '../../e2e/stubs/geocoder';
 import { upstreamQuery } from './geo';
+import { authHeaders, createTestMember } from '../test-helpers';
 
 const key = '0123456789abcdef0123456789abcdef';
 let stub: StubGeocoder;
@@ -102,5 +103,15 @@ describe('geocoder proxy', () => {
     for (let i = 0; i < 12; i++) codes.push((await app.inject(geocoderPath({ ds: '{"keyWord":"a"}' }))).statusCode);
     expect(codes.slice(0, 10).every((code) => code === 200)).toBe(true);
     expect(codes.slice(10)).toEqual([429, 429]);
+  });
+
+  it('a signed-in user is not held to the guest limit', async () => {
+    const app = await server();
+    const member = await createTestMember(app);
+    const codes: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      codes.push((await app.inject({ url: geocoderPath({ ds: '{"keyWord":"a"}' }), headers: authHeaders(member) })).statusCode);
+    }
+    expect(codes.every((code) => code === 200)).toBe(true);
   });
 });
