@@ -3,8 +3,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from './settings';
 import { openDatabase } from './db/connection';
 import geoRoutes from './http/geo';
+import llmGateway from '../llm/gateway';
 import { installDocumentStore } from './db';
 import { installAuth } from './auth';
+import imServer from '../im/server/plugin';
 import cloudRoutes from './http/cloud';
 import './types';
 
@@ -25,6 +27,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   installAuth(app, documents);
   await app.register(cloudRoutes);
   await app.register(geoRoutes);
+  await app.register(imServer);
+  await app.register(llmGateway, { prefix: '/llm' });
 
   return app;
 }

@@ -59,7 +59,6 @@ const SAFE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 /** A link or picture address, or null when it could run code or leave the allowed schemes. */
 export function safeUrl(raw: string, kind: 'href' | 'src'): string | null {
   // Browsers ignore control characters and blanks inside a scheme ("java\nscript:"): so does the check.
-  // eslint-disable-next-line no-control-regex
   const compact = raw.replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
   if (!compact) return null;
   if (compact.startsWith('#')) return kind === 'href' ? raw.trim() : null;

@@ -1,0 +1,126 @@
+// "/llm": the tutor's three exchanges for signed-in users. Conversation and request ids are our own;
+// the answer comes from the hosted service (forward), from a chat API (builtin), or, with neither set,
+// is one event saying so. Keys stay here: never logged, never in a reply.
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX, REQUEST_ID_PATH, streamLine } from '../app/lib/llm/protocol';
+import { createLimiter } from '../server/http/geo';
+import type { Caller } from '../server/types';
+import { chatCompletion, chatMessages, CONTEXT_TURNS } from './chat-api';
+import { hostedAnswer } from './hosted';
+import { tutorMode } from './mode';
+import { relayStream } from './pass-through';
+import { pictureDataUrl } from './picture';
+import { parseQuestion, type Question } from './question';
+import { openTutorStore, type PendingQuestion } from './store';
+
+export const NOT_CONFIGURED_TEXT = 'Vexlo老师还没有配置好，暂时不能回答问题，请稍后再试。';
+export const UNAVAILABLE_TEXT = 'Vexlo老师暂时无法回答，请稍后再试。';
+export const PICTURE_UNREADABLE_TEXT = '图片读取失败，请重新上传图片后再提问。';
+
+const QUESTION_BODY_LIMIT = 32 * 1024;
+
+function refuse(reply: FastifyReply, status: number, msg: string) {
+  return reply.code(status).send({ code: status, msg });
+}
+
+export default async function llmGateway(app: FastifyInstance): Promise<void> {
+  const settings = app.settings;
+  const mode = tutorMode(settings);
+  const store = openTutorStore(app.sqlite);
+  const allow = createLimiter();
+  app.log.info({ mode }, 'tutor gateway ready');
+
+  // The answer exchange declares an event-stream body that carries nothing.
+  app.addContentTypeParser('text/event-stream', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) => done(null, undefined));
+
+  /** The signed-in caller within their rate, or null after refusing the request. */
+  function admit(request: FastifyRequest, reply: FastifyReply, counted: boolean): Caller | null {
+    const caller = app.hasDecorator('auth') ? app.auth.callerFromRequest(request) : null;
+    if (!caller) {
+      void refuse(reply, 401, '请先登录');
+      return null;
+    }
+    if (counted && !allow(`llm:${caller.uid}`, settings.llmRateLimitPerMinute)) {
+      void refuse(reply, 429, '提问太频繁，请稍后再试');
+      return null;
+    }
+    return caller;
+  }
+
+  app.post(`${API_PREFIX}/application/:appId/conversation`, async (request, reply) => {
+    const caller = admit(request, reply, true);
+    if (!caller) return reply;
+    return { code: 0, msg: 'success', data: { conversation_id: store.createConversation(caller.uid) } };
+  });
+
+  app.post(REQUEST_ID_PATH, { bodyLimit: QUESTION_BODY_LIMIT }, async (request, reply) => {
+    const caller = admit(request, reply, true);
+    if (!caller) return reply;
+    const question = parseQuestion(request.body);
+    if ('error' in question) return refuse(reply, 400, question.error);
+    if (question.conversationId && store.claimConversation(caller.uid, question.conversationId) === 'foreign') {
+      return refuse(reply, 403, '没有访问权限');
+    }
+    const id = store.addQuestion({ uid: caller.uid, conversationId: question.conversationId, question: question.text, pictureUrl: question.pictureUrl });
+    return { code: 0, msg: 'success', data: { id } };
+  });
+
+  app.post(`${API_PREFIX}/model-api/:requestId/sse-invoke`, async (request, reply) => {
+    const caller = admit(request, reply, false);
+    if (!caller) return reply;
+    const { requestId } = request.params as { requestId: string };
+    const pending = store.takeQuestion(caller.uid, requestId);
+    if (!pending) return refuse(reply, 404, '请求不存在或已过期');
+
+    const out = new PassThrough();
+    const stopped = new AbortController();
+    reply.raw.on('close', () => stopped.abort());
+    const signal = AbortSignal.any([stopped.signal, AbortSignal.timeout(settings.llmTimeoutMs)]);
+    answer(pending, signal, (text) => out.write(text))
+      .catch((error: Error) => {
+        request.log.warn({ mode, reason: error.message }, 'tutor answer failed');
+        // A caller who has gone gets nothing more; a failure or a time-out is told in the answer.
+        if (!stopped.signal.aborted) out.write(streamLine(UNAVAILABLE_TEXT));
+      })
+      .finally(() => out.end());
+    return reply.header('content-type', 'text/event-stream; charset=utf-8').header('cache-control', 'no-store').send(out);
+  });
+
+  async function answer(pending: PendingQuestion, signal: AbortSignal, write: (text: string) => void): Promise<void> {
+    const question: Question = { conversationId: pending.conversationId, text: pending.question, pictureUrl: pending.pictureUrl };
+    if (mode === 'unconfigured') {
+      write(streamLine(NOT_CONFIGURED_TEXT));
+      return;
+    }
+    if (mode === 'forward') {
+      const conversation = question.conversationId ? store.conversation(question.conversationId) : null;
+      const service = { url: settings.llmForwardUrl, key: settings.llmForwardKey, appId: settings.llmForwardAppId };
+      const body = await hostedAnswer(service, store, conversation, question, signal);
+      for await (const text of relayStream(body as unknown as AsyncIterable<Uint8Array>, settings.llmForwardKey)) write(text);
+      return;
+    }
+    let picture: string | null = null;
+    if (question.pictureUrl) {
+      picture = await pictureDataUrl(settings.dataDir, question.pictureUrl, settings.uploadMaxBytes);
+      if (!picture) {
+        write(streamLine(PICTURE_UNREADABLE_TEXT));
+        return;
+      }
+    }
+    const history = question.conversationId ? store.recentTurns(question.conversationId, CONTEXT_TURNS) : [];
+    const api = { url: settings.llmApiUrl, key: settings.llmApiKey, model: settings.llmModel };
+    let text = '';
+    for await (const piece of chatCompletion(api, chatMessages(history, question.text, picture), signal)) {
+      text += piece;
+      write(streamLine(piece));
+    }
+    if (text && question.conversationId && !signal.aborted) {
+      store.addExchange(
+        question.conversationId,
+        { role: 'user', content: question.text, pictureUrl: question.pictureUrl },
+        { role: 'assistant', content: text, pictureUrl: '' },
+      );
+    }
+  }
+}
