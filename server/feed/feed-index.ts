@@ -6,13 +6,11 @@
 import type Database from 'better-sqlite3';
 import { cidToken, cityToken, kindToken, searchText, textTokens } from './search-terms';
 
-/** Where the posting documents live: a table with an id column and a JSON document column. */
+/** Where the posting documents live: a table of our own naming with an id column and a JSON document column. */
 export interface GoodsSource {
   table: string;
   idColumn: string;
   docColumn: string;
-  /** SQL condition on the trigger row (`NEW` / `OLD`) that selects postings, when the table holds more. */
-  rowFilter?(row: 'NEW' | 'OLD'): string;
 }
 
 export const LIVE_STATE = '销售中';
@@ -114,7 +112,6 @@ export interface FeedIndex {
 
 export function installFeedIndex(db: Database.Database, source: GoodsSource): FeedIndex {
   const { table, idColumn, docColumn } = source;
-  const when = (row: 'NEW' | 'OLD') => (source.rowFilter ? ` WHEN ${source.rowFilter(row)}` : '');
   db.exec(`CREATE TABLE IF NOT EXISTS feed_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
   const version = db.prepare(`SELECT value FROM feed_meta WHERE key = 'version'`).pluck().get();
   const rebuild = version !== SCHEMA_VERSION;
@@ -138,16 +135,15 @@ export function installFeedIndex(db: Database.Database, source: GoodsSource): Fe
       );
       CREATE VIRTUAL TABLE IF NOT EXISTS feed_fts USING fts5(facets, uni, bi, content='', contentless_delete=1);
       ${indexStatements().join(';\n')};
-      CREATE TRIGGER IF NOT EXISTS feed_goods_inserted AFTER INSERT ON ${table}${when('NEW')}
+      CREATE TRIGGER IF NOT EXISTS feed_goods_inserted AFTER INSERT ON ${table}
         BEGIN INSERT OR IGNORE INTO feed_dirty (id) VALUES (NEW.${idColumn}); END;
-      CREATE TRIGGER IF NOT EXISTS feed_goods_updated AFTER UPDATE ON ${table}${when('NEW')}
+      CREATE TRIGGER IF NOT EXISTS feed_goods_updated AFTER UPDATE ON ${table}
         BEGIN INSERT OR IGNORE INTO feed_dirty (id) VALUES (NEW.${idColumn}); INSERT OR IGNORE INTO feed_dirty (id) VALUES (OLD.${idColumn}); END;
-      CREATE TRIGGER IF NOT EXISTS feed_goods_deleted AFTER DELETE ON ${table}${when('OLD')}
+      CREATE TRIGGER IF NOT EXISTS feed_goods_deleted AFTER DELETE ON ${table}
         BEGIN INSERT OR IGNORE INTO feed_dirty (id) VALUES (OLD.${idColumn}); END;
     `);
     if (rebuild) {
-      const filter = source.rowFilter ? ` WHERE ${source.rowFilter('NEW').replaceAll('NEW.', '')}` : '';
-      db.exec(`INSERT OR IGNORE INTO feed_dirty (id) SELECT ${idColumn} FROM ${table}${filter}`);
+      db.exec(`INSERT OR IGNORE INTO feed_dirty (id) SELECT ${idColumn} FROM ${table}`);
       db.prepare(`INSERT OR REPLACE INTO feed_meta (key, value) VALUES ('version', ?)`).run(SCHEMA_VERSION);
     }
   })();
@@ -157,6 +153,9 @@ export function installFeedIndex(db: Database.Database, source: GoodsSource): Fe
   const readDoc = db.prepare(`SELECT ${docColumn} FROM ${table} WHERE ${idColumn} = ?`).pluck();
   const current = db.prepare(`SELECT rid, lmt FROM feed_item WHERE id = ?`);
   const freeRid = db.prepare(`SELECT max(rid) FROM feed_item WHERE rid >= ? AND rid < ?`).pluck();
+  const firstGap = db
+    .prepare(`SELECT min(rid + 1) FROM feed_item a WHERE rid >= ?1 AND rid + 1 < ?2 AND NOT EXISTS (SELECT 1 FROM feed_item b WHERE b.rid = a.rid + 1)`)
+    .pluck();
   const removeItem = db.prepare(`DELETE FROM feed_item WHERE rid = ?`);
   const removeText = db.prepare(`DELETE FROM feed_fts WHERE rowid = ?`);
   const putItem = db.prepare(`INSERT OR REPLACE INTO feed_item (rid, id, kind, city, lmt, price, sale_cnt, sort, cids, search_text)
@@ -169,11 +168,10 @@ export function installFeedIndex(db: Database.Database, source: GoodsSource): Fe
     const taken = freeRid.get(base, base + RID_SPREAD) as number | null;
     if (taken === null) return base;
     if (taken + 1 < base + RID_SPREAD) return taken + 1;
-    // More than RID_SPREAD changes in one millisecond: take the first gap.
-    for (let rid = base; rid < base + RID_SPREAD; rid++) {
-      if (!db.prepare(`SELECT 1 FROM feed_item WHERE rid = ?`).get(rid)) return rid;
-    }
-    throw new Error('feed index: no free position for this change time');
+    // The last position of this millisecond is taken: take the first gap below it.
+    const gap = firstGap.get(base, base + RID_SPREAD) as number | null;
+    if (gap === null) throw new Error('feed index: more changes in one millisecond than it can order');
+    return gap;
   }
 
   function apply(id: string): void {

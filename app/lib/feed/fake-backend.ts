@@ -31,8 +31,10 @@ export function fakeBackend(byCity: Record<string, FeedPosting[]>): FakeBackend 
   let held: Array<() => void> | null = null;
 
   function page(request: FeedRequest): FeedPosting[] {
+    // No city at all (the latest postings) means every city.
+    const anyCity = !request.currentCity && !request.otherCity;
     const pool = Object.entries(byCity)
-      .filter(([city]) => (request.otherCity ? city !== request.currentCity : city === request.currentCity))
+      .filter(([city]) => anyCity || (request.otherCity ? city !== request.currentCity : city === request.currentCity))
       .flatMap(([, list]) => list);
     const rows = Number(request.rows);
     return pool.slice((Number(request.page) - 1) * rows, Number(request.page) * rows);

@@ -206,8 +206,7 @@ describe('result request', () => {
     ['student', {}, { requestType: 1 }],
     ['teacher', { requestType: '0' }, { requestType: '0' }],
     ['teacher', { limited: '1' }, { requestType: undefined, limited: '1' }],
-    ['student', { keyword: '%E6%95%B0%E5%AD%A6', cid: '10003' }, { keyword: '数学', cid: '10003', requestType: 1 }],
-    ['student', { keyword: '100%' }, { keyword: '100%' }],
+    ['student', { keyword: '数学', cid: '10003' }, { keyword: '数学', cid: '10003', requestType: 1 }],
   ])('role %s with options %o', (role, options, expected) => {
     const request = resultRequest(role, options);
     expect(request).toMatchObject({ page: 1, rows: 16, sidx: 'last_modify_time', sord: 'desc' });

@@ -6,16 +6,7 @@ import { createPager, type FeedRequest, type PagedState, type Pager } from './pa
 
 export const RESULT_ROWS = 16;
 
-function decodeOption(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    // A lone "%" is kept as typed rather than losing the option.
-    return value;
-  }
-}
-
-/** The list request for a route's options: each option overrides the field of its name, as text. */
+/** The list request for a route's options (the shell hands them decoded): each overrides the field of its name, as text. */
 export function resultRequest(role: unknown, options: Record<string, string | undefined>): FeedRequest {
   const request: FeedRequest = {
     page: 1,
@@ -28,7 +19,7 @@ export function resultRequest(role: unknown, options: Record<string, string | un
   };
   if (options.limited !== undefined) delete request.requestType;
   for (const [name, value] of Object.entries(options)) {
-    if (value !== undefined) request[name] = decodeOption(String(value));
+    if (value !== undefined) request[name] = String(value);
   }
   return request;
 }

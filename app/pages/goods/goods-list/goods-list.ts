@@ -1,0 +1,116 @@
+// The result list: the postings that match the route's options, in two columns, under three sort tabs,
+// the current city first and then the other cities. It serves search results and the study-room list.
+import { computed, reactive, watch } from 'vue';
+import type { Services } from '@/services';
+import type { Query } from '@/shell/types';
+import { requestTypeForRole, trovexCaller } from '@/lib/feed/actions';
+import { createResultFeed, resultRequest, resultTitle } from '@/lib/feed/result-feed';
+import type { FeedPosting, LoadmoreType } from '@/lib/feed/pager';
+import { priceYuan } from '@/components/posting/utils';
+
+export const SORT_TABS = ['综合排序', '销量优先', '价格'] as const;
+const PRICE_TAB = 2;
+/** 0: no price order; 1: rising; 2: falling. */
+export type PriceOrder = 0 | 1 | 2;
+
+/** Title and the first five lines of the description, as one text. */
+export function cellText(posting: FeedPosting): string {
+  const description = typeof posting.description === 'string' ? posting.description.split('\n').slice(0, 5).join('\n') : '';
+  return `${posting.name ?? ''} ${description}`;
+}
+
+/** The price in yuan and the teaching modes; null for a study room, which shows no price row. */
+export function cellPriceLine(posting: FeedPosting): { yuan: string; modes: string } | null {
+  if (String(posting.requestType) === '0') return null;
+  const yuan = priceYuan(posting.price as number | string | undefined);
+  const modes = Array.isArray(posting.shoukeType) ? posting.shoukeType.join(',') : '';
+  return { yuan, modes };
+}
+
+export function cellContact(posting: FeedPosting): { consignee: string; place: string } {
+  return { consignee: String(posting.consignee ?? ''), place: String(posting.school || posting.area_name || '') };
+}
+
+export function createGoodsListScreen(services: Services) {
+  const { store, ui, shell } = services;
+  const session = store.state;
+
+  const state = reactive({
+    request: resultRequest(session.user_role, {}),
+    items: [] as FeedPosting[],
+    loadmoreType: 'more' as LoadmoreType,
+    tab: 0,
+    priceOrder: 0 as PriceOrder,
+    limited: false,
+    title: '',
+    sortBarPosition: 'fixed' as 'fixed' | 'absolute',
+    scrollTop: 0,
+  });
+  const empty = computed(() => state.items.length === 0);
+
+  const feed = createResultFeed({ state, call: trovexCaller(services.func), currentCity: () => session.current_city });
+
+  const stopWatching = watch(
+    () => session.user_role,
+    (role) => {
+      if (!state.limited) state.request.requestType = requestTypeForRole(role);
+    },
+  );
+
+  function sortRefresh(): void {
+    shell.router.pageScrollTo({ scrollTop: 0, duration: 300 });
+    shell.ui.showToast({ title: '正在加载', icon: 'loading', duration: 60000 });
+    void feed.refresh({ done: () => shell.ui.hideToast() });
+  }
+
+  return {
+    state,
+    empty,
+    tabs: SORT_TABS,
+
+    onLoad(query: Query) {
+      state.limited = query.limited !== undefined;
+      state.request = resultRequest(session.user_role, query);
+      state.title = resultTitle(query);
+      shell.router.setNavigationBarTitle({ title: state.title });
+      void feed.refresh({ done: () => shell.router.stopPullDownRefresh() });
+    },
+    onPullDownRefresh() {
+      void feed.refresh({ done: () => shell.router.stopPullDownRefresh() });
+    },
+    onReachBottom() {
+      void feed.loadMore();
+    },
+    onPageScroll({ scrollTop }: { scrollTop: number }) {
+      state.scrollTop = scrollTop;
+      state.sortBarPosition = scrollTop < 0 ? 'absolute' : 'fixed';
+    },
+    onUnload() {
+      stopWatching();
+    },
+
+    selectTab(tab: number) {
+      if (tab === state.tab && tab !== PRICE_TAB) return;
+      state.tab = tab;
+      const { request } = state;
+      if (tab === 0) Object.assign(request, { sidx: 'sort', sord: 'asc' });
+      else if (tab === 1) Object.assign(request, { sidx: 'sale_cnt', sord: 'desc' });
+      if (tab === PRICE_TAB) {
+        state.priceOrder = state.priceOrder === 1 ? 2 : 1;
+        Object.assign(request, { sidx: 'price', sord: state.priceOrder === 1 ? 'asc' : 'desc' });
+      } else {
+        state.priceOrder = 0;
+      }
+      sortRefresh();
+    },
+    openPosting(posting: FeedPosting) {
+      if (posting._id) ui.togoods({ id: posting._id });
+    },
+    searchAgain() {
+      if (ui.pages().length > 1) shell.router.navigateBack();
+      else ui.tosearch();
+    },
+  };
+}
+
+export type GoodsListScreen = ReturnType<typeof createGoodsListScreen>;

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { createDiscoveryServices, settle } from '@/lib/feed/fake-services';
+import { postings } from '@/lib/feed/fake-backend';
+import { createCategoryScreen, initialCategory } from './category';
+
+const CATEGORIES = [
+  { _id: 'a', cid: 10001, name: '自习室', sort: 1 },
+  { _id: 'b', cid: 10003, name: '数学', sort: 2 },
+  { _id: 'b1', cid: 20001, pid: 'b', name: '高中数学', sort: 3 },
+  { _id: 'c', name: '其他', sort: 4 },
+];
+
+function open(role = 'student', categories: unknown = CATEGORIES) {
+  const fake = createDiscoveryServices({ byCity: { 南京市: postings(3, 'c'), 上海市: postings(50, 's') } });
+  fake.store.updateUserRole(role);
+  fake.tableAnswers.set('trovex-goods-category', categories instanceof Error ? categories : { code: 200, datas: categories });
+  const screen = createCategoryScreen(fake.services);
+  return { ...fake, screen };
+}
+
+describe('category screen', () => {
+  it.each([
+    ['student', 1],
+    ['teacher', 2],
+    ['member', 2],
+    ['学生', 2],
+  ])('opens a user of role %s on direction %i', (role, findType) => {
+    expect(open(role).screen.state.findType).toBe(findType);
+  });
+
+  it('shows the enabled first-level categories and opens on the second, then its city postings and at once other cities', async () => {
+    const { screen, tableCalls, backend } = open();
+    await screen.onLoad();
+    await settle();
+    expect(tableCalls).toEqual([{ collection: 'trovex-goods-category', where: { state: '启用' }, options: { rows: 50, orderby: 'sort asc' } }]);
+    expect(screen.state.categories.map((c) => c._id)).toEqual(['a', 'b', 'c']);
+    expect(screen.state.chosenId).toBe(10003);
+    expect(backend.requests.map((r) => [r.data.cid, r.data.requestType, r.data.otherCity, r.data.rows])).toEqual([
+      [10003, 1, false, 16],
+      [10003, 1, true, 16],
+    ]);
+    expect(screen.state.items).toHaveLength(3 + 16);
+    expect(screen.empty.value).toBe(false);
+  });
+
+  it.each([
+    [[{ _id: 'x', cid: 10004 }], 10004],
+    [[{ _id: 'y' }, { _id: 'z' }], 'z'],
+    [[], null],
+  ])('takes %o as the initial category', (firstLevel, chosen) => {
+    const first = initialCategory(firstLevel);
+    expect(first ? (first.cid ?? first._id) : null).toBe(chosen);
+  });
+
+  it.each([new Error('no answer'), { code: 500 }])('loads no postings when the categories fail (%o)', async (failure) => {
+    const fake = open('student', []);
+    fake.tableAnswers.set('trovex-goods-category', failure);
+    await fake.screen.onLoad();
+    expect(fake.backend.requests).toHaveLength(0);
+    expect(fake.screen.state.categories).toEqual([]);
+  });
+
+  it('asks for study rooms in category 10001 and shows no price in its rows', async () => {
+    const { screen, backend } = open();
+    await screen.onLoad();
+    await settle();
+    screen.selectCategory(screen.state.categories[0]);
+    await settle();
+    expect(backend.requests.at(-1)!.data).toMatchObject({ cid: 10001, requestType: 0 });
+    expect(backend.requests.at(-1)!.silent).toBe(true);
+    expect(screen.isChosen(screen.state.categories[0])).toBe(true);
+    expect(screen.showsPrice({ cid: 10001 })).toBe(false);
+    expect(screen.showsPrice({ cid: 10003 })).toBe(true);
+  });
+
+  it('drops a direction tap during a load but uses the new direction for the next request', async () => {
+    const { screen, backend } = open();
+    await screen.onLoad();
+    await settle();
+    backend.hold();
+    screen.paneBottom();
+    screen.selectSegment(2);
+    expect(screen.state.findType).toBe(2);
+    await backend.release();
+    await settle();
+    expect(backend.requests.filter((r) => r.data.requestType === 2)).toHaveLength(0);
+    screen.paneBottom();
+    await settle();
+    expect(backend.requests.at(-1)!.data).toMatchObject({ requestType: 2, otherCity: true, page: 3 });
+    screen.toggleFindType();
+    await settle();
+    expect(backend.requests.at(-2)!.data).toMatchObject({ requestType: 1, page: 1, otherCity: false });
+    expect(backend.requests.at(-2)!.silent).toBe(false);
+  });
+
+  it('ends the pane pull-to-refresh at once when a page is loading', async () => {
+    const { screen, backend, router } = open();
+    await screen.onLoad();
+    await settle();
+    backend.hold();
+    screen.paneBottom();
+    screen.pullPane();
+    expect(screen.state.paneRefreshing).toBe(false);
+    expect(router.stopPullDownRefresh).toHaveBeenCalled();
+    await backend.release();
+  });
+
+  it('reloads for a new city, loudly', async () => {
+    const { screen, store, backend } = open();
+    await screen.onLoad();
+    await settle();
+    store.updateCurrentCity('上海市');
+    await settle();
+    expect(backend.requests.find((r) => r.data.currentCity === '上海市' && !r.data.otherCity)!.silent).toBe(false);
+  });
+
+  it('scrolls the pane to the top even when its position had not changed', async () => {
+    const { screen } = open();
+    screen.paneToTop(240);
+    expect(screen.state.paneScrollTop).toBe(240);
+    await nextTick();
+    expect(screen.state.paneScrollTop).toBe(0);
+  });
+});

@@ -1,0 +1,150 @@
+// The category tab: a direction bar ("找老师" / "找学生"), the first-level categories, and a pane of the
+// chosen category's postings with its own pull-to-refresh and endless scrolling.
+import { computed, nextTick, reactive, watch } from 'vue';
+import type { Services } from '@/services';
+import { trovexCaller } from '@/lib/feed/actions';
+import { categoryRequest, createCategoryFeed, findTypeForRole } from '@/lib/feed/category-feed';
+import type { FeedPosting, LoadmoreType } from '@/lib/feed/pager';
+import { STUDY_ROOM_CID } from '@/lib/postings/catalogue';
+
+export interface Category {
+  _id: string;
+  cid?: number | string;
+  pid?: string | number;
+  name?: string;
+  img?: string;
+  sort?: number;
+  state?: string;
+}
+
+export const CATEGORY_COLLECTION = 'trovex-goods-category';
+export const SEGMENTS = [
+  { findType: 1, label: '找老师' },
+  { findType: 2, label: '找学生' },
+] as const;
+
+/** The number a category files postings under: its `cid`, or its `_id` when it has none. */
+export function categoryId(category: Category): number | string {
+  return category.cid ?? category._id;
+}
+
+/**
+ * The category the tab opens on: the second first-level one in sort order; with a single one, that one,
+ * so the pane is never left without a category.
+ */
+export function initialCategory(firstLevel: Category[]): Category | null {
+  return firstLevel[1] ?? firstLevel[0] ?? null;
+}
+
+export function createCategoryScreen(services: Services) {
+  const { store, ui, shell, table } = services;
+  const session = store.state;
+
+  const state = reactive({
+    findType: findTypeForRole(session.user_role) as number,
+    categories: [] as Category[],
+    subCategories: [] as Category[],
+    chosenId: null as number | string | null,
+    request: categoryRequest(),
+    items: [] as FeedPosting[],
+    loadmoreType: 'more' as LoadmoreType,
+    paneRefreshing: false,
+    paneScrollTop: 0,
+  });
+  const empty = computed(() => state.items.length === 0);
+
+  const feed = createCategoryFeed({
+    state,
+    call: trovexCaller(services.func),
+    currentCity: () => session.current_city,
+    selection: () => ({ cid: state.chosenId, findType: state.findType }),
+  });
+
+  const refresh = (silent: boolean) => feed.refresh({ silent });
+
+  async function loadCategories(): Promise<boolean> {
+    try {
+      const res = await table[CATEGORY_COLLECTION].where({ state: '启用' }).tolist({ rows: 50, orderby: 'sort asc' });
+      if (res.code !== 200 || !Array.isArray(res.datas)) return false;
+      const all = res.datas as Category[];
+      const firstLevel = (c: Category) => c.pid === undefined || c.pid === null || c.pid === '';
+      state.categories = all.filter(firstLevel);
+      state.subCategories = all.filter((c) => !firstLevel(c));
+      const first = initialCategory(state.categories);
+      state.chosenId = first ? categoryId(first) : null;
+      return first !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  const stopWatching = watch(
+    () => session.current_city,
+    () => void refresh(false),
+  );
+
+  return {
+    state,
+    empty,
+    segments: SEGMENTS,
+
+    async onLoad() {
+      if (await loadCategories()) await refresh(true);
+    },
+    /** The page's own gesture has no action: the pane refreshes itself. */
+    onPullDownRefresh() {
+      shell.router.stopPullDownRefresh();
+    },
+    onUnload() {
+      stopWatching();
+    },
+
+    isChosen(category: Category): boolean {
+      return category._id === state.chosenId || (category.cid !== undefined && category.cid === state.chosenId);
+    },
+    showsPrice(posting: FeedPosting): boolean {
+      return String(posting.cid) !== String(STUDY_ROOM_CID);
+    },
+
+    selectSegment(findType: number) {
+      state.findType = findType;
+      void refresh(false);
+    },
+    toggleFindType() {
+      state.findType = state.findType === 1 ? 2 : 1;
+      void refresh(false);
+    },
+    selectCategory(category: Category) {
+      state.chosenId = categoryId(category);
+      void refresh(false);
+    },
+    pullPane() {
+      state.paneRefreshing = true;
+      void feed.refresh({
+        silent: true,
+        done: () => {
+          state.paneRefreshing = false;
+          shell.router.stopPullDownRefresh();
+        },
+      });
+    },
+    paneBottom() {
+      void feed.loadMore({ silent: true });
+    },
+    onPaneScroll(scrollTop: number) {
+      state.paneScrollTop = scrollTop;
+    },
+    /** Sets the reported position, then 0 in the next update, so the pane scrolls even when it had not moved. */
+    paneToTop(reported: number) {
+      state.paneScrollTop = reported;
+      void nextTick(() => {
+        state.paneScrollTop = 0;
+      });
+    },
+    openPosting(posting: FeedPosting) {
+      if (posting._id) ui.togoods({ id: posting._id });
+    },
+  };
+}
+
+export type CategoryScreen = ReturnType<typeof createCategoryScreen>;

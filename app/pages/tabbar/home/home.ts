@@ -1,0 +1,128 @@
+// The home tab: banners, shortcuts, the ticker of the latest postings, the selected study rooms and the
+// endless feed of postings of the user's kind, the current city first and then the other cities.
+import { reactive, watch } from 'vue';
+import type { Services } from '@/services';
+import type { ShareDescriptor } from '@/shell/types';
+import { requestTypeForRole, trovexCaller } from '@/lib/feed/actions';
+import { createHomeFeed, homeFeedRequest } from '@/lib/feed/home-feed';
+import type { FeedPosting, LoadmoreType } from '@/lib/feed/pager';
+
+/** A banner or shortcut of the home payload. */
+export interface HomeLink {
+  _id?: string;
+  id?: string;
+  img?: string;
+  name?: string;
+  /** "网页": a web page at `url`; "页面": the screen route `url`; anything else: a posting. */
+  type?: string;
+  url?: string;
+}
+
+const FIND_TEACHER_FORM = '/pages/order/createFindTeacher?type=add';
+const FIND_STUDENT_FORM = '/pages/order/createFindStudent?type=add';
+const STUDENT_ROLES = ['member', '学生', 'student'];
+
+/** The ticker's lines: one per latest posting whose poster has a contact name. */
+export function tickerLines(latest: FeedPosting[]): string[] {
+  return latest.filter((p) => typeof p.consignee === 'string' && p.consignee !== '').map((p) => `恭喜“${p.consignee}”成功发布需求！`);
+}
+
+export function createHomeScreen(services: Services) {
+  const { store, ui, shell } = services;
+  const call = trovexCaller(services.func);
+  const session = store.state;
+
+  const state = reactive({
+    request: homeFeedRequest(session.user_role),
+    items: [] as FeedPosting[],
+    loadmoreType: 'more' as LoadmoreType,
+    carousel: [] as HomeLink[],
+    category: [] as HomeLink[],
+    limited: [] as FeedPosting[],
+    latest: [] as FeedPosting[],
+    scrollTop: 0,
+  });
+
+  const feed = createHomeFeed({
+    state,
+    call,
+    currentCity: () => session.current_city,
+    onHomeLists(lists) {
+      state.carousel = lists.carousel;
+      state.category = lists.category;
+      state.limited = lists.limited;
+    },
+  });
+
+  const stopPullDown = () => shell.router.stopPullDownRefresh();
+
+  async function loadLatest(): Promise<void> {
+    try {
+      const res = await call('goods/list', { sidx: 'last_modify_time', sord: 'desc', page: 1, rows: 100 }, true);
+      if (res.code === 200 && Array.isArray(res.datas?.goods) && res.datas.goods.length > 0) state.latest = res.datas.goods;
+    } catch {
+      // No answer: the ticker stays as it was.
+    }
+  }
+
+  // Role, token and city change together on a sign-in or sign-out; one batched watcher applies the role
+  // first, so the reload that the token or the city starts already asks for the new role's kind.
+  const stopWatching = watch(
+    () => [session.user_role, session.token, session.current_city] as const,
+    ([role, token, city], [oldRole, oldToken, oldCity]) => {
+      if (role !== oldRole) state.request.requestType = requestTypeForRole(role);
+      if (city !== oldCity) state.request.currentCity = city;
+      if (token !== oldToken || city !== oldCity) void feed.refresh({ done: stopPullDown });
+    },
+  );
+
+  function openLink(item: HomeLink): void {
+    if (item.type === '网页') shell.router.navigateTo({ url: `/pages/content/web?url=${item.url ?? ''}` });
+    else if (item.type === '页面') {
+      if (item.url) shell.router.navigateTo({ url: item.url });
+    } else if (item.id) ui.togoods({ id: item.id });
+  }
+
+  return {
+    state,
+    get tickerLines() {
+      return tickerLines(state.latest);
+    },
+    get shareDescriptor(): ShareDescriptor {
+      const mid = session.member && session.member._id ? session.member._id : 0;
+      return { title: 'Vexlo学', path: `/pages/tabbar/home?mid=${mid}` };
+    },
+
+    onLoad() {
+      state.request.requestType = requestTypeForRole(session.user_role);
+      void loadLatest();
+      void feed.refresh({ done: stopPullDown });
+    },
+    onPullDownRefresh() {
+      void feed.refresh({ done: stopPullDown });
+    },
+    onReachBottom() {
+      void feed.loadMore();
+    },
+    onPageScroll({ scrollTop }: { scrollTop: number }) {
+      state.scrollTop = scrollTop;
+    },
+    onUnload() {
+      stopWatching();
+    },
+
+    openLink,
+    openPosting(posting: FeedPosting) {
+      if (posting._id) ui.togoods({ id: posting._id });
+    },
+    openStudyRooms() {
+      ui.togoodslist({ requestType: 0 });
+    },
+    tapTicker() {
+      if (!session.islogin) ui.tologin();
+      else shell.router.navigateTo({ url: STUDENT_ROLES.includes(session.user_role) ? FIND_TEACHER_FORM : FIND_STUDENT_FORM });
+    },
+  };
+}
+
+export type HomeScreen = ReturnType<typeof createHomeScreen>;

@@ -1,0 +1,109 @@
+// The feeds as the `trovex` actions serve them: posting lists, the home payload and popular searches.
+// Reads run inside a store transaction so that they take their turn with the store's other requests and
+// never see another request's unfinished writes.
+import type Database from 'better-sqlite3';
+import type { DocStore } from '../db/store';
+import type { Doc } from '../db/query-model';
+import { tableName } from '../db/sqlite-driver';
+import { installFeedIndex } from './feed-index';
+import { createFeedReader, parseFeedRequest, type FeedQuery } from './feed-query';
+import { installPopularSearches } from './popular-searches';
+
+export const GOODS = 'trovex-goods';
+/** Study rooms shown on the home screen. */
+export const HOME_STUDY_ROOMS = 10;
+
+/** The fields of a posting that lists show; contact numbers, owner and exact position stay out. */
+const CARD_FIELDS = [
+  '_id',
+  'name',
+  'description',
+  'img',
+  'price',
+  'requestType',
+  'cid',
+  'cids',
+  'tags',
+  'shoukeType',
+  'school',
+  'consignee',
+  'area_name',
+  'city_name',
+  'state',
+  'sale_cnt',
+  'last_modify_time',
+] as const;
+
+export function postingCard(doc: Doc): Record<string, unknown> {
+  const card: Record<string, unknown> = {};
+  for (const field of CARD_FIELDS) if (doc[field] !== undefined) card[field] = doc[field];
+  return card;
+}
+
+/** Where the home screen's banners and shortcuts come from. */
+export interface HomeLinks {
+  carousel(): Promise<unknown[]>;
+  shortcuts(): Promise<unknown[]>;
+}
+
+export interface FeedService {
+  /** Throws `FeedInputError` for a bad request. */
+  list(data: unknown): Promise<{ goods: Record<string, unknown>[] }>;
+  home(data: unknown): Promise<{ carousel: unknown[]; category: unknown[]; limited: Record<string, unknown>[]; hot: Record<string, unknown>[] }>;
+  popularSearches(): Array<{ keyword: string }>;
+}
+
+export async function createFeedService(opts: {
+  db: Database.Database;
+  docs: DocStore;
+  links: HomeLinks;
+  popularSearches: string[];
+}): Promise<FeedService> {
+  const { db, docs, links } = opts;
+  // The posting table exists once the store has used the collection.
+  await docs.count(GOODS);
+  const index = installFeedIndex(db, { table: tableName(GOODS), idColumn: '_id', docColumn: 'doc' });
+  const reader = createFeedReader(index);
+  const popular = installPopularSearches(db, opts.popularSearches);
+
+  async function page(tx: DocStore, q: FeedQuery): Promise<Record<string, unknown>[]> {
+    const ids = reader.ids(q);
+    if (ids.length === 0) return [];
+    const found = await tx.find(GOODS, { field: '_id', op: 'in', value: ids });
+    const byId = new Map(found.map((doc) => [doc._id, doc]));
+    return ids.flatMap((id) => {
+      const doc = byId.get(id);
+      return doc ? [postingCard(doc)] : [];
+    });
+  }
+
+  /** The first request of a search (its first page in the first phase) counts the keyword once. */
+  function countSearch(q: FeedQuery): void {
+    if (q.keyword && q.page === 1 && (q.cityMode === 'in' || q.cityMode === 'any') && reader.anyMatch(q.keyword)) {
+      popular.record(q.keyword);
+    }
+  }
+
+  return {
+    async list(data) {
+      const q = parseFeedRequest(data);
+      const goods = await docs.transaction(async (tx) => {
+        countSearch(q);
+        return page(tx, q);
+      });
+      return { goods };
+    },
+
+    async home(data) {
+      // The feed's first page for the request, whatever page it was sent with.
+      const q = { ...parseFeedRequest(data), page: 1 };
+      if (q.cityMode === 'notIn' || q.cityMode === 'none') q.cityMode = q.city ? 'in' : 'any';
+      const rooms: FeedQuery = { ...q, kind: 0, cid: null, keyword: '', sort: 'last_modify_time', desc: true, rows: HOME_STUDY_ROOMS };
+      const [carousel, category] = await Promise.all([links.carousel(), links.shortcuts()]);
+      const { hot, limited } = await docs.transaction(async (tx) => ({ hot: await page(tx, q), limited: await page(tx, rooms) }));
+      return { carousel, category, limited, hot };
+    },
+
+    popularSearches: () => popular.top(),
+  };
+}
