@@ -56,6 +56,8 @@ export interface Settings {
   imWebUrl: string;
   /** Path and hash route of the IM web app's start page, appended to its base address. */
   imEntryRoute: string;
+  /** Keywords the search screen offers as popular searches; empty: the most searched ones. */
+  popularSearches: string[];
 }
 
 function contactId(): string {
@@ -96,6 +98,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     imAllowedOrigins: text('IM_ALLOWED_ORIGINS', '').split(',').map((o) => o.trim()).filter(Boolean),
     imWebUrl: text('IM_WEB_URL', ''),
     imEntryRoute: text('IM_ENTRY_ROUTE', '/im/#/'),
+    popularSearches: text('POPULAR_SEARCHES', '').split(',').map((k) => k.trim()).filter(Boolean),
     ...overrides,
   };
   return settings;
