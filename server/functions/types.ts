@@ -7,6 +7,8 @@ export interface CloudFunctionContext {
   event: unknown;
   caller: Caller | null;
   app: FastifyInstance;
+  /** The client's address, for per-address limits such as the sign-in throttle. */
+  address?: string;
 }
 
 export type CloudFunction = (context: CloudFunctionContext) => Promise<unknown>;

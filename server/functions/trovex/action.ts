@@ -10,6 +10,8 @@ export interface ActionContext {
   data: unknown;
   caller: Caller | null;
   app: FastifyInstance;
+  /** The client's address, for per-address limits such as the sign-in throttle. */
+  address?: string;
 }
 
 export interface ActionAnswer {
