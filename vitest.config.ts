@@ -8,6 +8,8 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias },
   test: {
+    // The UI kit's modules import their stylesheets; run them through Vite so those imports resolve.
+    server: { deps: { inline: ['vant'] } },
     projects: [
       {
         extends: true,
