@@ -2,7 +2,8 @@
 // Reads run inside a store transaction so that they take their turn with the store's other requests and
 // never see another request's unfinished writes.
 import type Database from 'better-sqlite3';
-import type { DocStore } from '../db/store';
+import { and, eq, type DocStore } from '../db/store';
+import { BANNER_COLLECTION } from '../db/seed';
 import type { Doc } from '../db/query-model';
 import { tableName } from '../db/sqlite-driver';
 import { installFeedIndex } from './feed-index';
@@ -12,6 +13,7 @@ import { installPopularSearches } from './popular-searches';
 export const GOODS = 'trovex-goods';
 /** Study rooms shown on the home screen. */
 export const HOME_STUDY_ROOMS = 10;
+const HOME_LINKS = 20;
 
 /** The fields of a posting that lists show; contact numbers, owner and exact position stay out. */
 const CARD_FIELDS = [
@@ -40,26 +42,30 @@ export function postingCard(doc: Doc): Record<string, unknown> {
   return card;
 }
 
-/** Where the home screen's banners and shortcuts come from. */
-export interface HomeLinks {
-  carousel(): Promise<unknown[]>;
-  shortcuts(): Promise<unknown[]>;
+const LINK_FIELDS = ['_id', 'id', 'img', 'name', 'type', 'url'] as const;
+
+/** The enabled banners or shortcuts of the home tab, in their order. */
+async function homeLinks(docs: DocStore, kind: 'carousel' | 'shortcut'): Promise<Record<string, unknown>[]> {
+  const found = await docs.find(BANNER_COLLECTION, and(eq('kind', kind), eq('state', '启用')), {
+    orderBy: [{ field: 'sort', direction: 'asc' }],
+    limit: HOME_LINKS,
+  });
+  return found.map((doc) => Object.fromEntries(LINK_FIELDS.filter((f) => doc[f] !== undefined).map((f) => [f, doc[f]])));
 }
 
 export interface FeedService {
   /** Throws `FeedInputError` for a bad request. */
   list(data: unknown): Promise<{ goods: Record<string, unknown>[] }>;
-  home(data: unknown): Promise<{ carousel: unknown[]; category: unknown[]; limited: Record<string, unknown>[]; hot: Record<string, unknown>[] }>;
+  home(data: unknown): Promise<{ carousel: Record<string, unknown>[]; category: Record<string, unknown>[]; limited: Record<string, unknown>[]; hot: Record<string, unknown>[] }>;
   popularSearches(): Array<{ keyword: string }>;
 }
 
 export async function createFeedService(opts: {
   db: Database.Database;
   docs: DocStore;
-  links: HomeLinks;
   popularSearches: string[];
 }): Promise<FeedService> {
-  const { db, docs, links } = opts;
+  const { db, docs } = opts;
   // The posting table exists once the store has used the collection.
   await docs.count(GOODS);
   const index = installFeedIndex(db, { table: tableName(GOODS), idColumn: '_id', docColumn: 'doc' });
@@ -99,7 +105,7 @@ export async function createFeedService(opts: {
       const q = { ...parseFeedRequest(data), page: 1 };
       if (q.cityMode === 'notIn' || q.cityMode === 'none') q.cityMode = q.city ? 'in' : 'any';
       const rooms: FeedQuery = { ...q, kind: 0, cid: null, keyword: '', sort: 'last_modify_time', desc: true, rows: HOME_STUDY_ROOMS };
-      const [carousel, category] = await Promise.all([links.carousel(), links.shortcuts()]);
+      const [carousel, category] = await Promise.all([homeLinks(docs, 'carousel'), homeLinks(docs, 'shortcut')]);
       const { hot, limited } = await docs.transaction(async (tx) => ({ hot: await page(tx, q), limited: await page(tx, rooms) }));
       return { carousel, category, limited, hot };
     },

@@ -2,7 +2,11 @@
 // (member, goods, app ...) and adds them here with one import and one spread line.
 import type { ActionTable } from './action';
 import { goodsWriteActions } from './goods-write';
+import { memberActions } from './member';
+import { feedActions } from './feed';
 
 export const trovexActions: ActionTable = {
   ...goodsWriteActions,
+  ...memberActions,
+  ...feedActions,
 };
