@@ -1,0 +1,2 @@
+// Footer line: "Zintra · <slogan setting>". No props.
+export { default as FooterLine } from './FooterLine.vue';
