@@ -1,0 +1,88 @@
+// The IM server inside the cloud process: the WebSocket endpoint, its tables on the shared SQLite
+// connection, the default contact, and the built IM web app under "/im/".
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import { IM_LIMITS, IM_SOCKET_PATH } from '../shared/protocol';
+import { createImStore } from './store';
+import { createMemberDirectory } from './members';
+import { Hub } from './hub';
+import { createImService } from './service';
+import { createDefaultContact, seedDefaultContact } from './default-contact';
+import { serveConnection } from './connection';
+import { RateLimiter } from './rate-limit';
+import { serveImWebApp } from './web-app';
+
+/** Messages a user may send at once, and how many a second come back. */
+const SEND_BURST = 30;
+const SENDS_PER_SECOND = 3;
+/** Every other request. */
+const REQUEST_BURST = 60;
+const REQUESTS_PER_SECOND = 20;
+/** Connections that answer no ping within this time are dropped, so the hub never holds dead ones. */
+const HEARTBEAT_MS = 30_000;
+
+/** The origins a browser may open the socket from: the setting, or else the server's own address. */
+export function allowedOrigins(request: FastifyRequest, configured: string[]): string[] {
+  return configured.length > 0 ? configured : [`${request.protocol}://${request.host}`];
+}
+
+export default async function imServer(app: FastifyInstance): Promise<void> {
+  const { settings } = app;
+  await app.register(websocket, { options: { maxPayload: IM_LIMITS.frameBytes } });
+
+  const now = () => Date.now();
+  const store = createImStore(app.sqlite);
+  const hub = new Hub();
+  const members = createMemberDirectory(app.docs);
+  await seedDefaultContact(app.docs, settings.defaultContactId);
+
+  const contact = createDefaultContact({ contactId: settings.defaultContactId, store, hub, now });
+  const service = createImService({ store, members, hub, now, afterOpen: contact.afterOpen, afterSend: contact.afterSend });
+
+  const deps = {
+    auth: app.auth,
+    service,
+    hub,
+    sendLimiter: new RateLimiter(SEND_BURST, SENDS_PER_SECOND),
+    requestLimiter: new RateLimiter(REQUEST_BURST, REQUESTS_PER_SECOND),
+    // The error alone: never the frame, which may carry a token or a private message.
+    logError: (err: unknown) => app.log.error({ err }, 'IM request failed'),
+    now,
+  };
+
+  const alive = new WeakSet<WebSocket>();
+  const heartbeat = setInterval(() => {
+    for (const ws of app.websocketServer.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+
+  app.get(
+    IM_SOCKET_PATH,
+    {
+      websocket: true,
+      // Browsers always send Origin; a page of another site must not use a visitor's browser to connect.
+      preValidation: async (request, reply) => {
+        const origin = request.headers.origin;
+        if (origin !== undefined && !allowedOrigins(request, settings.imAllowedOrigins).includes(origin)) {
+          await reply.code(403).send({ message: 'origin not allowed' });
+        }
+      },
+    },
+    (ws) => {
+      alive.add(ws);
+      ws.on('pong', () => alive.add(ws));
+      serveConnection(ws, deps);
+    },
+  );
+
+  await serveImWebApp(app);
+}

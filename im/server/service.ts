@@ -1,0 +1,134 @@
+// What the IM server does for one signed-in user's request: a table from request type to handler.
+// Every handler checks that the user belongs to the conversation it names before reading or writing it.
+import {
+  IM_LIMITS,
+  type ConversationSummary,
+  type ImError,
+  type ImMessage,
+  type RequestFrame,
+  type RequestType,
+  type ResultData,
+} from '../shared/protocol';
+import type { Conversation, ConversationRow, ImStore } from './store';
+import type { MemberDirectory } from './members';
+import type { Hub, ImSocket } from './hub';
+
+export interface ServiceDeps {
+  store: ImStore;
+  members: MemberDirectory;
+  hub: Hub;
+  /** Runs after a user's message was stored and delivered: the default contact's automatic answer. */
+  afterSend(message: ImMessage, conversation: Conversation): void;
+  /** Runs when a user opens a conversation: the default contact greets an empty one. */
+  afterOpen(conversation: Conversation): void;
+  now(): number;
+}
+
+export interface RequestContext {
+  user: string;
+  socket: ImSocket;
+}
+
+/** A handler's answer; `after` runs once the answer was sent, for work the asker should hear of second. */
+export type Outcome<T extends RequestType> = { ok: true; data: ResultData[T]; after?: () => void } | { ok: false; error: ImError };
+
+type Handler<T extends RequestType> = (frame: Extract<RequestFrame, { type: T }>, ctx: RequestContext) => Outcome<T> | Promise<Outcome<T>>;
+
+const NOT_MEMBER: ImError = { code: 'forbidden', msg: '无权访问该会话' };
+
+export const peerOf = (conversation: Conversation, user: string): string =>
+  conversation.userA === user ? conversation.userB : conversation.userA;
+
+const isMember = (conversation: Conversation | null, user: string): conversation is Conversation =>
+  conversation !== null && (conversation.userA === user || conversation.userB === user);
+
+export function createImService(deps: ServiceDeps) {
+  const { store, members, hub } = deps;
+
+  async function summaries(rows: ConversationRow[], user: string): Promise<ConversationSummary[]> {
+    const profiles = await members.profiles(rows.map((row) => peerOf(row, user)));
+    return rows.map((row) => {
+      const peer = peerOf(row, user);
+      return { id: row.id, peer: profiles.get(peer) ?? members.missing(peer), lastMessage: row.lastMessage, unread: row.unread };
+    });
+  }
+
+  const handlers: { [T in RequestType]: Handler<T> } = {
+    async conversations(_frame, { user }) {
+      return { ok: true, data: { conversations: await summaries(store.conversationsOf(user), user) } };
+    },
+
+    async open(frame, { user }) {
+      if (frame.peer === user) return { ok: false, error: { code: 'bad_request', msg: '不能和自己聊天' } };
+      const peer = (await members.profiles([frame.peer])).get(frame.peer);
+      if (!peer) return { ok: false, error: { code: 'not_found', msg: '用户不存在' } };
+      const conversation = store.conversationBetween(user, frame.peer);
+      deps.afterOpen(conversation);
+      const row = store.conversationFor(conversation.id, user)!;
+      return { ok: true, data: { conversation: { id: row.id, peer, lastMessage: row.lastMessage, unread: row.unread } } };
+    },
+
+    history(frame, { user }) {
+      if (!isMember(store.conversation(frame.conversationId), user)) return { ok: false, error: NOT_MEMBER };
+      return { ok: true, data: store.history(frame.conversationId, frame.beforeSeq, IM_LIMITS.historyPage) };
+    },
+
+    sync(frame, { user }) {
+      return { ok: true, data: store.messagesAfter(user, frame.afterId, IM_LIMITS.syncPage) };
+    },
+
+    send(frame, { user, socket }) {
+      const conversation = store.conversation(frame.conversationId);
+      if (!isMember(conversation, user)) return { ok: false, error: NOT_MEMBER };
+      const { message, duplicate } = store.append({
+        conversationId: conversation.id,
+        sender: user,
+        cid: frame.cid,
+        kind: frame.kind,
+        content: frame.content,
+        createdAt: deps.now(),
+      });
+      // A resent message was delivered when it was first stored; only its sender needs the answer again.
+      if (duplicate) return { ok: true, data: { message } };
+      hub.deliverMessage(message, conversation, socket);
+      hub.deliver([user], { type: 'read', conversationId: conversation.id, seq: message.seq }, socket);
+      return { ok: true, data: { message }, after: () => deps.afterSend(message, conversation) };
+    },
+
+    read(frame, { user, socket }) {
+      if (!isMember(store.conversation(frame.conversationId), user)) return { ok: false, error: NOT_MEMBER };
+      const seq = store.markRead(frame.conversationId, user, frame.seq);
+      hub.deliver([user], { type: 'read', conversationId: frame.conversationId, seq }, socket);
+      return { ok: true, data: { seq } };
+    },
+  };
+
+  /** Answers one request on the asking connection, then runs the handler's follow-up work. */
+  async function handle(frame: RequestFrame, ctx: RequestContext): Promise<void> {
+    const handler = handlers[frame.type] as Handler<RequestType>;
+    const outcome = await handler(frame as never, ctx);
+    if (!outcome.ok) {
+      ctx.socket.send({ type: 'result', rid: frame.rid, ok: false, error: outcome.error });
+      return;
+    }
+    ctx.socket.send({ type: 'result', rid: frame.rid, ok: true, data: outcome.data });
+    outcome.after?.();
+  }
+
+  /**
+   * Signs a connection in: once the user's profile is read, the socket joins the hub and learns the newest
+   * message id in the same step, so every later message reaches it live and none falls in between.
+   */
+  async function welcome(user: string, socket: ImSocket): Promise<void> {
+    const me = (await members.profiles([user])).get(user) ?? members.missing(user);
+    hub.add(user, socket);
+    socket.send({ type: 'ready', me, lastId: store.lastIdOf(user) });
+  }
+
+  /** A resend of a stored message: it stores nothing, so it is not counted against the sending limit. */
+  const isResend = (frame: RequestFrame, user: string): boolean => frame.type === 'send' && store.hasCid(user, frame.cid);
+
+  return { handle, welcome, isResend };
+}
+
+export type ImService = ReturnType<typeof createImService>;
