@@ -1,6 +1,7 @@
 // The cloud's API for the app: POST /cloud/functions/:name runs a cloud function with the caller of the
 // bearer token and answers {result}; POST /cloud/db runs a query description under the access rules.
 import type { FastifyInstance } from 'fastify';
+import { runClientQuery } from '../db/client-query';
 import { CloudError } from '../errors';
 import { createCloudFunctions, type CloudFunctionOptions } from '../functions';
 import { useCloudErrors } from './cloud-errors';
@@ -21,6 +22,10 @@ export default async function cloudRoutes(app: FastifyInstance, options: CloudFu
     if (!run) throw new CloudError('FUNCTION_NOT_FOUND', `云函数不存在：${request.params.name.slice(0, 64)}`);
     const event = requireJsonRecord(request.body);
     const caller = app.auth.callerFromRequest(request);
-    return { result: await run({ event, caller, app }) };
+    return { result: await run({ event, caller, app, address: request.ip }) };
   });
+
+  app.post('/cloud/db', { bodyLimit: 512 * 1024 }, async (request) =>
+    runClientQuery(app.docs, app.auth.callerFromRequest(request), requireJsonRecord(request.body)),
+  );
 }

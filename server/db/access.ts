@@ -1,0 +1,95 @@
+// Who may do what with each collection through the app's direct queries (POST /cloud/db). One exhaustive
+// table: a collection that is not listed is closed. Server code (`app.docs`) is not bound by it.
+import { CloudError } from '../errors';
+import type { Caller } from '../types';
+import type { Condition, Doc } from './query-model';
+
+/**
+ * public: anyone; signedIn: any signed-in user; owner: the signed-in user's own records only (the server
+ * adds `create_uid` = caller to every such query); none: only through actions.
+ */
+export type ReadLevel = 'public' | 'signedIn' | 'owner' | 'none';
+export type WriteLevel = 'owner' | 'none';
+export type Operation = 'read' | 'add' | 'update' | 'remove';
+
+export interface AccessRule {
+  read: ReadLevel;
+  add: WriteLevel;
+  update: WriteLevel;
+  remove: WriteLevel;
+  /** Only these records can be read, by anyone. */
+  visible?: Condition;
+  /**
+   * Fields shown only to the record's owner. No client query may filter, sort, group or join on them, so
+   * they cannot be probed either.
+   */
+  ownerOnlyFields?: readonly string[];
+  /** A new record may carry its own `_id` (24 lowercase hex, unused), so others can point to it first. */
+  clientIds?: boolean;
+}
+
+const closed: AccessRule = { read: 'none', add: 'none', update: 'none', remove: 'none' };
+const publicRead: AccessRule = { ...closed, read: 'public' };
+
+export const accessRules: Readonly<Record<string, AccessRule>> = {
+  // Postings are written only by the goods actions. Cards and the detail show the contact name, but the
+  // poster's phone number reaches other users only through the detail action, which honours
+  // `canUsePhoneNo`; the address record behind the posting is the poster's own.
+  'trovex-goods': { ...publicRead, ownerOnlyFields: ['mobile', 'addressId'] },
+  'trovex-goods-category': publicRead,
+  'trovex-goods-sku': publicRead,
+  'trovex-app-about': publicRead,
+  'trovex-app-banner': publicRead,
+  // Reviews are written by actions; only the shown ones can be read.
+  'trovex-goods-comment': { ...publicRead, visible: { field: 'state', op: 'eq', value: '显示' } },
+  // The posting forms save the contact first under an id the posting already carries.
+  'trovex-member-address': { read: 'owner', add: 'owner', update: 'owner', remove: 'owner', clientIds: true },
+  // Added by "goods/addcart"; the board changes counts and removes entries.
+  'trovex-goods-cart': { read: 'owner', add: 'none', update: 'owner', remove: 'owner' },
+  // Written by "member/collect" and "goods/detail"; the lists remove them.
+  'trovex-member-collect': { read: 'owner', add: 'none', update: 'none', remove: 'owner' },
+  'trovex-goods-history': { read: 'owner', add: 'none', update: 'none', remove: 'owner' },
+  // Accounts, sessions and file ownership: actions and the cloud's own modules only.
+  'trovex-member': closed,
+  'trovex-member-token': closed,
+  'trovex-file': closed,
+};
+
+export function ruleOf(collection: string): AccessRule {
+  return Object.hasOwn(accessRules, collection) ? accessRules[collection] : closed;
+}
+
+/**
+ * The condition a caller's operation is confined to (undefined: every record), or a refusal: PERMISSION_DENIED
+ * for what the rule does not allow, UNAUTHENTICATED when signing in would allow it.
+ */
+export function scopeFor(collection: string, operation: Operation, caller: Caller | null): Condition | undefined {
+  const rule = ruleOf(collection);
+  const level = rule[operation];
+  if (level === 'none') throw new CloudError('PERMISSION_DENIED', `没有权限${verbs[operation]}集合 "${collection}"`);
+  if (level !== 'public' && !caller) throw new CloudError('UNAUTHENTICATED');
+  const parts: Condition[] = [];
+  if (level === 'owner') parts.push({ field: 'create_uid', op: 'eq', value: caller!.uid });
+  if (operation === 'read' && rule.visible) parts.push(rule.visible);
+  return parts.length === 0 ? undefined : parts.length === 1 ? parts[0] : { and: parts };
+}
+
+const verbs: Record<Operation, string> = { read: '读取', add: '添加到', update: '修改', remove: '删除' };
+
+/** Refuses a query that filters, sorts, groups or joins on an owner-only field. */
+export function checkUsableFields(collection: string, paths: Iterable<string>): void {
+  const hidden = ruleOf(collection).ownerOnlyFields ?? [];
+  for (const path of paths) {
+    const field = path.split('.')[0];
+    if (hidden.includes(field)) throw new CloudError('PERMISSION_DENIED', `不能按字段 "${field}" 查询`);
+  }
+}
+
+/** The record as the caller may see it: owner-only fields removed for everyone but its owner. */
+export function visibleRecord(collection: string, doc: Doc, caller: Caller | null): Doc {
+  const hidden = ruleOf(collection).ownerOnlyFields;
+  if (!hidden?.length || (caller && doc.create_uid === caller.uid)) return doc;
+  const copy = { ...doc };
+  for (const field of hidden) delete copy[field];
+  return copy;
+}
