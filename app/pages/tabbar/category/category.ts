@@ -91,10 +91,6 @@ export function createCategoryScreen(services: Services) {
     async onLoad() {
       if (await loadCategories()) await refresh(true);
     },
-    /** The page's own gesture has no action: the pane refreshes itself. */
-    onPullDownRefresh() {
-      shell.router.stopPullDownRefresh();
-    },
     onUnload() {
       stopWatching();
     },
