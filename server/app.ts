@@ -8,6 +8,7 @@ import { installDocumentStore } from './db';
 import { installAuth } from './auth';
 import imServer from '../im/server/plugin';
 import cloudRoutes from './http/cloud';
+import { carrierPhoneNumbers, installCarrier } from './carrier';
 import './types';
 
 export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
@@ -25,7 +26,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   app.addHook('onClose', async () => sqlite.close());
   const documents = await installDocumentStore(app);
   installAuth(app, documents);
-  await app.register(cloudRoutes);
+  installCarrier(app);
+  await app.register(cloudRoutes, { phoneNumbers: carrierPhoneNumbers(app) });
   await app.register(geoRoutes);
   await app.register(imServer);
   await app.register(llmGateway, { prefix: '/llm' });

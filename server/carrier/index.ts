@@ -1,5 +1,5 @@
-// The carrier of this deployment, decorated as `app.carrier`. Without a real carrier configured there is
-// none and one-click login is unavailable; CARRIER_SIMULATOR=1 puts the development simulator in its place
+// The carrier of this deployment, decorated as `app.carrier`. No real carrier is wired in yet (a provider
+// implements CarrierProvider), so by default one-click login is unavailable; CARRIER_SIMULATOR=1 puts the development simulator in its place
 // (refused on a production server) together with its authorization endpoint for the app's simulated page.
 import type { FastifyInstance } from 'fastify';
 import { isMobileNumber } from '../../app/lib/phone';
@@ -25,6 +25,11 @@ declare module 'fastify' {
 
 export const SIMULATOR_AUTHORIZE_PATH = '/carrier-sim/authorize';
 
+/** The carrier behind the `getPhoneNumber` cloud function; null while there is none. */
+export function carrierPhoneNumbers(app: FastifyInstance): ((auth: CarrierAuth) => Promise<string | null>) | null {
+  return app.carrier.provider ? (auth) => app.carrier.verify(auth) : null;
+}
+
 export function isCarrierAuth(value: unknown): value is CarrierAuth {
   if (typeof value !== 'object' || value === null) return false;
   const { openid, access_token } = value as Record<string, unknown>;
@@ -32,7 +37,8 @@ export function isCarrierAuth(value: unknown): value is CarrierAuth {
     && typeof access_token === 'string' && access_token.length > 0 && access_token.length <= 512;
 }
 
-export async function carrierPlugin(app: FastifyInstance): Promise<void> {
+/** Decorates `app.carrier`; with the simulator on, also serves its authorization endpoint. */
+export function installCarrier(app: FastifyInstance): void {
   const { carrierSimulator, nodeEnv } = app.settings;
   if (carrierSimulator && nodeEnv === 'production') {
     throw new Error('CARRIER_SIMULATOR=1 is a development switch and is refused when NODE_ENV=production');

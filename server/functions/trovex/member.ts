@@ -1,0 +1,280 @@
+// The member actions: registration, password and carrier sign-in, password change after carrier
+// verification, the member's own data, the profile update and account deletion.
+//
+// Sign-in safety: failed password sign-ins are throttled per account and per client address; an unknown
+// number and a wrong password get the same answer after the same work; every sign-in issues a fresh token;
+// nothing of the request data is logged. Carrier actions never trust a number sent by the app: they use the
+// proof that `getPhoneNumber` recorded for the same one-click token.
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { isMobileNumber } from '../../../app/lib/phone';
+import { MEMBER_COLLECTION, publicMember, rolesOf, type MemberRecord } from '../../auth/member';
+import { hashPassword, verifyPassword } from '../../auth/passwords';
+import { isCarrierAuth } from '../../carrier';
+import { knownCollections } from '../../db/collections';
+import { and, eq, newId } from '../../db/store';
+import { ActionError } from '../../errors';
+import { ok, requireCaller, type ActionContext, type ActionTable } from './action';
+import { SignInThrottle } from './member-throttle';
+
+/** Roles a member may choose; "admin" is granted only by the operator command. */
+const CHOSEN_ROLES = ['student', 'teacher'] as const;
+const NICKNAME_MAX = 20;
+const PASSWORD_MIN = 4;
+const PASSWORD_MAX = 20;
+const AVATAR_PREFIX = '/files/user_head_pic/';
+const AVATAR_MAX = 300;
+
+const WRONG_CREDENTIALS = '手机号或密码错误';
+const THROTTLED = '登录失败次数过多，请稍后再试';
+const NOT_REGISTERED = '该手机号尚未注册，请先注册';
+const CARRIER_PROOF_INVALID = '本机号码认证已失效，请重试';
+
+/** Per-user collections created on first use, beside the ones the cloud declares up front. */
+const LAZY_USER_COLLECTIONS = ['trovex-member-address'];
+
+// ---- account deletion hook ------------------------------------------------------------------------
+
+export type MemberDeletedListener = (uid: string) => void | Promise<void>;
+
+const deletionListeners = new WeakMap<Database.Database, MemberDeletedListener[]>();
+
+/**
+ * Lets a module that keeps its own per-user data outside the document store (the IM tables, for one)
+ * forget a deleted account: the listener runs after the member's records are gone.
+ */
+export function onMemberDeleted(app: FastifyInstance, listener: MemberDeletedListener): void {
+  const listeners = deletionListeners.get(app.sqlite) ?? [];
+  listeners.push(listener);
+  deletionListeners.set(app.sqlite, listeners);
+}
+
+// ---- checks ---------------------------------------------------------------------------------------
+
+function record(data: unknown): Record<string, unknown> {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new ActionError('INVALID_DATA');
+  return data as Record<string, unknown>;
+}
+
+function phoneOf(value: unknown): string {
+  if (!isMobileNumber(value)) throw new ActionError('INVALID_DATA', '请输入正确的手机号码');
+  return value;
+}
+
+/** The screens' password rule: present, at least 4 characters once trimmed, at most what the field takes. */
+function passwordOf(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new ActionError('INVALID_DATA', '请输入密码');
+  if (value.trim().length < PASSWORD_MIN) throw new ActionError('INVALID_DATA', '密码长度不能小于4位');
+  if (value.length > PASSWORD_MAX) throw new ActionError('INVALID_DATA', '密码长度不能超过20位');
+  return value;
+}
+
+function nicknameOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string' || value.length > NICKNAME_MAX) throw new ActionError('INVALID_DATA', '昵称不能超过20个字');
+  return value.trim();
+}
+
+/** An avatar is "" or a picture of our own file storage under the avatar prefix. */
+function avatarOf(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  const valid = typeof value === 'string' && value.length <= AVATAR_MAX && value.startsWith(AVATAR_PREFIX)
+    && !/(^|\/)\.\.?(\/|$)|[?#\\\s]|%2e|%2f/i.test(value.slice(AVATAR_PREFIX.length));
+  if (!valid) throw new ActionError('INVALID_DATA', '头像地址无效');
+  return value;
+}
+
+function chosenRoleOf(value: unknown): (typeof CHOSEN_ROLES)[number] {
+  if (!CHOSEN_ROLES.includes(value as (typeof CHOSEN_ROLES)[number])) throw new ActionError('INVALID_DATA', '身份只能是学生或老师');
+  return value as (typeof CHOSEN_ROLES)[number];
+}
+
+function carrierAuthOf(data: Record<string, unknown>) {
+  if (!isCarrierAuth(data)) throw new ActionError('INVALID_DATA', '缺少本机号码认证信息');
+  return { openid: data.openid, access_token: data.access_token };
+}
+
+/** "138****5678": the name shown in shares without giving the number away. */
+function maskedPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+}
+
+// ---- shared steps ---------------------------------------------------------------------------------
+
+const throttles = new WeakMap<Database.Database, SignInThrottle>();
+
+function throttleOf(app: FastifyInstance): SignInThrottle {
+  let throttle = throttles.get(app.sqlite);
+  if (!throttle) {
+    throttle = new SignInThrottle(app.sqlite);
+    throttles.set(app.sqlite, throttle);
+  }
+  return throttle;
+}
+
+/** Compared against when the number is unknown, so both failures cost the same time. */
+let decoyHash: Promise<string> | null = null;
+
+function findByPhone(app: FastifyInstance, phone: string): Promise<MemberRecord | null> {
+  return app.docs.findOne<MemberRecord>(MEMBER_COLLECTION, eq('username', phone));
+}
+
+async function ownMember(app: FastifyInstance, uid: string): Promise<MemberRecord> {
+  const member = await app.docs.findById<MemberRecord>(MEMBER_COLLECTION, uid);
+  if (!member) throw new ActionError('NOT_SIGNED_IN');
+  return member;
+}
+
+/** The sign-in payload with a fresh token. */
+function signIn(app: FastifyInstance, member: MemberRecord) {
+  const { token, tokenExpired } = app.auth.issueToken(member._id);
+  return ok({ user: { token, tokenExpired, userInfo: { role: rolesOf(member) } }, member: publicMember(member) }, '登录成功');
+}
+
+/** True once for the number `getPhoneNumber` proved with this very one-click token. */
+function consumeCarrierProof(app: FastifyInstance, data: Record<string, unknown>): string {
+  const phone = phoneOf(data.phoneNumber);
+  if (!app.carrier.consume(carrierAuthOf(data), phone)) throw new ActionError('FORBIDDEN', CARRIER_PROOF_INVALID);
+  return phone;
+}
+
+// ---- actions --------------------------------------------------------------------------------------
+
+async function register({ data, app }: ActionContext) {
+  const input = record(data);
+  const phone = phoneOf(input.username);
+  const password = passwordOf(input.password);
+  const user = input.user === undefined ? {} : record(input.user);
+  const nickname = nicknameOf(user.nickName);
+  const avatar = avatarOf(user.avatarUrl);
+  const role = chosenRoleOf(input.member_type);
+  if (await findByPhone(app, phone)) throw new ActionError('CONFLICT', '该手机号已注册');
+  const uid = newId();
+  // The unique index on the number settles a race between two registrations: the second gets CONFLICT.
+  await app.docs.insert(
+    MEMBER_COLLECTION,
+    {
+      username: phone,
+      password_hash: await hashPassword(password),
+      member_nickname: nickname,
+      member_name: '',
+      member_headimg: avatar,
+      member_weixin_headimg: avatar,
+      member_gender: 0,
+      member_city: '',
+      user_name: maskedPhone(phone),
+      perRecommend: true,
+      member_role: role,
+    },
+    { id: uid, uid },
+  );
+  return ok(undefined, '注册成功');
+}
+
+async function login({ data, app, address }: ActionContext) {
+  const input = record(data);
+  const { username, password } = input;
+  if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
+    throw new ActionError('INVALID_DATA', WRONG_CREDENTIALS);
+  }
+  const throttle = throttleOf(app);
+  const client = address ?? '';
+  if (throttle.blocked(username, client)) throw new ActionError('TOO_MANY_REQUESTS', THROTTLED);
+  const member = isMobileNumber(username) ? await findByPhone(app, username) : null;
+  decoyHash ??= hashPassword(newId());
+  const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash));
+  if (!member || !matches) {
+    throttle.recordFailure(username, client);
+    throw new ActionError('NOT_SIGNED_IN', WRONG_CREDENTIALS);
+  }
+  return signIn(app, member);
+}
+
+async function loginByCarrierAuth({ data, app }: ActionContext) {
+  const phone = consumeCarrierProof(app, record(data));
+  const member = await findByPhone(app, phone);
+  if (!member) throw new ActionError('NOT_FOUND', NOT_REGISTERED);
+  return signIn(app, member);
+}
+
+async function changePwdByCarrierAuth({ data, app }: ActionContext) {
+  const input = record(data);
+  // The new password is checked before the one-click proof is used up.
+  const password = passwordOf(input.passwordNew);
+  const phone = consumeCarrierProof(app, input);
+  const member = await findByPhone(app, phone);
+  if (!member) throw new ActionError('NOT_FOUND', NOT_REGISTERED);
+  await app.docs.update(MEMBER_COLLECTION, member._id, { password_hash: await hashPassword(password) });
+  // A new password ends every session, and the owner is no longer held back by earlier failures.
+  app.auth.revokeTokens(member._id);
+  throttleOf(app).clearAccount(phone);
+  return ok(undefined, '修改密码成功');
+}
+
+async function memberData({ caller, app }: ActionContext) {
+  const { uid } = requireCaller(caller);
+  const member = await ownMember(app, uid);
+  const [browsing, collect] = await Promise.all([
+    app.docs.count('trovex-goods-history', eq('create_uid', uid)),
+    app.docs.count('trovex-member-collect', and(eq('create_uid', uid), eq('state', '已收藏'))),
+  ]);
+  return ok({ member: publicMember(member), stats: { browsing, collect } });
+}
+
+async function getMemberInfo({ caller, app }: ActionContext) {
+  const { uid } = requireCaller(caller);
+  return ok({ member: publicMember(await ownMember(app, uid)) });
+}
+
+/**
+ * The profile sends the whole record back; only these fields change, each checked. Anything else that comes
+ * along (id, number, times...) is left as stored.
+ */
+async function update({ data, caller, app }: ActionContext) {
+  const { uid } = requireCaller(caller);
+  const input = record(data);
+  if (input._id !== undefined && input._id !== '' && input._id !== uid) throw new ActionError('FORBIDDEN', '只能修改自己的资料');
+  const member = await ownMember(app, uid);
+  const changes: Record<string, unknown> = {};
+  if ('member_nickname' in input) changes.member_nickname = nicknameOf(input.member_nickname);
+  if ('member_headimg' in input) changes.member_headimg = avatarOf(input.member_headimg);
+  if ('member_weixin_headimg' in input) changes.member_weixin_headimg = avatarOf(input.member_weixin_headimg);
+  if ('member_gender' in input) {
+    if (input.member_gender !== 0 && input.member_gender !== 1) throw new ActionError('INVALID_DATA', '性别无效');
+    changes.member_gender = input.member_gender;
+  }
+  if ('perRecommend' in input) {
+    if (typeof input.perRecommend !== 'boolean') throw new ActionError('INVALID_DATA', '个性化推荐设置无效');
+    changes.perRecommend = input.perRecommend;
+  }
+  // The role as loaded may come back unchanged (an administrator's included); a change is to a chosen role only.
+  if ('member_role' in input && input.member_role !== member.member_role) changes.member_role = chosenRoleOf(input.member_role);
+  if (Object.keys(changes).length > 0) await app.docs.update(MEMBER_COLLECTION, uid, changes);
+  return ok(undefined, '修改成功');
+}
+
+/** Removes the member and everything the member owns in every collection; uploaded files stay. */
+async function deleteUser({ caller, app }: ActionContext) {
+  const { uid } = requireCaller(caller);
+  const member = await ownMember(app, uid);
+  app.auth.revokeTokens(uid);
+  const collections = [...new Set([...knownCollections, ...LAZY_USER_COLLECTIONS])];
+  await app.docs.transaction(async (tx) => {
+    for (const collection of collections) await tx.remove(collection, eq('create_uid', uid));
+    await tx.remove(MEMBER_COLLECTION, uid);
+  });
+  throttleOf(app).clearAccount(member.username);
+  for (const listener of deletionListeners.get(app.sqlite) ?? []) await listener(uid);
+  return ok(undefined, '注销成功');
+}
+
+export const memberActions: ActionTable = {
+  'member/register': register,
+  'member/login': login,
+  'member/loginByCarrierAuth': loginByCarrierAuth,
+  'member/changePwdByCarrierAuth': changePwdByCarrierAuth,
+  'member/data': memberData,
+  'member/getMemberInfo': getMemberInfo,
+  'member/update': update,
+  'member/deleteUser': deleteUser,
+};
