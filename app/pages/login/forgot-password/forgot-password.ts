@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
 import { isMobileNumber } from '@/lib/phone';
 import { verifyByCarrier } from '../carrier';
-import { DEFAULT_AVATAR, goBackLater } from '../common';
+import { goBackLater, memberAvatar } from '../common';
 
 export function createForgotPasswordScreen(services: Services) {
   const { ui, store, func } = services;
@@ -15,7 +15,7 @@ export function createForgotPasswordScreen(services: Services) {
     isLoginingByCarrierAuth: false,
   });
 
-  const avatar = computed(() => store.state.member?.member_headimg || DEFAULT_AVATAR);
+  const avatar = computed(() => memberAvatar(store.state.member));
 
   /** The first failing check's message, or null when the verification may start. */
   function refusal(): string | null {

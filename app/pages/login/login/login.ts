@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
 import { STORAGE_KEYS } from '@/store/session';
 import { verifyByCarrier } from '../carrier';
-import { AGREEMENT_REQUIRED, DEFAULT_AVATAR, goBackLater, legalLinks } from '../common';
+import { AGREEMENT_REQUIRED, goBackLater, legalLinks, memberAvatar } from '../common';
 
 export function createLoginScreen(services: Services) {
   const { ui, store, func, shell } = services;
@@ -15,7 +15,7 @@ export function createLoginScreen(services: Services) {
     isLoginingByCarrierAuth: false,
   });
 
-  const avatar = computed(() => store.state.member?.member_headimg || DEFAULT_AVATAR);
+  const avatar = computed(() => memberAvatar(store.state.member));
   const showCarrierButton = computed(() => store.state.isPreLoginSucess === true);
 
   function signedIn(datas: unknown): void {

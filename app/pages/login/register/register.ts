@@ -6,7 +6,7 @@ import type { PickedImage } from '@/shell/types';
 import { STORAGE_KEYS } from '@/store/session';
 import { isMobileNumber } from '@/lib/phone';
 import { pickAvatar, uploadAvatar } from '../avatar';
-import { AGREEMENT_REQUIRED, DEFAULT_AVATAR, legalLinks } from '../common';
+import { AGREEMENT_REQUIRED, legalLinks, memberAvatar } from '../common';
 
 export const MEMBER_ROLE_CHOICES = [
   { value: 0, label: '我是学生', memberType: 'student' },
@@ -30,7 +30,7 @@ export function createRegisterScreen(services: Services) {
   });
   const picked = shallowRef<PickedImage | null>(null);
 
-  const avatar = computed(() => state.headImageLocalPath || store.state.member?.member_headimg || DEFAULT_AVATAR);
+  const avatar = computed(() => state.headImageLocalPath || memberAvatar(store.state.member));
 
   async function chooseAvatar(): Promise<void> {
     const image = await pickAvatar(services);

@@ -3,7 +3,8 @@
 import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
 import { rerunPreLogin } from '@/pages/login/carrier';
-import { DEFAULT_AVATAR } from '@/pages/login/common';
+import { memberAvatar } from '@/pages/login/common';
+import type { MemberRecord } from '@/store/session';
 import { signOut } from './sign-out';
 
 export interface Footprint {
@@ -26,9 +27,8 @@ const SHEET_ENTRIES = [{ text: '退出登录' }, { text: '切换账号' }];
 const SHEET_TIPS = { text: '', color: '#9a9a9a', size: 24 };
 
 /** Name shown in the header: nickname, else the member's name, else the brand word. */
-export function displayName(member: Record<string, unknown> | '' | null | undefined): string {
-  if (!member || typeof member !== 'object') return 'Zintra';
-  return String(member.member_nickname || member.member_name || 'Zintra');
+export function displayName(member: MemberRecord | ''): string {
+  return (member && (member.member_nickname || member.member_name)) || 'Zintra';
 }
 
 /** Footprint rows of the joined read: each joined field arrives as a list whose first entry counts. */
@@ -55,10 +55,9 @@ export function createUserScreen(services: Services) {
     sheetTips: { ...SHEET_TIPS },
   });
 
-  const member = computed(() => (store.state.member && typeof store.state.member === 'object' ? store.state.member : {}));
-  const avatar = computed(() => (member.value as Record<string, any>).member_headimg || DEFAULT_AVATAR);
+  const avatar = computed(() => memberAvatar(store.state.member));
   const name = computed(() => displayName(store.state.member));
-  const city = computed(() => (member.value as Record<string, any>).member_city || '');
+  const city = computed(() => (store.state.member && store.state.member.member_city) || '');
   const icp = computed(() => services.config.icpNumber);
 
   async function loadMemberData(): Promise<void> {
