@@ -58,6 +58,17 @@ export interface Settings {
   imEntryRoute: string;
   /** Keywords the search screen offers as popular searches; empty: the most searched ones. */
   popularSearches: string[];
+  /** Public values the app reads from /app-config.json; addresses left "" are this server's own origin. */
+  appId: string;
+  icpNumber: string;
+  downloadUrl: string;
+  legalProviderName: string;
+  legalProviderAddress: string;
+  staticWebUrl: string;
+  slogan: string;
+  aiUserName: string;
+  aiUserAvatar: string;
+  aiTagLabel: string;
 }
 
 function contactId(): string {
@@ -99,6 +110,16 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     imWebUrl: text('IM_WEB_URL', ''),
     imEntryRoute: text('IM_ENTRY_ROUTE', '/im/#/'),
     popularSearches: text('POPULAR_SEARCHES', '').split(',').map((k) => k.trim()).filter(Boolean),
+    appId: text('APP_ID', 'vexlo-xue'),
+    icpNumber: text('ICP_NUMBER', 'ICP备案号待配置'),
+    downloadUrl: text('DOWNLOAD_URL', ''),
+    legalProviderName: text('LEGAL_PROVIDER_NAME', 'Vexlo学运营团队'),
+    legalProviderAddress: text('LEGAL_PROVIDER_ADDRESS', '应用内“我的”-“设置”-“意见反馈”'),
+    staticWebUrl: text('STATIC_WEB_URL', ''),
+    slogan: text('SLOGAN', '让每个孩子都遇见好老师'),
+    aiUserName: text('AI_USER_NAME', '同学'),
+    aiUserAvatar: text('AI_USER_AVATAR', '/static/images/user/default4.webp'),
+    aiTagLabel: text('AI_TAG_LABEL', 'vexlo-tutor'),
     ...overrides,
   };
   return settings;
