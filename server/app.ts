@@ -8,6 +8,7 @@ import { installDocumentStore } from './db';
 import { installAuth } from './auth';
 import imServer from '../im/server/plugin';
 import cloudRoutes from './http/cloud';
+import fileRoutes from './http/files';
 import { carrierPhoneNumbers, installCarrier } from './carrier';
 import './types';
 
@@ -28,6 +29,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   installAuth(app, documents);
   installCarrier(app);
   await app.register(cloudRoutes, { phoneNumbers: carrierPhoneNumbers(app) });
+  await app.register(fileRoutes);
   await app.register(geoRoutes);
   await app.register(imServer);
   await app.register(llmGateway, { prefix: '/llm' });

@@ -1,0 +1,72 @@
+// File uploads and downloads: POST /cloud/files (multipart: `cloudPath` and `file`) answers {fileID}, the
+// public address "/files/<cloud path>"; GET /files/* serves it with its type and long caching.
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import path from 'node:path';
+import { CloudError } from '../errors';
+import { normaliseCloudPath } from '../files/cloud-path';
+import { detectImageType } from '../files/image-type';
+import { createLocalFileStore } from '../files/storage';
+import { useCloudErrors } from './cloud-errors';
+
+const ONE_YEAR_S = 365 * 24 * 3600;
+
+export default async function fileRoutes(app: FastifyInstance): Promise<void> {
+  const maxBytes = app.settings.uploadMaxBytes;
+  const store = createLocalFileStore(path.join(app.settings.dataDir, 'files'), app.docs);
+  useCloudErrors(app);
+  await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 } });
+
+  app.post('/cloud/files', async (request) => {
+    const caller = app.auth.callerFromRequest(request);
+    if (!caller) throw new CloudError('UNAUTHENTICATED');
+    let cloudPath: unknown;
+    let bytes: Buffer | undefined;
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file') throw new CloudError('INVALID_REQUEST', '文件字段应名为 "file"');
+        try {
+          bytes = await part.toBuffer();
+        } catch (error) {
+          if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+            throw new CloudError('FILE_TOO_LARGE', `文件不能超过 ${Math.floor(maxBytes / 1024 / 1024)} MB`);
+          }
+          throw error;
+        }
+      } else if (part.fieldname === 'cloudPath') {
+        cloudPath = part.value;
+      }
+    }
+    if (!bytes) throw new CloudError('INVALID_REQUEST', '缺少上传的文件');
+    const normalised = normaliseCloudPath(cloudPath);
+    const contentType = detectImageType(bytes);
+    if (!contentType) throw new CloudError('INVALID_FILE');
+    await store.save(normalised, bytes, contentType, caller.uid);
+    return { fileID: `/files${normalised}` };
+  });
+
+  app.get<{ Params: { '*': string } }>('/files/*', async (request, reply) => {
+    const requested = `/${request.params['*']}`;
+    let cloudPath: string;
+    try {
+      cloudPath = normaliseCloudPath(requested);
+    } catch {
+      throw new CloudError('NOT_FOUND');
+    }
+    // Only the exact stored address is served; normalisation must not turn one name into another.
+    const file = cloudPath === requested ? await store.open(cloudPath) : null;
+    if (!file) throw new CloudError('NOT_FOUND');
+    const etag = `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+    reply
+      .header('content-type', file.contentType)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('cache-control', `public, max-age=${ONE_YEAR_S}`)
+      .header('etag', etag);
+    if (request.headers['if-none-match'] === etag) {
+      file.stream.destroy();
+      return reply.code(304).send();
+    }
+    return reply.header('content-length', file.size).send(file.stream);
+  });
+}
