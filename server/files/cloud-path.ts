@@ -15,7 +15,6 @@ function refuse(message: string): never {
 export function normaliseCloudPath(raw: unknown): string {
   if (typeof raw !== 'string' || raw === '') refuse('缺少文件路径');
   if (raw.length > MAX_PATH) refuse(`文件路径不能超过 ${MAX_PATH} 个字符`);
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(raw)) refuse('文件路径不能包含控制字符');
   if (raw.includes('\\')) refuse('文件路径不能包含反斜杠');
   if (/%[0-9a-f]{2}/i.test(raw)) refuse('文件路径不能包含 URL 编码字符');

@@ -61,7 +61,7 @@ describe('uploads', () => {
   async function upload(who: TestMember | null, cloudPath: string | null, bytes: Buffer, name = 'a.png', type = 'image/png') {
     const form = new FormData();
     if (cloudPath !== null) form.append('cloudPath', cloudPath);
-    form.append('file', new Blob([bytes], { type }), name);
+    form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
     const response = await fetch(`${server.baseUrl}/cloud/files`, { method: 'POST', headers: authHeaders(who), body: form });
     return { status: response.status, body: await response.json() };
   }
