@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeaders, startTestServer, type TestServer } from '../../test-helpers';
 import { buildServer } from '../../app';
@@ -294,5 +296,31 @@ describe('account deletion', () => {
     expect((await trovex('member/getMemberInfo', '', token)).code).toBe(401);
     expect((await trovex('member/getMemberInfo', '', other.token)).code).toBe(0);
     expect((await trovex('member/register', registration(phone))).code).toBe(0);
+  });
+});
+
+describe('operator command', () => {
+  const run = promisify(execFile);
+  const admin = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'scripts/admin-role.ts', ...args], { env: { ...process.env, DATA_DIR: server.dataDir } });
+
+  it('grants "admin" to a number and revokes it back to the account\'s own role', { timeout: 60_000 }, async () => {
+    const { phone, uid } = await registered(freshPhone(), { member_type: 'teacher' });
+    const granted = await admin('grant', phone);
+    expect(granted.stdout).toContain('granted "admin"');
+    expect(granted.stdout).not.toContain(phone);
+    expect(server.app.auth.resolveToken((await trovex('member/login', { username: phone, password: 'secret1' })).datas.user.token))
+      .toEqual({ uid, roles: ['admin'] });
+    await admin('revoke', phone);
+    expect(await server.app.docs.findById(MEMBER_COLLECTION, uid)).toMatchObject({ member_role: 'teacher' });
+  });
+
+  it.each([
+    [['grant'], 2],
+    [['promote', '13800000000'], 2],
+    [['grant', '12345'], 1],
+    [['grant', '13700000000'], 1],
+  ])('refuses %j with exit code %i', { timeout: 60_000 }, async (args, code) => {
+    await expect(admin(...args)).rejects.toMatchObject({ code });
   });
 });
