@@ -10,6 +10,9 @@ import imServer from '../im/server/plugin';
 import cloudRoutes from './http/cloud';
 import fileRoutes from './http/files';
 import { carrierPhoneNumbers, installCarrier } from './carrier';
+import appConfigRoutes from './http/app-config';
+import healthRoutes from './http/health';
+import staticApp from './http/static';
 import './types';
 
 export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
@@ -33,6 +36,9 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   await app.register(geoRoutes);
   await app.register(imServer);
   await app.register(llmGateway, { prefix: '/llm' });
+  await app.register(healthRoutes);
+  await app.register(appConfigRoutes);
+  await app.register(staticApp);
 
   return app;
 }

@@ -1,0 +1,41 @@
+// GET /app-config.json: the public part of the settings that the app reads at start-up, so a deployment
+// changes addresses, ids and texts without rebuilding the app. Nothing secret is part of it.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DeploymentConfig } from '../../app/common/config';
+import type { Settings } from '../settings';
+
+/** The address the app was reached at, for addresses the deployment leaves to this server. */
+function requestOrigin(request: FastifyRequest): string {
+  try {
+    return new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    return '';
+  }
+}
+
+export function publicAppConfig(settings: Settings, origin: string): DeploymentConfig {
+  return {
+    appId: settings.appId,
+    icpNumber: settings.icpNumber,
+    downloadUrl: settings.downloadUrl || `${origin}/`,
+    defaultContactId: settings.defaultContactId,
+    imWebUrl: settings.imWebUrl || origin,
+    imEntryRoute: settings.imEntryRoute,
+    legalProviderName: settings.legalProviderName,
+    legalProviderAddress: settings.legalProviderAddress,
+    staticWebUrl: settings.staticWebUrl || origin,
+    slogan: settings.slogan,
+    aiUserName: settings.aiUserName,
+    aiUserAvatar: settings.aiUserAvatar,
+    aiTagLabel: settings.aiTagLabel,
+    // The development carrier stand-in is never offered by a production server.
+    oneClickProvider: settings.carrierSimulator && settings.nodeEnv !== 'production' ? 'simulator' : '',
+  };
+}
+
+export default async function appConfigRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/app-config.json', async (request, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    return publicAppConfig(app.settings, requestOrigin(request));
+  });
+}

@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test-helpers';
+
+const PAGE = '<!doctype html><html><body><div id="app"></div>' + 'x'.repeat(4000) + '</body></html>';
+
+describe('app files, health and public configuration', () => {
+  let server: TestServer;
+  let distDir: string;
+
+  beforeAll(async () => {
+    distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexlo-dist-'));
+    fs.mkdirSync(path.join(distDir, 'app/assets'), { recursive: true });
+    fs.mkdirSync(path.join(distDir, 'app/.vite'), { recursive: true });
+    fs.writeFileSync(path.join(distDir, 'app/index.html'), PAGE);
+    fs.writeFileSync(path.join(distDir, 'app/sw.js'), 'self.x = 1;');
+    fs.writeFileSync(path.join(distDir, 'app/assets/main-abc123.js'), 'console.log(1);'.repeat(200));
+    fs.writeFileSync(path.join(distDir, 'app/.vite/manifest.json'), '{}');
+    server = await startTestServer({ distDir, imWebUrl: '', staticWebUrl: 'https://static.example', carrierSimulator: false });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(distDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/pages/goods/goods?id=1', 'no-cache'],
+    ['/pages/tabbar/home', 'no-cache'],
+  ])('answers %s with the app page, revalidated and without referrer', async (url, cache) => {
+    const res = await fetch(server.baseUrl + url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(await res.text()).toBe(PAGE);
+  });
+
+  it('caches hashed files for good, revalidates the service worker and compresses', async () => {
+    const asset = await fetch(`${server.baseUrl}/assets/main-abc123.js`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers.get('content-encoding')).toBe('gzip');
+    expect(await asset.text()).toBe('console.log(1);'.repeat(200));
+    const worker = await fetch(`${server.baseUrl}/sw.js`);
+    expect(worker.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each(['/.vite/manifest.json', '/assets/missing.js', '/../package.json', '/%2e%2e/package.json'])('does not serve %s', async (url) => {
+    const res = await fetch(server.baseUrl + url);
+    expect(res.status).toBe(404);
+  });
+
+  it('reports health', async () => {
+    const res = await fetch(`${server.baseUrl}/healthz`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'ok' });
+  });
+
+  it('publishes the public settings, filling unset addresses with its own origin and nothing secret', async () => {
+    const res = await fetch(`${server.baseUrl}/app-config.json`);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const config = await res.json();
+    expect(config).toMatchObject({
+      imWebUrl: server.baseUrl,
+      imEntryRoute: '/im/#/',
+      staticWebUrl: 'https://static.example',
+      downloadUrl: `${server.baseUrl}/`,
+      oneClickProvider: '',
+    });
+    expect(config.defaultContactId).toMatch(/^[0-9a-f]{24}$/);
+    const text = JSON.stringify(config);
+    expect(text).not.toMatch(/key|secret|password/i);
+  });
+});
+
+describe('before the app is built', () => {
+  it('says so instead of failing', async () => {
+    const server = await startTestServer({ distDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vexlo-empty-')) });
+    try {
+      const res = await fetch(`${server.baseUrl}/pages/tabbar/home`);
+      expect(res.status).toBe(503);
+      expect(await res.text()).toMatch(/npm run build/);
+    } finally {
+      await server.close();
+    }
+  });
+});

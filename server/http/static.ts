@@ -1,0 +1,55 @@
+// Serves the built app (dist/app) compressed. Hashed build files are cached for good; the page and the
+// service worker are revalidated on every load so a new version is seen at once. Deep links to a screen
+// ("/pages/...") get the app's page, which opens that screen.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+const SHORT = 'public, max-age=3600';
+
+/** Cache policy of a file below the app's root, by its path relative to it. */
+export function cachePolicy(relativePath: string): string {
+  const file = relativePath.split(path.sep).join('/');
+  if (file.startsWith('assets/')) return IMMUTABLE;
+  if (file === 'index.html' || file === 'sw.js' || file === 'manifest.webmanifest') return REVALIDATE;
+  return SHORT;
+}
+
+export default async function staticApp(app: FastifyInstance): Promise<void> {
+  const root = path.join(app.settings.distDir, 'app');
+
+  // Its own scope: compression applies to the app's files only, never to the streamed answers of the gateways.
+  await app.register(async (scope) => {
+    await scope.register(compress, { global: true });
+
+    if (!fs.existsSync(path.join(root, 'index.html'))) {
+      const notBuilt = async (_request: unknown, reply: FastifyReply) =>
+        reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build" or "npm start".');
+      scope.get('/', notBuilt);
+      scope.get('/pages/*', notBuilt);
+      return;
+    }
+
+    await scope.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: false,
+      // The build leaves its file list under .vite/: not for the public.
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        res.setHeader('Cache-Control', cachePolicy(path.relative(root, filePath)));
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        if (filePath.endsWith('.html')) res.setHeader('Referrer-Policy', 'no-referrer');
+      },
+    });
+
+    const page = async (_request: unknown, reply: FastifyReply) => reply.sendFile('index.html');
+    scope.get('/', page);
+    scope.get('/pages/*', page);
+  });
+}
