@@ -38,6 +38,10 @@ const nav = new Navigator(initial, {
   },
 });
 host?.onBack(() => nav.back());
+// A new address that differs only after "#" does not reload the frame: start afresh on its parameters.
+window.addEventListener('hashchange', () => {
+  if (readLaunch(location.href, TOKEN_KEY)) location.reload();
+});
 
 const client = new ImClient({
   url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${IM_SOCKET_PATH}`,

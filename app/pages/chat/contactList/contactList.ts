@@ -1,0 +1,16 @@
+// The contact screen: the chat with one user, the route's `touid` or else the default contact.
+// It makes no sign-in check: a guest gets the chat view with an empty token.
+import { reactive } from 'vue';
+import type { Services } from '@/services';
+
+export function createContactListScreen(services: Pick<Services, 'config'>) {
+  const state = reactive({ touid: services.config.defaultContactId });
+  return {
+    state,
+    hooks: {
+      onLoad(query: Record<string, string>): void {
+        if (query.touid) state.touid = query.touid;
+      },
+    },
+  };
+}
