@@ -2,7 +2,7 @@
 // never leaving the folder ("..", encoded separators and backslashes are refused).
 import { CloudError } from '../errors';
 
-export const CLOUD_FOLDERS = ['/user_head_pic/', '/ai_chat/', '/goods_pic/'] as const;
+export const CLOUD_FOLDERS = ['/user_head_pic/', '/ai_chat/', '/goods_pic/', '/im_pic/'] as const;
 
 const MAX_PATH = 256;
 const MAX_DEPTH = 3;
