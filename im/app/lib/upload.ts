@@ -18,9 +18,10 @@ export function createUploader(token: string, fetchImpl: typeof fetch = fetch) {
     body.append('cloudPath', cloudPath);
     body.append('file', file, cloudPath.slice(IM_PICTURE_PREFIX.length));
     const response = await fetchImpl('/cloud/files', { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body });
-    const answer = (await response.json().catch(() => ({}))) as { fileID?: unknown; message?: unknown };
+    const answer = (await response.json().catch(() => ({}))) as { fileID?: unknown; error?: { message?: unknown } };
     if (!response.ok || typeof answer.fileID !== 'string') {
-      throw new Error(typeof answer.message === 'string' ? answer.message : '图片上传失败');
+      const reason = answer.error?.message;
+      throw new Error(typeof reason === 'string' ? reason : '图片上传失败');
     }
     return answer.fileID;
   };
