@@ -10,6 +10,7 @@ import imServer from '../im/server/plugin';
 import cloudRoutes from './http/cloud';
 import fileRoutes from './http/files';
 import { carrierPhoneNumbers, installCarrier } from './carrier';
+import legalWebRoutes from './http/legal-web';
 import appConfigRoutes from './http/app-config';
 import healthRoutes from './http/health';
 import staticApp from './http/static';
@@ -38,6 +39,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   await app.register(llmGateway, { prefix: '/llm' });
   await app.register(healthRoutes);
   await app.register(appConfigRoutes);
+  await app.register(legalWebRoutes);
   await app.register(staticApp);
 
   return app;

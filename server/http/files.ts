@@ -3,13 +3,18 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { CloudError } from '../errors';
 import { normaliseCloudPath } from '../files/cloud-path';
 import { detectImageType } from '../files/image-type';
 import { createLocalFileStore } from '../files/storage';
 import { useCloudErrors } from './cloud-errors';
+import { createLimiter } from './geo';
 
 const ONE_YEAR_S = 365 * 24 * 3600;
+/** Registration uploads its avatar before the account exists: guests may add avatars, and nothing else. */
+const GUEST_PREFIX = '/user_head_pic/';
+const GUEST_UPLOADS_PER_MINUTE = 5;
 
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const maxBytes = app.settings.uploadMaxBytes;
@@ -17,9 +22,10 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   useCloudErrors(app);
   await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 } });
 
+  const guestAllowed = createLimiter();
   app.post('/cloud/files', async (request) => {
     const caller = app.auth.callerFromRequest(request);
-    if (!caller) throw new CloudError('UNAUTHENTICATED');
+    if (!caller && !guestAllowed(`ip:${request.ip}`, GUEST_UPLOADS_PER_MINUTE)) throw new CloudError('TOO_MANY_REQUESTS');
     let cloudPath: unknown;
     let bytes: Buffer | undefined;
     for await (const part of request.parts()) {
@@ -39,9 +45,11 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     }
     if (!bytes) throw new CloudError('INVALID_REQUEST', '缺少上传的文件');
     const normalised = normaliseCloudPath(cloudPath);
+    if (!caller && !normalised.startsWith(GUEST_PREFIX)) throw new CloudError('UNAUTHENTICATED');
     const contentType = detectImageType(bytes);
     if (!contentType) throw new CloudError('INVALID_FILE');
-    await store.save(normalised, bytes, contentType, caller.uid);
+    // A guest's upload gets an owner of its own, so it never replaces a file that exists.
+    await store.save(normalised, bytes, contentType, caller?.uid ?? `guest-${randomBytes(12).toString('hex')}`);
     return { fileID: `/files${normalised}` };
   });
 

@@ -86,6 +86,27 @@ describe('registration', () => {
     expect(await server.app.docs.count(MEMBER_COLLECTION, { field: 'username', op: 'eq', value: phone })).toBe(0);
   });
 
+  it('takes an avatar that a guest uploaded before the account exists; no guest replaces it', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const upload = async (cloudPath: string) => {
+      const form = new FormData();
+      form.append('cloudPath', cloudPath);
+      form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png');
+      const response = await fetch(`${server.baseUrl}/cloud/files`, { method: 'POST', body: form });
+      return { status: response.status, body: await response.json() };
+    };
+    const cloudPath = `/user_head_pic/${Date.now()}_me.png`;
+    const first = await upload(cloudPath);
+    expect(first).toEqual({ status: 200, body: { fileID: `/files${cloudPath}` } });
+    expect((await upload(cloudPath)).status).toBe(409);
+    expect((await upload(`/goods_pic/${Date.now()}_x.png`)).status).toBe(401);
+
+    const phone = freshPhone();
+    await trovex('member/register', registration(phone, { user: { nickName: '有头像', avatarUrl: first.body.fileID } }));
+    const signIn = await trovex('member/login', { username: phone, password: 'secret1' });
+    expect(signIn.datas.member.member_headimg).toBe(first.body.fileID);
+  });
+
   it('refuses data that is not a record', async () => {
     expect((await trovex('member/register', '')).code).toBe(400);
     expect((await trovex('member/register', [1, 2])).code).toBe(400);

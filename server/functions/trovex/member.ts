@@ -174,13 +174,14 @@ async function register({ data, app }: ActionContext) {
 async function login({ data, app, address }: ActionContext) {
   const input = record(data);
   const { username, password } = input;
-  if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
-    throw new ActionError('INVALID_DATA', WRONG_CREDENTIALS);
+  // No account has a name that is not a mobile number: such a request is refused without any work.
+  if (!isMobileNumber(username) || typeof password !== 'string' || password === '') {
+    throw new ActionError('NOT_SIGNED_IN', WRONG_CREDENTIALS);
   }
   const throttle = throttleOf(app);
   const client = address ?? '';
   if (throttle.blocked(username, client)) throw new ActionError('TOO_MANY_REQUESTS', THROTTLED);
-  const member = isMobileNumber(username) ? await findByPhone(app, username) : null;
+  const member = await findByPhone(app, username);
   decoyHash ??= hashPassword(newId());
   const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash));
   if (!member || !matches) {
