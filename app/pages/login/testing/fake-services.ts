@@ -87,6 +87,17 @@ export function createFakeServices(options: FakeOptions = {}) {
     }),
   });
 
+  /** The raw database: every builder call is recorded, `get` answers `dbAnswer`. */
+  const dbCalls: Array<[string, unknown[]]> = [];
+  const db = { answer: { errCode: 0, data: [] } as unknown };
+  const chain: any = new Proxy({}, {
+    get: (_target, method: string) => (...args: unknown[]) => {
+      dbCalls.push([method, args]);
+      if (method !== 'get') return chain;
+      return db.answer instanceof Error ? Promise.reject(db.answer) : Promise.resolve(db.answer);
+    },
+  });
+
   const services = {
     config: { staticWebUrl: 'https://static.example.test', icpNumber: '沪ICP备00000000号' },
     ui,
@@ -95,7 +106,8 @@ export function createFakeServices(options: FakeOptions = {}) {
     cloud,
     shell,
     table,
-    db: {},
+    db: { collection: (name: string) => { dbCalls.push(['collection', [name]]); return chain; } },
+    dbCmd: { uid: { $var: 'uid' } },
   } as unknown as Services;
 
   /** Runs the timers set so far, in order, and forgets them. */
@@ -103,7 +115,7 @@ export function createFakeServices(options: FakeOptions = {}) {
     for (const timer of timers.splice(0)) timer.action();
   }
 
-  return { services, ui, store, state, shell, cloud, trovexCall, answers, tableAnswers, storage, timers, runTimers };
+  return { services, ui, store, state, shell, cloud, trovexCall, answers, tableAnswers, storage, timers, runTimers, db, dbCalls };
 }
 
 /** Lets every pending promise callback run. */

@@ -66,6 +66,31 @@ describe('mine tab, signed in', () => {
     expect(fake.ui.msg).not.toHaveBeenCalled();
   });
 
+  it('fills the strip from the footprint join, independently of the member read', async () => {
+    const fake = createFakeServices({ islogin: true, member });
+    fake.answers.set('member/data', new Error('no answer'));
+    fake.db.answer = { errCode: 0, data: [{ _id: 'h1', goods_id: ['g1'], goods_img: ['/a.png'], goods_state: ['销售中'], visit_cnt: 1, last_modify_time: 5 }] };
+    const screen = createUserScreen(fake.services);
+    screen.hooks.onShow();
+    await settle();
+    expect(fake.dbCalls).toEqual([
+      ['collection', ['trovex-goods-history']],
+      ['where', [{ create_uid: { $var: 'uid' } }]],
+      ['field', [{ visit_cnt: true, last_modify_time: true }]],
+      ['lookup', [{ from: 'trovex-goods', localField: 'goods_id', foreignField: '_id', fields: { goods_id: '_id', goods_img: 'img', goods_state: 'state' } }]],
+      ['orderBy', ['last_modify_time', 'desc']],
+      ['get', []],
+    ]);
+    expect(screen.state.historyDatas.map((f) => [f._id, f.img])).toEqual([['g1', '/a.png']]);
+
+    fake.db.answer = { errCode: 1, errMsg: 'refused', data: [] };
+    screen.hooks.onShow();
+    await settle();
+    expect(screen.state.historyDatas).toHaveLength(1);
+    screen.openGoods('g1');
+    expect(fake.ui.togoods).toHaveBeenCalledWith({ id: 'g1' });
+  });
+
   it('opens a row\'s screen directly', () => {
     const fake = createFakeServices({ islogin: true, member });
     createUserScreen(fake.services).open(ROW_ROUTES.aichat);

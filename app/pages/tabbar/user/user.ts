@@ -44,8 +44,24 @@ export function toFootprints(rows: Array<Record<string, any>>): Footprint[] {
   }));
 }
 
+/** The signed-in user's footprints joined with their postings, newest first. */
+function queryFootprints({ db, dbCmd }: Services) {
+  return db
+    .collection('trovex-goods-history')
+    .where({ create_uid: dbCmd.uid })
+    .field({ visit_cnt: true, last_modify_time: true })
+    .lookup({
+      from: 'trovex-goods',
+      localField: 'goods_id',
+      foreignField: '_id',
+      fields: { goods_id: '_id', goods_img: 'img', goods_state: 'state' },
+    })
+    .orderBy('last_modify_time', 'desc')
+    .get();
+}
+
 export function createUserScreen(services: Services) {
-  const { ui, store, func, db, shell } = services;
+  const { ui, store, func, shell } = services;
 
   const state = reactive({
     stats: {} as { browsing?: number; collect?: number },
@@ -68,7 +84,7 @@ export function createUserScreen(services: Services) {
   }
 
   async function loadFootprints(): Promise<void> {
-    const res = await queryFootprints(db);
+    const res = await queryFootprints(services);
     if (res.errCode === 0) state.historyDatas = toFootprints(res.data);
   }
 
