@@ -3,7 +3,7 @@
 // is one event saying so. Keys stay here: never logged, never in a reply.
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_PREFIX, REQUEST_ID_PATH, streamLine } from '../app/lib/llm/protocol';
+import { API_PREFIX, LLM_GATEWAY_PATH, REQUEST_ID_PATH, streamLine } from '../app/lib/llm/protocol';
 import { createLimiter } from '../server/http/geo';
 import type { Caller } from '../server/types';
 import { chatCompletion, chatMessages, CONTEXT_TURNS } from './chat-api';
@@ -48,13 +48,13 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
     return caller;
   }
 
-  app.post(`${API_PREFIX}/application/:appId/conversation`, async (request, reply) => {
+  app.post(`${LLM_GATEWAY_PATH}${API_PREFIX}/application/:appId/conversation`, async (request, reply) => {
     const caller = admit(request, reply, true);
     if (!caller) return reply;
     return { code: 0, msg: 'success', data: { conversation_id: store.createConversation(caller.uid) } };
   });
 
-  app.post(REQUEST_ID_PATH, { bodyLimit: QUESTION_BODY_LIMIT }, async (request, reply) => {
+  app.post(`${LLM_GATEWAY_PATH}${REQUEST_ID_PATH}`, { bodyLimit: QUESTION_BODY_LIMIT }, async (request, reply) => {
     const caller = admit(request, reply, true);
     if (!caller) return reply;
     const question = parseQuestion(request.body);
@@ -66,7 +66,7 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
     return { code: 0, msg: 'success', data: { id } };
   });
 
-  app.post(`${API_PREFIX}/model-api/:requestId/sse-invoke`, async (request, reply) => {
+  app.post(`${LLM_GATEWAY_PATH}${API_PREFIX}/model-api/:requestId/sse-invoke`, async (request, reply) => {
     const caller = admit(request, reply, false);
     if (!caller) return reply;
     const { requestId } = request.params as { requestId: string };

@@ -36,7 +36,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   await app.register(fileRoutes);
   await app.register(geoRoutes);
   await app.register(imServer);
-  await app.register(llmGateway, { prefix: '/llm' });
+  await app.register(llmGateway);
   await app.register(healthRoutes);
   await app.register(appConfigRoutes);
   await app.register(legalWebRoutes);

@@ -1,6 +1,11 @@
 // The three exchanges of the tutor with the LLM application service, as our own "/llm" gateway serves
 // them: paths, bodies and the event-stream line form. Shared by the app's client and the gateway.
 
+/** Our own server's path of the gateway that holds the service key. */
+export const LLM_GATEWAY_PATH = '/llm';
+/** The app-wide request time-out; a stream still running then has failed. */
+export const REQUEST_TIMEOUT_MS = 60_000;
+
 export const API_PREFIX = '/api/llm-application/open/v2';
 
 export function conversationPath(appId: string): string {

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import type { Services } from '@/services';
+import { createAiChatScreen } from './aichat';
+
+function setup() {
+  const timers: Array<{ action: () => void; delay: number }> = [];
+  const services = {
+    config: { aiUserName: '同学', aiUserAvatar: '/me.png', aiTagLabel: 'tag' },
+    ui: { timerout: (action: () => void, delay: number) => timers.push({ action, delay }) },
+    shell: {},
+    cloud: {},
+  } as unknown as Services;
+  return { screen: createAiChatScreen(services), timers };
+}
+
+describe('demonstration chat screen', () => {
+  it.each([
+    ['1', 4],
+    ['2', 4],
+    ['3', 0],
+    [undefined, 0],
+  ])('with id %s shows %i sample messages one second after loading', (id, count) => {
+    const { screen, timers } = setup();
+    screen.hooks.onLoad(id === undefined ? {} : { id });
+    expect(screen.history.state.list).toHaveLength(0);
+    expect(timers[0].delay).toBe(1000);
+    timers[0].action();
+    expect(screen.history.state.list).toHaveLength(count);
+  });
+
+  it('alternates the user and the tutor and adds a sent text as the user’s own, with no answer', () => {
+    const { screen, timers } = setup();
+    screen.hooks.onLoad({ id: '1' });
+    timers[0].action();
+    expect(screen.history.state.list.map((m) => [m.userId, m.name])).toEqual([[1, '同学'], [2, 'Vexlo学'], [1, '同学'], [2, 'Vexlo学']]);
+    screen.composer.state.sendVal = '谢谢老师';
+    screen.composer.send();
+    expect(screen.history.state.list.map((m) => m.message).slice(4)).toEqual(['谢谢老师']);
+  });
+});

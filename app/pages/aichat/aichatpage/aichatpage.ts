@@ -1,0 +1,112 @@
+// The tutor chat screen: the stored history in a window of the newest messages, the conversation with
+// the tutor through our /llm gateway, and the composer. The whole history is saved when the screen is
+// hidden or closed, and also when an answer arrives after that, so no answer is lost.
+import { nextTick } from 'vue';
+import type { Services } from '@/services';
+import { createChatHistory } from '@/components/ai-chat/history';
+import { createComposer } from '@/components/ai-chat/composer';
+import { tutorPlaceholder, USER_ID, type ChatMessage } from '@/lib/llm/chat-message';
+import { createLlmClient } from '@/lib/llm/client';
+import { LLM_GATEWAY_PATH, REQUEST_TIMEOUT_MS } from '@/lib/llm/protocol';
+import { createTutor } from '@/lib/llm/tutor';
+import { render } from '@/lib/markdown/render';
+import { disposeTime } from '../common';
+
+export const INTRODUCTION_QUESTION = '请给我做一个自我介绍';
+
+export function createAiChatPageScreen(services: Services, fetchFn: typeof fetch = (input, init) => fetch(input, init)) {
+  const { store, config, shell, cloud, ui } = services;
+  const log = (message: string, detail?: unknown) => console.log(message, detail);
+  let showing = false;
+
+  const history = createChatHistory({
+    afterUpdate: (action) => void nextTick(action),
+    setTimeout: (action, delay) => ui.timerout(action, delay),
+    timeLabel: (time) => disposeTime(time),
+  });
+
+  /** The store's history; missing when nothing was saved yet. */
+  function storedHistory(): ChatMessage[] {
+    const list = store.state.ai_chat_list;
+    return Array.isArray(list) ? (list as ChatMessage[]) : [];
+  }
+
+  function saveHistory(): void {
+    store.updateAiChatList(history.state.aiChatListLocal);
+  }
+
+  const tutor = createTutor({
+    client: createLlmClient({
+      fetch: fetchFn,
+      baseUrl: LLM_GATEWAY_PATH,
+      appId: config.appId,
+      token: () => store.state.token,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    }),
+    appId: config.appId,
+    conversationId: () => store.state.conversation_id || '',
+    saveConversationId: (id) => store.updateConversationId(id),
+    addPlaceholder() {
+      const shown = history.addListNode(tutorPlaceholder(config.aiTagLabel, Date.now()))!;
+      history.scrollBottom();
+      return shown;
+    },
+    answered() {
+      history.scrollBottom();
+      if (!showing) saveHistory();
+    },
+    render: async (markdown) => render(await services.markdown(), markdown),
+    log,
+  });
+
+  const composer = createComposer({
+    shell,
+    cloud,
+    identity: () => ({ name: config.aiUserName, avator: config.aiUserAvatar, tagLabel: config.aiTagLabel }),
+    addListNode: (message) => history.addListNode(message),
+    scrollBottom: (delay) => history.scrollBottom(delay),
+    enableScrollAnimation: () => (history.state.enableScrollAnimation = true),
+    getAiResponse: (question, pictureUrl) => tutor.getAiResponse(question, pictureUrl),
+    displayed: () => history.state.list,
+    now: () => Date.now(),
+    setTimeout: (action, delay) => ui.timerout(action, delay),
+    log,
+  });
+
+  /** Creates the conversation when none exists; a new history begins with the tutor introducing itself. */
+  async function openConversation(): Promise<void> {
+    if (!(await tutor.ensureConversation())) return;
+    if (storedHistory().length === 0) composer.sendResponseOnly(INTRODUCTION_QUESTION);
+  }
+
+  const hooks = {
+    onLoad(): void {
+      void openConversation();
+      const stored = storedHistory();
+      if (stored.length > 0) history.showFirstPage(stored);
+    },
+    onShow(): void {
+      showing = true;
+    },
+    onHide(): void {
+      showing = false;
+      saveHistory();
+    },
+    onUnload(): void {
+      showing = false;
+      saveHistory();
+    },
+  };
+
+  return {
+    history,
+    composer,
+    tutor,
+    hooks,
+    saveHistory,
+    scroll2Upper: () => history.scroll2Upper(storedHistory()),
+    userId: USER_ID,
+  };
+}
+
+export type AiChatPageScreen = ReturnType<typeof createAiChatPageScreen>;
