@@ -1,6 +1,6 @@
 // The filter "records of the signed-in user": the server puts the caller's id in place of the variable.
-export const CALLER_UID = { $var: 'uid' } as const;
+import { dbCommand, type DbFilter } from '../../cloud/database';
 
-export function ownRecords<T extends Record<string, unknown>>(extra?: T): { create_uid: typeof CALLER_UID } & T {
-  return { create_uid: CALLER_UID, ...(extra as T) };
+export function ownRecords(extra: Record<string, string | number | boolean> = {}): DbFilter {
+  return { create_uid: dbCommand.uid, ...extra };
 }

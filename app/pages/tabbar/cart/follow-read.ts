@@ -1,7 +1,8 @@
 // The joined read of the "关注栏" list: the user's entries with their posting and SKU, newest first.
-import type { Services } from '@/services';
+import type { Database } from '@/cloud/database';
 import type { DbResult } from '@/cloud/types';
-import { CALLER_UID } from '@/lib/postings/ownership';
+import { ownRecords } from '@/lib/postings/ownership';
+import { GOODS_COLLECTION } from '@/lib/postings/form';
 
 export const CART_COLLECTION = 'trovex-goods-cart';
 export const SKU_COLLECTION = 'trovex-goods-sku';
@@ -17,6 +18,13 @@ export interface FollowRow {
   goods_sku?: Array<{ spec?: string }>;
 }
 
-export function readFollowEntries(db: Services['db']): Promise<DbResult<FollowRow>> {
-  return db.collection(CART_COLLECTION).where({ create_uid: CALLER_UID }).get();
+export function readFollowEntries(db: Database): Promise<DbResult<FollowRow>> {
+  return db
+    .collection(CART_COLLECTION)
+    .where(ownRecords())
+    .field({ goods_num: true, last_modify_time: true })
+    .lookup({ from: GOODS_COLLECTION, localField: 'goods_id', foreignField: '_id', fields: { goods: FOLLOWED_POSTING_FIELDS, goods_id: '_id' } })
+    .lookup({ from: SKU_COLLECTION, localField: 'goods_sku', foreignField: '_id', fields: { goods_sku: ['spec'] } })
+    .orderBy('last_modify_time', 'desc')
+    .get() as Promise<DbResult<FollowRow>>;
 }
