@@ -270,7 +270,7 @@ describe('member data and profile', () => {
     expect((await trovex('member/login', { username: phone, password: 'secret1' })).datas.user.userInfo.role).toEqual(['teacher']);
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, number]>([
     ['the role "admin"', { member_role: 'admin' }, 400],
     ['the role "unknown"', { member_role: 'unknown' }, 400],
     ['another member\'s id', { _id: 'OTHER', member_nickname: '冒名' }, 403],
