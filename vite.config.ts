@@ -1,22 +1,31 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { serviceWorkerPlugin } from './scripts/service-worker-plugin';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// In development the cloud server runs beside the dev server (scripts/dev.ts) and takes every non-app path.
+const cloudServer = `http://127.0.0.1:${process.env.PORT || 8080}`;
 
 // The phone app: sources under app/, built into dist/app, served by the cloud server at "/".
 export default defineConfig({
-  root: fileURLToPath(new URL('./app', import.meta.url)),
-  publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
-  plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./app', import.meta.url)) } },
+  root: here('./app'),
+  publicDir: here('./app/public'),
+  plugins: [vue(), serviceWorkerPlugin(here('./app/shell/service-worker.ts'))],
+  resolve: { alias: { '@': here('./app') } },
   build: {
-    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    outDir: here('./dist/app'),
     emptyOutDir: true,
     target: 'es2020',
+    // Lists each route's chunk with its imports: the first-load benchmark reads it.
+    manifest: true,
   },
   server: {
     port: 5173,
     proxy: {
-      '^/(cloud|files|geo|llm|im|healthz)': 'http://127.0.0.1:8080',
+      '^/(cloud|files|geo|llm|healthz|app-config\\.json)': cloudServer,
+      '^/im': { target: cloudServer, ws: true },
     },
   },
 });

@@ -1,0 +1,171 @@
+// Browser-test harness: the real server on a free port with a temporary data directory, serving the
+// built app, and Debian's Chromium driven by playwright-core as a phone (390×844, touch, Chinese).
+//
+//   describeInBrowser('my screens', () => {
+//     let harness: Harness;
+//     beforeAll(async () => { harness = await startHarness(); });
+//     afterAll(() => harness?.close());
+//     it('opens', async () => {
+//       const phone = await harness.newPhone();
+//       await phone.open('/pages/tabbar/home');
+//       expect(await phone.toasts()).toEqual([]);
+//     });
+//   });
+//
+// Without Chromium the tests are skipped with the reason; under CI that is a failure instead.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test-helpers';
+import type { Settings } from '../server/settings';
+
+export const SCREENSHOT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
+
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+};
+
+/** Chromium to drive: CHROMIUM_PATH, else `chromium` on the PATH, else Debian's place for it. */
+export function findChromium(): { path: string } | { reason: string } {
+  const candidates = [process.env.CHROMIUM_PATH];
+  try {
+    candidates.push(execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim());
+  } catch {
+    // Not on the PATH.
+  }
+  candidates.push('/usr/bin/chromium');
+  const found = candidates.find((candidate) => candidate && fs.existsSync(candidate));
+  return found ? { path: found } : { reason: 'Chromium not found (install the Debian package "chromium" or set CHROMIUM_PATH)' };
+}
+
+const chromiumFound = findChromium();
+
+/** `describe` for browser tests: skipped with the reason when there is no Chromium, failing under CI. */
+export function describeInBrowser(name: string, body: () => void): void {
+  if ('path' in chromiumFound) {
+    describe(name, body);
+  } else if (process.env.CI === 'true') {
+    describe(name, () => {
+      it('needs Chromium', () => {
+        throw new Error(chromiumFound.reason);
+      });
+    });
+  } else {
+    process.stderr.write(`browser tests "${name}" skipped: ${chromiumFound.reason}\n`);
+    describe.skip(`${name} (skipped: ${chromiumFound.reason})`, body);
+  }
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page so far. */
+  errors: Error[];
+  /** Opens a route (with query) and waits until its screen is the visible one. */
+  open(url: string): Promise<void>;
+  /** Waits until the screen of `route` is the top page and shown. */
+  waitForRoute(route: string): Promise<void>;
+  /** The top page's container, to look for elements of the visible screen only. */
+  screen(): ReturnType<Page['locator']>;
+  /** Texts of the toasts showing now. */
+  toasts(): Promise<string[]>;
+  /** Waits for a toast with this text. */
+  waitForToast(text: string): Promise<void>;
+  /** The browser's back button. */
+  back(): Promise<void>;
+  reload(): Promise<void>;
+  /** Saves a screenshot as e2e/screenshots/<name>.png and returns its path. */
+  screenshot(name: string): Promise<string>;
+}
+
+export interface Harness {
+  server: TestServer;
+  baseUrl: string;
+  browser: Browser;
+  newPhone(options?: BrowserContextOptions): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+function launchArgs(): string[] {
+  return ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+}
+
+export async function startHarness(settings: Partial<Settings> = {}): Promise<Harness> {
+  if (!('path' in chromiumFound)) throw new Error(chromiumFound.reason);
+  const server = await startTestServer(settings);
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumFound.path,
+      headless: true,
+      // Chromium's sandbox cannot start as root.
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: launchArgs(),
+    });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const baseUrl = server.baseUrl;
+
+  async function newPhone(options: BrowserContextOptions = {}): Promise<Phone> {
+    const context = await browser.newContext({ ...PHONE, baseURL: baseUrl, ...options });
+    const page = await context.newPage();
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+
+    const waitForRoute = async (route: string) => {
+      await page.locator(`.shell[data-current-route="${route}"] .shell-page[data-route="${route}"]`).first().waitFor({ state: 'visible' });
+    };
+    return {
+      context,
+      page,
+      errors,
+      async open(url) {
+        await page.goto(url);
+        const route = url.split('?')[0];
+        // "/" (and an unknown route) open the entry screen, whatever it is.
+        await waitForRoute(route.startsWith('/pages/') ? route : await page.locator('.shell[data-current-route]').getAttribute('data-current-route') ?? '');
+      },
+      waitForRoute,
+      screen: () => page.locator('.shell-page:visible').first(),
+      toasts: () => page.locator('.van-toast:visible').allInnerTexts(),
+      async waitForToast(text) {
+        await page.locator('.van-toast:visible', { hasText: text }).first().waitFor({ state: 'visible' });
+      },
+      async back() {
+        await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+      },
+      async reload() {
+        await page.reload();
+      },
+      async screenshot(name) {
+        fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+        const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+        await page.screenshot({ path: file });
+        return file;
+      },
+    };
+  }
+
+  return {
+    server,
+    baseUrl,
+    browser,
+    newPhone,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
