@@ -1,0 +1,122 @@
+// The app's frame in a phone-sized Chromium: tab bar, tab switching, the page stack with the browser's
+// back button, deep links, and a session that outlives a reload.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createTestMember } from '../server/test-helpers';
+import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
+
+const TABS = [
+  ['首页', '/pages/tabbar/home'],
+  ['分类', '/pages/tabbar/category'],
+  ['关注', '/pages/tabbar/cart'],
+  ['消息', '/pages/tabbar/message'],
+  ['我的', '/pages/tabbar/user'],
+] as const;
+
+const tab = (phone: Phone, text: string) => phone.page.locator('.shell-tabbar__item', { hasText: text });
+const title = (phone: Phone) => phone.page.locator('.shell-nav__title');
+
+describeInBrowser('app frame', () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(() => harness?.close());
+
+  it('opens the home tab under the five-entry tab bar', async () => {
+    const phone = await harness.newPhone();
+    await phone.open('/');
+    expect(new URL(phone.page.url()).pathname).toBe('/pages/tabbar/home');
+    await expect.poll(() => title(phone).innerText()).toBe('Vexlo学');
+    expect(await phone.page.locator('.shell-tabbar__text').allInnerTexts()).toEqual(TABS.map(([text]) => text));
+    const bar = await phone.page.locator('.shell-tabbar').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { height: el.clientHeight, border: style.borderTopColor, background: style.backgroundColor };
+    });
+    expect(bar).toEqual({ height: 50, border: 'rgb(255, 255, 255)', background: 'rgb(255, 255, 255)' });
+    expect(await tab(phone, '首页').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 106, 108)');
+    expect(await tab(phone, '分类').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(192, 196, 204)');
+    // Every icon is a real picture of the package.
+    await expect.poll(() => phone.page.locator('.shell-tabbar__icon').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    expect(await phone.page.locator('#splash').count()).toBe(0);
+    await phone.screenshot('spine-home');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('switches to every tab and back, keeping each tab page alive', async () => {
+    const phone = await harness.newPhone();
+    await phone.open('/pages/tabbar/home');
+    for (const [text, route] of [...TABS.slice(1), TABS[0]]) {
+      await tab(phone, text).click();
+      await phone.waitForRoute(route);
+      expect(new URL(phone.page.url()).pathname).toBe(route);
+      // "我的" draws its own header instead of the navigation bar.
+      expect(await phone.page.locator('.shell-nav').count()).toBe(route === '/pages/tabbar/user' ? 0 : 1);
+    }
+    // Tab pages are created once and kept: one page element per tab, no more.
+    expect(await phone.page.locator('.shell-page').count()).toBe(TABS.length);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('opens a stacked screen over a tab; the back arrow and the browser back button return', async () => {
+    const phone = await harness.newPhone();
+    await phone.open('/pages/tabbar/user');
+    // Signed out, the settings row leads to the login screen.
+    await phone.screen().getByText('设置', { exact: true }).click();
+    await phone.waitForRoute('/pages/login/login');
+    await expect.poll(() => title(phone).innerText()).toBe('登录');
+    expect(await phone.page.locator('.shell-tabbar').count()).toBe(0);
+    await phone.back();
+    await phone.waitForRoute('/pages/tabbar/user');
+    expect(new URL(phone.page.url()).pathname).toBe('/pages/tabbar/user');
+
+    await phone.screen().getByText('设置', { exact: true }).click();
+    await phone.waitForRoute('/pages/login/login');
+    await phone.page.getByRole('button', { name: '返回' }).click();
+    await phone.waitForRoute('/pages/tabbar/user');
+    // The back press after that is the app's to leave: the browser returns to where it came from.
+    await phone.back();
+    await expect.poll(() => phone.page.url()).toBe('about:blank');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('opens a deep link to a stacked screen with the home tab under it', async () => {
+    const phone = await harness.newPhone();
+    await phone.open('/pages/user/address/address?from=link');
+    expect(await phone.screen().innerText()).toContain('收货管理');
+    expect(phone.page.url()).toContain('/pages/user/address/address?from=link');
+    await phone.screenshot('spine-plain-page');
+    await phone.back();
+    await phone.waitForRoute('/pages/tabbar/home');
+    expect(await phone.page.locator('.shell-tabbar').count()).toBe(1);
+  });
+
+  it('signs a stored session in again after a reload', async () => {
+    const member = await createTestMember(harness.server.app, { nickname: '小李老师' });
+    const phone = await harness.newPhone();
+    await phone.open('/pages/tabbar/user');
+    await phone.screen().getByText('去登录').waitFor();
+    // What a sign-in leaves in storage, written straight into the app's database.
+    await phone.page.evaluate(async (session) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('vexlo', 1);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('kv', 'readwrite');
+        const kv = tx.objectStore('kv');
+        kv.put(session.token, 'vexlo_token');
+        kv.put(session.tokenExpired, 'vexlo_token_expired');
+        kv.put({ _id: session.uid, member_nickname: '小李老师' }, 'trovex_member');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }, member);
+    await phone.reload();
+    await phone.waitForRoute('/pages/tabbar/user');
+    await phone.screen().getByText('退出登录').waitFor();
+    expect(await phone.screen().innerText()).toContain('小李老师');
+    await phone.screenshot('spine-signed-in-after-reload');
+  });
+});
