@@ -1,6 +1,6 @@
 // The screen table: every route of the app with its navigation-bar title and window settings, the tab
-// bar, and the view of each route. A route "/pages/a/b" has its view at pages/a/b/b.vue, loaded on first
-// use as a chunk of its own; a route without a view file shows the shell's plain page with its title.
+// bar, and the view of each route. A route "/pages/a/b" has its view at pages/a/b/b.vue (or pages/a/b.vue),
+// loaded on first use as a chunk of its own; a route without a view file shows the shell's plain page.
 import type { ScreenDefinition, ScreenTable, TabBarDefinition, ViewLoader } from './shell/screen-table';
 
 const ACCENT = '#ff6a6c';
@@ -80,19 +80,22 @@ const viewFiles: Record<string, ViewLoader> = {
   ...import.meta.glob<false, string, ViewLoader>('./pages/*/*/*/*.vue'),
 };
 
-/** "./pages/a/b/b.vue" → "/pages/a/b" for files that follow the view convention. */
-function routeOfViewFile(file: string): string | null {
-  const match = /^\.(\/pages\/.+)\/([^/]+)\.vue$/.exec(file);
-  if (!match) return null;
-  const [, dir, name] = match;
-  return dir.endsWith(`/${name}`) ? dir : null;
-}
+const VIEW_FILE = /^\.(\/pages\/.+)\/([^/]+)\.vue$/;
 
+/**
+ * "./pages/a/b/b.vue" serves "/pages/a/b" (a folder per route); otherwise a file serves the route of its
+ * own path, "./pages/a/b/c.vue" → "/pages/a/b/c". Where both name one route, the folder wins.
+ */
 const viewsByRoute = new Map<string, ViewLoader>();
+const folderViews = new Map<string, ViewLoader>();
 for (const [file, load] of Object.entries(viewFiles)) {
-  const route = routeOfViewFile(file);
-  if (route) viewsByRoute.set(route, load);
+  const match = VIEW_FILE.exec(file);
+  if (!match) continue;
+  const [, dir, name] = match;
+  viewsByRoute.set(`${dir}/${name}`, load);
+  if (dir.endsWith(`/${name}`)) folderViews.set(dir, load);
 }
+for (const [route, load] of folderViews) viewsByRoute.set(route, load);
 
 export const screenTable: ScreenTable = {
   entryRoute: '/pages/tabbar/home',
