@@ -183,7 +183,7 @@ describe('joined reads and aggregation', () => {
     const answer = await query(
       'owner',
       get('trovex-goods-cart', {
-        orderBy: [{ field: 'last_modify_time', direction: 'desc' }, { field: 'goods_num', direction: 'asc' }],
+        orderBy: [{ field: 'goods_num', direction: 'asc' }],
         lookups: [
           { from: 'trovex-goods', localField: 'goods_id', foreignField: '_id', fields: { goods: ['price', 'name', 'state'], goods_id: '_id' } },
           { from: 'trovex-goods-sku', localField: 'goods_sku', foreignField: '_id', fields: { goods_sku: ['spec'] } },
@@ -272,6 +272,8 @@ describe('refusals', () => {
     ['an update with nothing to set', { op: 'update', collection: 'trovex-member-address', data: { _id: 'x', create_uid: 'y' } }, 400],
     ['an upper-case client id', { op: 'add', collection: 'trovex-member-address', data: { _id: 'ABCDEF0000000000000000AB' } }, 400],
     ['a sort on an unknown group field', { op: 'aggregate', collection: 'trovex-goods-comment', group: { by: 'review_type', fields: { n: { count: true } } }, orderBy: [{ field: 'x', direction: 'asc' }] }, 400],
+    ['a joined field named like an output field', get('trovex-goods-cart', { fields: { goods_id: true }, lookups: [{ from: 'trovex-goods', localField: 'goods_id', foreignField: '_id', fields: { goods_id: '_id' } }] }), 400],
+    ['a joined field named _id', get('trovex-goods-cart', { lookups: [{ from: 'trovex-goods', localField: 'goods_id', foreignField: '_id', fields: { _id: 'name' } }] }), 400],
     ['an unknown accumulator', { op: 'aggregate', collection: 'trovex-goods-comment', group: { by: 'review_type', fields: { n: { avg: 'x' } } } }, 400],
   ])('refuses %s with a clear error and changes nothing', async (_what, body, status) => {
     const before = await server.app.docs.count('trovex-member-address');

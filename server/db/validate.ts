@@ -268,15 +268,16 @@ export function checkDescription(raw: unknown): QueryDescription {
   });
   const id = body.id === undefined ? undefined : checkRecordId(body.id);
   switch (op as QueryDescription['op']) {
-    case 'get':
-      return {
-        op: 'get',
-        collection,
-        where,
-        ...page(),
-        fields: body.fields === undefined ? undefined : checkProjection(body.fields),
-        lookups: body.lookups === undefined ? undefined : checkLookups(body.lookups),
-      };
+    case 'get': {
+      const fields = body.fields === undefined ? undefined : checkProjection(body.fields);
+      const lookups = body.lookups === undefined ? undefined : checkLookups(body.lookups);
+      // `_id` is always the record's own id, and each output name has one source.
+      const joined = (lookups ?? []).flatMap((lookup) => Object.keys(lookup.fields));
+      const names = ['_id', ...Object.keys(fields ?? {}).filter((name) => name !== '_id'), ...joined];
+      const repeated = names.find((name, i) => names.indexOf(name) !== i);
+      if (repeated) fail(`输出字段 "${repeated}" 重名`);
+      return { op: 'get', collection, where, ...page(), fields, lookups };
+    }
     case 'count':
       return { op: 'count', collection, where };
     case 'aggregate':
