@@ -1,0 +1,109 @@
+// Shared views in the browser: the privacy consent dialog, the legal screens, and a look at the pictures.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
+
+const CONSENT_KEY = 'hasAcceptedPrivacyPolicy';
+
+/** The value the shell stored durably under `key` (undefined when absent). */
+function storedValue(phone: Phone, key: string): Promise<unknown> {
+  return phone.page.evaluate(
+    (key) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('vexlo', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('kv', 'readonly').objectStore('kv').get(key);
+          get.onsuccess = () => resolve(get.result);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+describeInBrowser('shared views', () => {
+  let harness: Harness;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(() => harness?.close());
+
+  it('the consent dialog: a tap on its text closes it, "同意" stores the consent', async () => {
+    const phone = await harness.newPhone();
+    await phone.open('/pages/user/privacy/privacy-policy-modal');
+    const dialog = phone.page.getByTestId('privacy-modal');
+    await expect(dialog.count()).resolves.toBe(0);
+
+    await phone.open('/pages/user/privacy/privacy-policy-modal?open=1');
+    await dialog.waitFor({ state: 'visible' });
+    await expect(dialog.locator('h3').innerText()).resolves.toBe('隐私政策提示');
+    await phone.screenshot('views-privacy-modal');
+    await dialog.getByText('请您仔细阅读我们的《隐私政策》').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await storedValue(phone, CONSENT_KEY)).toBeUndefined();
+
+    await phone.open('/pages/user/privacy/privacy-policy-modal?open=1');
+    await dialog.getByRole('button', { name: '同意', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => storedValue(phone, CONSENT_KEY)).toBe(true);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('"不同意" quits the app', async () => {
+    const phone = await harness.newPhone();
+    await phone.open('/pages/user/privacy/privacy-policy-modal?open=1');
+    await phone.page.getByRole('button', { name: '不同意' }).click();
+    await phone.page.getByText('已退出').waitFor({ state: 'visible' });
+    expect(await storedValue(phone, CONSENT_KEY)).toBeUndefined();
+  });
+
+  it.each([
+    ['/pages/user/privacy/privacy', '隐私政策', ['发布日期：', '十四、联系我们', '本政策的修订']],
+    ['/pages/user/privacy/service', '《服务协议》', ['特别提示', '一、声明与承诺', '十二、生效']],
+  ])('%s shows its header line and the whole text', async (route, heading, parts) => {
+    const phone = await harness.newPhone();
+    await phone.open(route);
+    const screen = phone.screen();
+    await expect(screen.locator('h1').innerText()).resolves.toBe(heading);
+    const text = await screen.getByTestId('legal-text').innerText();
+    for (const part of parts) expect(text).toContain(part);
+    // Line breaks are kept: the body is far taller than one screen and scrolls with the page.
+    const box = await screen.getByTestId('legal-text').boundingBox();
+    expect(box!.height).toBeGreaterThan(2000);
+    await phone.screenshot(`views-${route.split('/').at(-1)}`);
+  });
+
+  it.each([
+    ['/pages/tabbar/home', 'header-search'],
+    ['/pages/tabbar/user', 'footer-line'],
+    ['/pages/tabbar/cart', 'empty-state'],
+  ])('%s draws the shared view %s', async (route, testId) => {
+    const phone = await harness.newPhone();
+    await phone.open(route);
+    await phone.screen().getByTestId(testId).first().waitFor({ state: 'visible' });
+    await phone.page.waitForLoadState('networkidle');
+    await phone.screenshot(`views-${route.split('/').at(-1)}`);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('the pictures the screens name are served', async () => {
+    const pictures = [
+      ...['home', 'category', 'cart', 'message', 'user'].flatMap((t) => [
+        `/static/images/tabbar/${t}.png`,
+        `/static/images/tabbar/${t === 'message' ? 'message-active4' : `${t}-active`}.png`,
+      ]),
+      '/static/images/user/default4.webp',
+      '/static/images/user/default.png',
+      '/static/images/user/aiteacher.jpg',
+      '/static/app-image/imgError/imgError-1.png',
+      '/static/images/logo-192.png',
+      '/static/images/logo-512.png',
+    ];
+    for (const picture of pictures) {
+      const response = await fetch(`${harness.baseUrl}${picture}`);
+      expect(response.status, picture).toBe(200);
+      expect(response.headers.get('content-type'), picture).toMatch(/^image\//);
+    }
+  });
+});
