@@ -1,8 +1,5 @@
 // Device services of the browser: position, pictures, clipboard, text messages, ids and quitting.
-import { createApp, h, reactive } from 'vue';
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style/index';
-import ActionMenu from './ActionMenu.vue';
+import { reactive } from 'vue';
 import type { Device, LocationError, PickedImage, ShellUi, Storage } from './types';
 
 const DEVICE_ID_KEY = 'vexlo_device_id';
@@ -47,22 +44,6 @@ function pickFiles(opts: { count: number; camera: boolean }): Promise<File[]> {
     document.body.appendChild(input);
     input.click();
   });
-}
-
-function showMenu(items: string[], onChoose: (index: number) => void): void {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const menu = createApp({
-    render: () => h(ActionMenu, {
-      items,
-      onChoose,
-      onDone: () => {
-        menu.unmount();
-        host.remove();
-      },
-    }),
-  });
-  menu.mount(host);
 }
 
 async function copyText(text: string): Promise<void> {
@@ -123,19 +104,10 @@ export function createDevice({ storage, ui, appId }: DeviceDeps): Device {
       return files.map((file): PickedImage => ({ path: URL.createObjectURL(file), file, name: file.name, size: file.size }));
     },
 
-    previewImage({ urls, current, loop = false, indicator = 'default', longPressActions }) {
-      if (urls.length === 0) return;
-      const at = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''));
-      showImagePreview({
-        images: urls,
-        startPosition: Math.min(at, urls.length - 1),
-        loop,
-        showIndex: indicator === 'number',
-        showIndicators: indicator === 'default',
-        closeOnPopstate: false,
-        // Passed on to the viewer as its long-press listener.
-        ...(longPressActions ? { onLongPress: () => showMenu(longPressActions.itemList, (i) => longPressActions.success?.(i)) } : {}),
-      } as Parameters<typeof showImagePreview>[0]);
+    previewImage(opts) {
+      if (opts.urls.length === 0) return;
+      // The viewer loads on first use: most sessions never open it.
+      void import('./picture-viewer').then(({ showPictures }) => showPictures(opts));
     },
 
     setClipboardData: copyText,
