@@ -133,7 +133,8 @@ export function createPostingForm(services: Services, kind: PostingFormKind, dep
       Object.assign(state, mapPostingForEdit(record));
     }
     void loadAddress(String(state.goods.addressId ?? '')).catch(() => undefined);
-    ui.msg(res.msg ?? '');
+    // The read's own message, when it has one; an empty toast would be a blank pill.
+    if (res.msg) ui.msg(res.msg);
   }
 
   function confirmRegion(choice: RegionChoice): void {

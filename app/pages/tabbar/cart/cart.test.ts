@@ -82,10 +82,19 @@ describe('board', () => {
     await settle();
     expect(tableCalls[0]).toMatchObject({ collection: 'trovex-goods', where: [ownRecords()], args: [{ rows: 50, orderby: 'last_modify_time desc' }] });
     expect(readFollow).toHaveBeenCalledTimes(1);
-    expect(ui.msg).toHaveBeenCalledWith('');
+    expect(ui.msg).not.toHaveBeenCalled();
     expect(screen.state.goodsInfos).toHaveLength(1);
     expect(screen.state.cartDatas.map((e) => e._id)).toEqual(['c1', 'c2']);
     expect(screen.state).toMatchObject({ empty: false, allChecked: false });
+  });
+
+  it('a failed read of the own postings keeps the previous list and shows its message', async () => {
+    const { screen, answers, ui } = setup();
+    await screen.loadData();
+    answers.set('trovex-goods tolist', { code: 500, msg: '读取失败', datas: null });
+    await screen.loadData();
+    expect(screen.state.goodsInfos).toHaveLength(1);
+    expect(ui.msg).toHaveBeenCalledWith('读取失败');
   });
 
   it('a guest loads nothing and the pull-down stops at once', async () => {

@@ -113,7 +113,8 @@ export function createCartScreen(services: Services, deps: CartScreenDeps = {}) 
   async function loadOwnPostings(): Promise<void> {
     const res = await table[GOODS_COLLECTION].where(ownRecords()).tolist({ rows: OWN_POSTINGS_ROWS, orderby: 'last_modify_time desc' });
     if (res.code === 200 && Array.isArray(res.datas)) state.goodsInfos = res.datas;
-    ui.msg(res.msg ?? '');
+    // The read's own message, when it has one; an empty toast would be a blank pill.
+    if (res.msg) ui.msg(res.msg);
   }
 
   async function loadFollowList(): Promise<void> {
