@@ -104,7 +104,7 @@ describeInBrowser('postings', () => {
     await phone.open('/pages/tabbar/cart');
     await phone.screen().getByRole('button', { name: '找老师' }).click();
     await phone.waitForRoute('/pages/order/createFindTeacher');
-    expect(await title(phone)).toBe('找老师');
+    await expect.poll(() => title(phone)).toBe('找老师');
 
     const form = phone.screen();
     await fillContact(phone);
@@ -138,7 +138,7 @@ describeInBrowser('postings', () => {
 
     await ownPostings(phone).first().getByTestId('edit-posting').click();
     await phone.waitForRoute('/pages/order/createFindTeacher');
-    expect(await title(phone)).toBe('编辑-找老师');
+    await expect.poll(() => title(phone)).toBe('编辑-找老师');
     const edit = phone.screen();
     await expect.poll(() => edit.getByPlaceholder('请输入您的昵称').inputValue()).toBe('小明');
     expect(await edit.getByPlaceholder('请输入标题').inputValue()).toBe('找数学老师');
@@ -169,7 +169,7 @@ describeInBrowser('postings', () => {
 
     await buttons.filter({ hasText: '新建自习室' }).click();
     await phone.waitForRoute('/pages/order/createZixishi');
-    expect(await title(phone)).toBe('新增自习室');
+    await expect.poll(() => title(phone)).toBe('新增自习室');
     const form = phone.screen();
     expect(await form.getByText('教学科目').count()).toBe(0);
     await fillContact(phone);
