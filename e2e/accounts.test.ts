@@ -92,7 +92,7 @@ describeInBrowser('accounts', () => {
 
     await login.getByPlaceholder('请输入密码').fill('pass1234');
     await login.getByText('我已阅读并同意').click();
-    await login.getByRole('button', { name: '登录' }).click();
+    await login.getByRole('button', { name: '登录', exact: true }).click();
     await phone.waitForToast('登录成功');
     await phone.waitForRoute('/pages/tabbar/user');
 
