@@ -169,7 +169,8 @@ describe('tutor gateway, built in', () => {
 describe('tutor gateway, forwarding', () => {
   it('asks the hosted service with our key and application id and passes its stream through', async () => {
     const hosted = await standIn(startHostedStandIn({ key: HOSTED_KEY, appId: HOSTED_APP_ID }));
-    const { ask } = await gateway({ llmMode: 'forward', llmForwardUrl: hosted.url, llmForwardKey: HOSTED_KEY, llmForwardAppId: HOSTED_APP_ID });
+    const env = await gateway({ llmMode: 'forward', llmForwardUrl: hosted.url, llmForwardKey: HOSTED_KEY, llmForwardAppId: HOSTED_APP_ID });
+    const { ask } = env;
     const { data } = await ask.conversation();
     expect(hosted.requests).toEqual([]);
     expect(await ask.question(data.conversation_id, '你好', '/files/ai_chat/1_c.jpg')).toBe('托管回答 up-req-2');
@@ -182,7 +183,9 @@ describe('tutor gateway, forwarding', () => {
       '/api/llm-application/open/v2/model-api/up-req-3/sse-invoke',
     ]);
     expect(hosted.requests.every((r) => r.authorization === `Bearer ${HOSTED_KEY}`)).toBe(true);
-    expect(JSON.parse(hosted.requests[1].body)).toEqual(requestIdBody(HOSTED_APP_ID, 'up-conv-1', '你好', '/files/ai_chat/1_c.jpg'));
+    // Our picture goes out with its full address, for the hosted service to fetch.
+    const host = new URL(env.server.baseUrl).host;
+    expect(JSON.parse(hosted.requests[1].body)).toEqual(requestIdBody(HOSTED_APP_ID, 'up-conv-1', '你好', `http://${host}/files/ai_chat/1_c.jpg`));
   });
 
   it('masks the key should the hosted service echo it', async () => {

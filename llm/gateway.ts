@@ -20,6 +20,11 @@ export const PICTURE_UNREADABLE_TEXT = '图片读取失败，请重新上传图�
 
 const QUESTION_BODY_LIMIT = 32 * 1024;
 
+/** The address this server was reached at. */
+function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
 function refuse(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ code: status, msg });
 }
@@ -77,7 +82,7 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
     const stopped = new AbortController();
     reply.raw.on('close', () => stopped.abort());
     const signal = AbortSignal.any([stopped.signal, AbortSignal.timeout(settings.llmTimeoutMs)]);
-    answer(pending, signal, (text) => out.write(text))
+    answer(pending, requestOrigin(request), signal, (text) => out.write(text))
       .catch((error: Error) => {
         request.log.warn({ mode, reason: error.message }, 'tutor answer failed');
         // A caller who has gone gets nothing more; a failure or a time-out is told in the answer.
@@ -87,7 +92,7 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
     return reply.header('content-type', 'text/event-stream; charset=utf-8').header('cache-control', 'no-store').send(out);
   });
 
-  async function answer(pending: PendingQuestion, signal: AbortSignal, write: (text: string) => void): Promise<void> {
+  async function answer(pending: PendingQuestion, origin: string, signal: AbortSignal, write: (text: string) => void): Promise<void> {
     const question: Question = { conversationId: pending.conversationId, text: pending.question, pictureUrl: pending.pictureUrl };
     if (mode === 'unconfigured') {
       write(streamLine(NOT_CONFIGURED_TEXT));
@@ -96,7 +101,9 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
     if (mode === 'forward') {
       const conversation = question.conversationId ? store.conversation(question.conversationId) : null;
       const service = { url: settings.llmForwardUrl, key: settings.llmForwardKey, appId: settings.llmForwardAppId };
-      const body = await hostedAnswer(service, store, conversation, question, signal);
+      // The hosted service fetches the picture itself, so it gets the picture's full address.
+      const pictureUrl = question.pictureUrl && new URL(question.pictureUrl, origin).href;
+      const body = await hostedAnswer(service, store, conversation, { ...question, pictureUrl }, signal);
       for await (const text of relayStream(body as unknown as AsyncIterable<Uint8Array>, settings.llmForwardKey)) write(text);
       return;
     }

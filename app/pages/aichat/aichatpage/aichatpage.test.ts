@@ -67,7 +67,6 @@ describe('tutor chat screen', () => {
   it('on first opening creates one conversation, asks for an introduction and shows only the tutor’s answer', async () => {
     const { screen, store, memory, gateway, state } = setup();
     screen.hooks.onLoad();
-    screen.hooks.onShow();
     await settle();
     expect(gateway.sent.map((s) => s.path.replace(/^\/llm\/api\/llm-application\/open\/v2/, ''))).toEqual([
       '/application/vexlo-xue/conversation',
@@ -81,9 +80,7 @@ describe('tutor chat screen', () => {
     expect(state.list).toHaveLength(1);
     expect(state.list[0]).toMatchObject({ userId: 2, name: 'Vexlo学', rawMsg: '答r1：$x$', showTime: true });
     expect(JSON.stringify(state.list[0].message)).toContain('katex');
-
-    screen.hooks.onHide();
-    expect(memory.get('ai_chat_list')).toHaveLength(1);
+    expect(memory.get('ai_chat_list')).toMatchObject([{ rawMsg: '答r1：$x$' }]);
   });
 
   it.each([
@@ -106,10 +103,9 @@ describe('tutor chat screen', () => {
     expect(state.list).toHaveLength(80);
   });
 
-  it('puts each of two questions into its own placeholder and saves an answer arriving after the screen closed', async () => {
+  it('puts each of two questions into its own placeholder and saves every message and answer as it comes', async () => {
     const { screen, memory, gateway, state } = setup({ conversationId: 'c1', history: saved(1) });
     screen.hooks.onLoad();
-    screen.hooks.onShow();
     gateway.hold();
     for (const q of ['一', '二']) {
       screen.composer.state.sendVal = q;
@@ -117,6 +113,7 @@ describe('tutor chat screen', () => {
     }
     await settle();
     expect(state.list.map((m) => [m.userId, m.message])).toEqual([[1, '问0'], [1, '一'], [1, '二'], [2, ''], [2, '']]);
+    expect(memory.get('ai_chat_list')).toHaveLength(5);
     screen.hooks.onUnload();
     gateway.held[1]();
     await settle();

@@ -1,6 +1,7 @@
 // The tutor chat screen: the stored history in a window of the newest messages, the conversation with
 // the tutor through our /llm gateway, and the composer. The whole history is saved when the screen is
-// hidden or closed, and also when an answer arrives after that, so no answer is lost.
+// hidden or closed, and also as soon as a message or an answer comes in: a page that is reloaded or
+// closed cannot be relied on to finish a last write, and no message may be lost.
 import { nextTick } from 'vue';
 import type { Services } from '@/services';
 import { createChatHistory } from '@/components/ai-chat/history';
@@ -17,7 +18,6 @@ export const INTRODUCTION_QUESTION = '请给我做一个自我介绍';
 export function createAiChatPageScreen(services: Services, fetchFn: typeof fetch = (input, init) => fetch(input, init)) {
   const { store, config, shell, cloud, ui } = services;
   const log = (message: string, detail?: unknown) => console.log(message, detail);
-  let showing = false;
 
   const history = createChatHistory({
     afterUpdate: (action) => void nextTick(action),
@@ -35,6 +35,23 @@ export function createAiChatPageScreen(services: Services, fetchFn: typeof fetch
     store.updateAiChatList(history.state.aiChatListLocal);
   }
 
+  // Changes of one moment (a picture and its text) are saved together, once.
+  let saveQueued = false;
+  function saveSoon(): void {
+    if (saveQueued) return;
+    saveQueued = true;
+    queueMicrotask(() => {
+      saveQueued = false;
+      saveHistory();
+    });
+  }
+
+  function addListNode(message: ChatMessage): ChatMessage | undefined {
+    const shown = history.addListNode(message);
+    if (shown) saveSoon();
+    return shown;
+  }
+
   const tutor = createTutor({
     client: createLlmClient({
       fetch: fetchFn,
@@ -47,13 +64,13 @@ export function createAiChatPageScreen(services: Services, fetchFn: typeof fetch
     conversationId: () => store.state.conversation_id || '',
     saveConversationId: (id) => store.updateConversationId(id),
     addPlaceholder() {
-      const shown = history.addListNode(tutorPlaceholder(config.aiTagLabel, Date.now()))!;
+      const shown = addListNode(tutorPlaceholder(config.aiTagLabel, Date.now()))!;
       history.scrollBottom();
       return shown;
     },
     answered() {
       history.scrollBottom();
-      if (!showing) saveHistory();
+      saveSoon();
     },
     render: async (markdown) => render(await services.markdown(), markdown),
     log,
@@ -63,7 +80,7 @@ export function createAiChatPageScreen(services: Services, fetchFn: typeof fetch
     shell,
     cloud,
     identity: () => ({ name: config.aiUserName, avator: config.aiUserAvatar, tagLabel: config.aiTagLabel }),
-    addListNode: (message) => history.addListNode(message),
+    addListNode,
     scrollBottom: (delay) => history.scrollBottom(delay),
     enableScrollAnimation: () => (history.state.enableScrollAnimation = true),
     getAiResponse: (question, pictureUrl) => tutor.getAiResponse(question, pictureUrl),
@@ -85,17 +102,8 @@ export function createAiChatPageScreen(services: Services, fetchFn: typeof fetch
       const stored = storedHistory();
       if (stored.length > 0) history.showFirstPage(stored);
     },
-    onShow(): void {
-      showing = true;
-    },
-    onHide(): void {
-      showing = false;
-      saveHistory();
-    },
-    onUnload(): void {
-      showing = false;
-      saveHistory();
-    },
+    onHide: saveHistory,
+    onUnload: saveHistory,
   };
 
   return {
