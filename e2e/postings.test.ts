@@ -40,7 +40,7 @@ async function signIn(phone: Phone, member: TestMember, role: string): Promise<v
 /** Drags the visible screen down with touch events, as a finger does for a pull-down refresh. */
 async function pullDown(phone: Phone): Promise<void> {
   const cdp = await phone.context.newCDPSession(phone.page);
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
   await phone.page.evaluate(() => window.scrollTo(0, 0));
   await touch('touchStart', 150);
