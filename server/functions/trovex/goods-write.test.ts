@@ -152,11 +152,17 @@ describe('goods/updateNewGoods and goods/deleteGoods', () => {
     expect(await stored(id)).toBeNull();
   });
 
-  it('the owner deletes: the posting leaves the owner list', async () => {
-    const id = await create(owner);
+  it('the owner deletes: the posting leaves the owner list and the feed of its city', async () => {
+    const id = await create(owner, { city_name: '无锡市' });
+    const feed = async () => {
+      const answer = await trovex('goods/list', null, { page: 1, rows: 20, sidx: 'last_modify_time', sord: 'desc', requestType: 2, currentCity: '无锡市', otherCity: false });
+      return (answer.datas.goods as Array<{ _id: string }>).map((g) => g._id);
+    };
+    expect(await feed()).toContain(id);
     expect((await deleteGoods(owner, { _id: id })).code).toBe(0);
     const mine = await server.app.docs.find(GOODS_COLLECTION, { field: 'create_uid', op: 'eq', value: owner.uid });
     expect(mine.map((g) => g._id)).not.toContain(id);
+    expect(await feed()).not.toContain(id);
   });
 
   it.each([
