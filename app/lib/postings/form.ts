@@ -5,7 +5,7 @@ import type { Services } from '../../services';
 import type { Query } from '../../shell/types';
 import type { RegionChoice } from '../region';
 import { isMobileNumber } from '../phone';
-import { appGeocoder, geohashEncoder, getLocation, searchCoordinates, type GeocoderClient } from '../geo';
+import { appGeocoder, getLocation, searchCoordinates, type GeocoderClient } from '../geo';
 import { assemblePosting } from './assemble';
 import { mapPostingForEdit } from './edit';
 import { createId } from './id';
@@ -204,7 +204,7 @@ export function createPostingForm(services: Services, kind: PostingFormKind, dep
         previousCid: goods.cid ?? '',
       }),
     );
-    const found = await searchCoordinates(geocoder, services.geohash ?? geohashEncoder, state.addressName + addrData.addr_detail);
+    const found = await searchCoordinates(geocoder, services.geohash, state.addressName + addrData.addr_detail);
     if (found) Object.assign(goods, found);
 
     const action = state.type === 'edit' ? 'goods/updateNewGoods' : 'goods/createNewGoods';
