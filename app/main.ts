@@ -78,4 +78,8 @@ async function main(): Promise<void> {
   });
 }
 
-void main();
+main().catch(() => {
+  // Nothing could start (no settings, no storage at all): say so on the splash instead of a blank screen.
+  const splash = document.getElementById('splash');
+  if (splash) splash.lastElementChild!.textContent = '启动失败，请刷新重试';
+});

@@ -95,28 +95,54 @@ describeInBrowser('app frame', () => {
     const phone = await harness.newPhone();
     await phone.open('/pages/tabbar/user');
     await phone.screen().getByText('去登录').waitFor();
-    // What a sign-in leaves in storage, written straight into the app's database.
-    await phone.page.evaluate(async (session) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('vexlo', 1);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite');
-        const kv = tx.objectStore('kv');
-        kv.put(session.token, 'vexlo_token');
-        kv.put(session.tokenExpired, 'vexlo_token_expired');
-        kv.put({ _id: session.uid, member_nickname: '小李老师' }, 'trovex_member');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    }, member);
+    await storeSession(phone, member);
     await phone.reload();
     await phone.waitForRoute('/pages/tabbar/user');
     await phone.screen().getByText('退出登录').waitFor();
     expect(await phone.screen().innerText()).toContain('小李老师');
     await phone.screenshot('spine-signed-in-after-reload');
   });
+
+  it('the back button answers an open dialog instead of leaving the screen', async () => {
+    const member = await createTestMember(harness.server.app);
+    const phone = await harness.newPhone();
+    await phone.open('/pages/tabbar/home');
+    await storeSession(phone, member);
+    await phone.open('/pages/user/setting/setting');
+    await phone.screen().getByText('退出登录', { exact: true }).click();
+    const dialog = phone.page.locator('.van-dialog:visible');
+    await dialog.waitFor();
+    await phone.back();
+    await dialog.waitFor({ state: 'hidden' });
+    await phone.waitForRoute('/pages/user/setting/setting');
+    // Dismissed is cancelled: still signed in.
+    expect(await phone.page.evaluate(() => new Promise((resolve) => {
+      const open = indexedDB.open('vexlo', 1);
+      open.onsuccess = () => {
+        const get = open.result.transaction('kv').objectStore('kv').get('vexlo_token');
+        get.onsuccess = () => resolve(typeof get.result === 'string' && get.result.length > 0);
+      };
+    }))).toBe(true);
+  });
 });
+
+/** What a sign-in leaves in storage, written straight into the app's database; the next load restores it. */
+async function storeSession(phone: Phone, member: { uid: string; token: string; tokenExpired: number }): Promise<void> {
+  await phone.page.evaluate(async (session) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('vexlo', 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      const kv = tx.objectStore('kv');
+      kv.put(session.token, 'vexlo_token');
+      kv.put(session.tokenExpired, 'vexlo_token_expired');
+      kv.put({ _id: session.uid, member_nickname: '小李老师' }, 'trovex_member');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, member);
+}

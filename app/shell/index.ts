@@ -34,9 +34,10 @@ export function createBrowserShell(table: ScreenTable, storage: ShellStorage, co
       scrollTo: (top, duration) => window.scrollTo({ top, behavior: duration ? 'smooth' : 'instant' }),
     },
   });
-  history = bindBackButton(() => router.backButton());
-
   const ui = createShellUi();
+  // The back button first answers an open dialog, then goes to the page stack.
+  history = bindBackButton(() => ui.dismissModal() || router.backButton());
+
   // Only a built app has a service worker; the development server serves none.
   const update = import.meta.env.PROD && 'serviceWorker' in navigator
     ? createUpdateManager({ container: navigator.serviceWorker, reload: () => window.location.reload(), onForeground })

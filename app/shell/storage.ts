@@ -174,14 +174,19 @@ const CHANNEL = 'vexlo-storage';
  * other open tabs of the app so one tab never writes back a value another tab replaced.
  */
 export async function openBrowserStorage(): Promise<ShellStorage> {
-  let backend: StorageBackend;
-  try {
-    backend = await openIndexedDbBackend();
-  } catch {
-    backend = localStorageBackend(window.localStorage);
-  }
   const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
-  const storage = await openStorage(backend, (key, value) => channel?.postMessage({ key, value }));
+  const announce: ChangeListener = (key, value) => channel?.postMessage({ key, value });
+  let storage: ShellStorage;
+  try {
+    storage = await openStorage(await openIndexedDbBackend(), announce);
+  } catch {
+    try {
+      storage = await openStorage(localStorageBackend(window.localStorage), announce);
+    } catch {
+      // Storage switched off altogether: the app still runs, keeping its values for this visit only.
+      storage = createMemoryStorage();
+    }
+  }
   channel?.addEventListener('message', (event: MessageEvent<{ key: string; value: StorageValue | undefined }>) => {
     storage.applyRemoteChange(event.data.key, event.data.value);
   });

@@ -1,6 +1,6 @@
 // Toast, modal and loading of the shell, drawn with the UI kit. The toast and the loading indicator share
 // one layer, as on the phone: a new toast replaces a showing loading indicator and the other way round.
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import type { ModalOptions, ShellUi, ToastOptions } from './types';
@@ -9,7 +9,13 @@ const TOAST_DURATION_MS = 1500;
 
 const TOAST_TYPES = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const;
 
-export function createShellUi(): ShellUi {
+export interface BrowserShellUi extends ShellUi {
+  /** Answers an open modal with "cancel", as the phone's back button does; false when none is open. */
+  dismissModal(): boolean;
+}
+
+export function createShellUi(): BrowserShellUi {
+  let answerOpenModal: (() => void) | null = null;
   return {
     showToast({ title, icon = 'success', duration = TOAST_DURATION_MS }: ToastOptions) {
       showToast({ message: title, type: TOAST_TYPES[icon] ?? 'text', duration, forbidClick: icon === 'loading', wordBreak: 'break-word' });
@@ -18,21 +24,32 @@ export function createShellUi(): ShellUi {
       closeToast();
     },
     async showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }: ModalOptions) {
+      const dismissed = new Promise<'dismissed'>((resolve) => {
+        answerOpenModal = () => resolve('dismissed');
+      });
       try {
-        await showDialog({
+        const answer = await Promise.race([dismissed, showDialog({
           title,
           message: content,
           showCancelButton: showCancel,
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
           confirmButtonColor: '#ff6a6c',
-          // The back button belongs to the page stack; the dialog waits for an answer.
+          // The shell's back-button handling answers the dialog (see dismissModal).
           closeOnPopstate: false,
-        });
-        return { confirm: true, cancel: false };
+        })]);
+        return answer === 'dismissed' ? { confirm: false, cancel: true } : { confirm: true, cancel: false };
       } catch {
         return { confirm: false, cancel: true };
+      } finally {
+        answerOpenModal = null;
       }
+    },
+    dismissModal() {
+      if (!answerOpenModal) return false;
+      answerOpenModal();
+      closeDialog();
+      return true;
     },
     showLoading({ title = '' } = {}) {
       showLoadingToast({ message: title, forbidClick: true, duration: 0 });
