@@ -4,6 +4,7 @@ import katex, { type KatexOptions } from 'katex';
 import type MarkdownIt from 'markdown-it';
 import type { StateInline } from 'markdown-it';
 import { markupToNodes } from './markup-nodes';
+import { FORMULA_TOKEN } from './types';
 
 /** Tried in this order at each position; the first opening delimiter present wins. */
 const DELIMITERS: ReadonlyArray<readonly [string, string]> = [
@@ -12,8 +13,6 @@ const DELIMITERS: ReadonlyArray<readonly [string, string]> = [
   ['$$', '$$'],
   ['$', '$'],
 ];
-
-export const FORMULA_TOKEN = 'formula';
 
 /** Renders one TeX formula to the JSON text of its node list; "[]" when the renderer refuses it. */
 export function renderFormula(tex: string, options: KatexOptions): string {

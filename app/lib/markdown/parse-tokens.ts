@@ -1,8 +1,7 @@
 // Converts the Markdown parser's token stream into the rich-text node tree. Elements nest by the
 // tokens' nesting; every element gets the class "md_" + its tag, which the answer stylesheet keys on.
 import type { Token } from 'markdown-it';
-import { FORMULA_TOKEN } from './formula';
-import { isRichText, type RichElement, type RichNode } from './types';
+import { FORMULA_TOKEN, isRichText, type RichElement, type RichNode } from './types';
 
 const RETURN_ARROW = '\u21a9\ufe0e';
 
