@@ -108,7 +108,8 @@ describeInBrowser('accounts', () => {
     await phone.screen().getByRole('button', { name: '个人资料' }).click();
     await phone.waitForRoute('/pages/user/setting/personal');
     const profile = phone.screen();
-    await expect(profile.getByPlaceholder('你的昵称').inputValue()).resolves.toBe('小林同学');
+    // The record arrives after the screen shows.
+    await expect.poll(() => profile.getByPlaceholder('你的昵称').inputValue()).toBe('小林同学');
     await profile.getByLabel('身份').click();
     const picker = phone.page.locator('.van-popup:visible .van-picker');
     await picker.getByText('老师').click();

@@ -52,6 +52,7 @@ const STYLE = `
 #${ROOT_ID} .ocs-sim-label{margin-top:28px;color:#909399;font-size:13px}
 #${ROOT_ID} .ocs-sim{margin-top:10px;width:100%;box-sizing:border-box;font-size:24px;font-weight:600;letter-spacing:2px;text-align:center;
   border:0;border-bottom:1px solid #e4e7ed;padding:8px 0;outline:none;color:#303133}
+#${ROOT_ID} .ocs-sim::placeholder{font-size:16px;font-weight:400;letter-spacing:0;color:#c0c4cc}
 #${ROOT_ID} .ocs-carrier{margin-top:8px;color:#c0c4cc;font-size:12px}
 #${ROOT_ID} .ocs-confirm{margin-top:36px;width:100%;height:46px;border:0;border-radius:23px;background:#ff6a6c;color:#fff;font-size:16px;cursor:pointer}
 #${ROOT_ID} .ocs-error{min-height:18px;margin-top:10px;color:#ee0a24;font-size:13px}
