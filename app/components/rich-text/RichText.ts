@@ -1,6 +1,6 @@
 // Draws a rich-text node list (or a plain text) through the allowlist. Footnote links ("#fn1")
 // scroll within this view instead of touching the address bar, which the page stack owns.
-import { computed, defineComponent, h, ref, type PropType, type VNode } from 'vue';
+import { computed, defineComponent, h, ref, toRaw, type PropType, type VNode } from 'vue';
 import type { RichNode } from '@/lib/markdown/types';
 import { sanitizeNodes, type SafeNode } from './allowlist';
 import './rich-text.css';
@@ -20,7 +20,8 @@ export default defineComponent({
   },
   setup(props) {
     const root = ref<HTMLElement>();
-    const safe = computed(() => sanitizeNodes(props.nodes));
+    // Node lists are replaced whole, never changed in place: reading them raw spares a deep tracking.
+    const safe = computed(() => sanitizeNodes(toRaw(props.nodes)));
 
     function onClick(event: MouseEvent) {
       const link = (event.target as Element | null)?.closest?.('a');
