@@ -9,6 +9,7 @@ function open(stored?: unknown) {
   fake.answers.set('search/hot', { code: 200, datas: [{ keyword: '数学' }, { keyword: '钢琴' }] });
   const screen = createSearchScreen(fake.services);
   screen.onLoad();
+  screen.onShow();
   return { ...fake, screen };
 }
 

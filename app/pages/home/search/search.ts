@@ -57,6 +57,9 @@ export function createSearchScreen(services: Services) {
     state,
     onLoad() {
       state.history = readHistory(shell.storage.get(STORAGE_KEYS.search_history));
+    },
+    /** Popular searches change as people search: asked for again each time the screen shows. */
+    onShow() {
       void loadPopular();
     },
     search,
