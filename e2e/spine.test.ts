@@ -1,6 +1,10 @@
 // The app's frame in a phone-sized Chromium: tab bar, tab switching, the page stack with the browser's
 // back button, deep links, and a session that outlives a reload.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { projectRoot } from '../scripts/build-steps';
 import { createTestMember } from '../server/test-helpers';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
 
@@ -123,6 +127,41 @@ describeInBrowser('app frame', () => {
         get.onsuccess = () => resolve(typeof get.result === 'string' && get.result.length > 0);
       };
     }))).toBe(true);
+  });
+});
+
+describeInBrowser('app update', () => {
+  let harness: Harness;
+  let distDir: string;
+  beforeAll(async () => {
+    // A copy of the build of its own, so the "new version" below reaches no other test.
+    distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexlo-update-'));
+    fs.cpSync(path.join(projectRoot, 'dist/app'), path.join(distDir, 'app'), { recursive: true });
+    harness = await startHarness({ distDir });
+  });
+  afterAll(async () => {
+    await harness?.close();
+    fs.rmSync(distDir, { recursive: true, force: true });
+  });
+
+  it('offers a new version once it is installed and restarts into it on confirm', async () => {
+    const phone = await harness.newPhone();
+    await phone.open('/pages/tabbar/home');
+    await expect.poll(() => phone.page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    expect(await phone.page.locator('.van-dialog:visible').count()).toBe(0);
+
+    fs.appendFileSync(path.join(distDir, 'app/sw.js'), '\n// the next version\n');
+    await phone.reload();
+    const dialog = phone.page.locator('.van-dialog:visible');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('更新提示');
+    expect(await dialog.innerText()).toContain('新版本已经准备好，是否重启应用？');
+    await phone.screenshot('spine-update-dialog');
+    const restarted = phone.page.waitForEvent('load');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await restarted;
+    await phone.waitForRoute('/pages/tabbar/home');
+    expect(await phone.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
   });
 });
 

@@ -25,6 +25,8 @@ function isAppState(value: unknown): value is AppHistoryState {
 /** Installs the back-button handling; `onBack` answers true when the app handled the press. */
 export function bindBackButton(onBack: () => boolean, win: Window = window): BackButtonBinding {
   const history = win.history;
+  // Pages keep their own scroll positions; the browser restoring one on our history moves would fight them.
+  history.scrollRestoration = 'manual';
   let address = win.location.pathname + win.location.search;
   let canLeave: boolean;
   /** The top entry is in place above the base entry. */
