@@ -74,6 +74,12 @@ describeInBrowser('tutor', () => {
 
     // A question: the typing dots, then the answer with rendered formulas.
     const composer = phone.screen().locator('.chat-composer');
+    // A question of several lines grows the row, and the row stays in view.
+    await composer.getByPlaceholder('发消息...').fill('第一行\n第二行\n第三行\n第四行');
+    await expect.poll(async () => (await composer.getByRole('button', { name: '发送' }).boundingBox())!.y).toBeLessThan(844 - 36);
+    await expect.poll(async () => (await composer.locator('.chat-composer__row').boundingBox())!.height).toBeGreaterThan(70);
+    const sendBox = (await composer.getByRole('button', { name: '发送' }).boundingBox())!;
+    expect(sendBox.y + sendBox.height).toBeLessThanOrEqual(844);
     await composer.getByPlaceholder('发消息...').fill('x²=4 怎么解？');
     await composer.getByRole('button', { name: '发送' }).tap();
     await lastRow(phone).locator('.typing-dots').waitFor();
