@@ -68,25 +68,40 @@ describe('app root', () => {
 });
 
 describe('start-up order', () => {
-  it('restores the session before the launch screen loads', () => {
-    const { root, store } = setup();
-    const table: ScreenTable = {
-      entryRoute: '/pages/tabbar/home',
-      screens: [{ route: '/pages/tabbar/home', title: 'Vexlo学' }],
-      tabBar: { color: '', selectedColor: '', backgroundColor: '', borderColor: '', height: 50, items: [{ route: '/pages/tabbar/home', text: '首页', icon: '', selectedIcon: '' }] },
-      viewOf: () => undefined,
-    };
+  const table: ScreenTable = {
+    entryRoute: '/pages/tabbar/home',
+    screens: [{ route: '/pages/tabbar/home', title: 'Vexlo学' }],
+    tabBar: { color: '', selectedColor: '', backgroundColor: '', borderColor: '', height: 50, items: [{ route: '/pages/tabbar/home', text: '首页', icon: '', selectedIcon: '' }] },
+    viewOf: () => undefined,
+  };
+
+  it('restores the session before the launch screen loads, and again before the page shows on each return', () => {
+    const { root, store, storage } = setup();
     const router = createRouter(table, { showAddress: () => {}, scroll: { get: () => 0, restore: () => {}, scrollTo: () => {} } });
     const seen: string[] = [];
+    let visibility = { show: () => {}, hide: () => {} };
     startUp({
-      root,
+      root: { ...root, onHide: () => seen.push('app hide') },
+      router,
       launch: launchOptionsFrom('/pages/tabbar/home'),
       mount: () => seen.push(`mount, signed in: ${store.state.islogin}`),
-      openLaunchScreen: (path) => router.start(path),
-      watch: () => {},
+      watch: (handlers) => (visibility = handlers),
     });
-    const entry = router.current()!;
-    router.attach(entry, { onLoad: () => seen.push(`home load, signed in: ${store.state.islogin}`) });
-    expect(seen).toEqual(['mount, signed in: true', 'home load, signed in: true']);
+    router.attach(router.current()!, {
+      onLoad: () => seen.push(`home load, signed in: ${store.state.islogin}`),
+      onShow: () => seen.push(`home show, member: ${JSON.stringify(store.state.member)}`),
+      onHide: () => seen.push('home hide'),
+    });
+    visibility.hide();
+    storage.set('trovex_member', { _id: 'm9' });
+    visibility.show();
+    expect(seen).toEqual([
+      'mount, signed in: true',
+      'home load, signed in: true',
+      'home show, member: ""',
+      'home hide',
+      'app hide',
+      'home show, member: {"_id":"m9"}',
+    ]);
   });
 });

@@ -72,9 +72,9 @@ async function main(): Promise<void> {
   provideServices(app, services);
   startUp({
     root: createAppRoot(services),
+    router: shell.router,
     launch: launchOptionsFrom(window.location.pathname + window.location.search),
     mount: () => app.mount('#app'),
-    openLaunchScreen: (path) => shell.router.start(path),
   });
 }
 

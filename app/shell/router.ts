@@ -4,6 +4,7 @@
 //   open:      load(query) → show → ready            (the page below gets hide first)
 //   back:      unload (top) → show (revealed page)
 //   switchTab: unload every non-tab page (top first) → hide the old tab → show, or load/show/ready, the new tab
+//   the app going to the background and back: hide and show of the top page
 // A view registers its handlers with `usePage` while it is set up (see page.ts); load and show wait for that.
 import { markRaw, reactive } from 'vue';
 import type { NavigateOptions, PageHooks, Query, Router, ShareDescriptor, WebViewHandle } from './types';
@@ -60,6 +61,9 @@ export interface ShellRouter extends Router {
   screenOf(route: string): ScreenDefinition | undefined;
   attach(entry: PageEntry, hooks: PageHooks): void;
   markReady(entry: PageEntry): void;
+  /** The app went to the background, or came back: the top page hides or shows with it. */
+  appHidden(): void;
+  appShown(): void;
   /** The phone's back button: true when handled, false when the app should be left. */
   backButton(): boolean;
   pullDownRefresh(entry: PageEntry): void;
@@ -272,6 +276,14 @@ export function createRouter(table: ScreenTable, ports: RouterPorts): ShellRoute
       if (entry.readied || entry.status !== 'created') return;
       entry.readied = true;
       entry.hooks?.onReady?.();
+    },
+
+    appHidden() {
+      hide(current());
+    },
+    appShown() {
+      const top = current();
+      if (top && top.status === 'created') show(top);
     },
 
     backButton() {
