@@ -19,6 +19,8 @@ export const UNAVAILABLE_TEXT = 'Vexlo老师暂时无法回答，请稍后再试
 export const PICTURE_UNREADABLE_TEXT = '图片读取失败，请重新上传图片后再提问。';
 
 const QUESTION_BODY_LIMIT = 32 * 1024;
+/** The other two exchanges carry no body worth the name. */
+const EMPTY_BODY_LIMIT = 1024;
 
 /** The address this server was reached at. */
 function requestOrigin(request: FastifyRequest): string {
@@ -37,7 +39,7 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
   app.log.info({ mode }, 'tutor gateway ready');
 
   // The answer exchange declares an event-stream body that carries nothing.
-  app.addContentTypeParser('text/event-stream', { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) => done(null, undefined));
+  app.addContentTypeParser('text/event-stream', { parseAs: 'string', bodyLimit: EMPTY_BODY_LIMIT }, (_request, _body, done) => done(null, undefined));
 
   /** The signed-in caller within their rate, or null after refusing the request. */
   function admit(request: FastifyRequest, reply: FastifyReply, counted: boolean): Caller | null {
@@ -53,7 +55,7 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
     return caller;
   }
 
-  app.post(`${LLM_GATEWAY_PATH}${API_PREFIX}/application/:appId/conversation`, async (request, reply) => {
+  app.post(`${LLM_GATEWAY_PATH}${API_PREFIX}/application/:appId/conversation`, { bodyLimit: EMPTY_BODY_LIMIT }, async (request, reply) => {
     const caller = admit(request, reply, true);
     if (!caller) return reply;
     return { code: 0, msg: 'success', data: { conversation_id: store.createConversation(caller.uid) } };
