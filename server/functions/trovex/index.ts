@@ -4,9 +4,11 @@ import type { ActionTable } from './action';
 import { goodsWriteActions } from './goods-write';
 import { memberActions } from './member';
 import { feedActions } from './feed';
+import { detailActions } from './detail';
 
 export const trovexActions: ActionTable = {
   ...goodsWriteActions,
   ...memberActions,
   ...feedActions,
+  ...detailActions,
 };

@@ -1,0 +1,151 @@
+// "goods/detail", "member/collect" and "goods/addcart": the posting detail with its variants and newest
+// reviews, the caller's favourite mark, and the two lists a user keeps from it (favourites and 关注栏).
+// Viewing a posting signed in counts a footprint: one record per user and posting.
+import type { DocStore } from '../../db/store';
+import { and, eq } from '../../db/store';
+import type { Doc } from '../../db/query-model';
+import { ActionError } from '../../errors';
+import type { Caller } from '../../types';
+import { ok, requireCaller, type ActionHandler, type ActionTable } from './action';
+import { GOODS_COLLECTION } from './goods-write';
+import { LIVE_STATE } from './goods-posting';
+
+export const SKU_COLLECTION = 'trovex-goods-sku';
+export const COMMENT_COLLECTION = 'trovex-goods-comment';
+export const COLLECT_COLLECTION = 'trovex-member-collect';
+export const HISTORY_COLLECTION = 'trovex-goods-history';
+export const CART_COLLECTION = 'trovex-goods-cart';
+
+export const FAVOURITE_KEPT = '已收藏';
+export const FAVOURITE_DROPPED = '已取消';
+const REVIEW_SHOWN = '显示';
+/** Reviews the detail shows under the posting; the reviews screen lists the rest. */
+export const DETAIL_REVIEWS = 3;
+const MAX_FOLLOW_COUNT = 999;
+const RECORD_ID = /^[0-9a-f]{24}$/;
+
+type Input = Record<string, unknown>;
+
+function input(data: unknown): Input {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Input) : {};
+}
+
+function recordId(value: unknown, msg: string): string {
+  if (typeof value !== 'string' || !RECORD_ID.test(value)) throw new ActionError('INVALID_DATA', msg);
+  return value;
+}
+
+async function postingOf(docs: DocStore, id: string): Promise<Doc> {
+  const goods = await docs.findById(GOODS_COLLECTION, id);
+  if (!goods) throw new ActionError('NOT_FOUND', '商品不存在或已删除');
+  return goods;
+}
+
+const ownedBy = (uid: string, goodsId: string) => and(eq('create_uid', uid), eq('goods_id', goodsId));
+
+/**
+ * The posting as the caller may see it, with the caller's favourite mark. The address record behind it is
+ * the owner's alone; the phone number reaches others only when the poster allows contact by phone.
+ */
+function shownPosting(goods: Doc, caller: Caller | null, collected: boolean): Doc {
+  const { addressId, mobile, ...open } = goods;
+  const shown: Doc = { sale_cnt: 0, name_pw: '', share_title: goods.name, ...open, collected: collected ? 1 : 0 };
+  if (caller?.uid === goods.create_uid) return { ...shown, addressId, mobile };
+  return goods.canUsePhoneNo === false ? shown : { ...shown, mobile };
+}
+
+/** Counts a view: the footprint's and, when the user keeps one, the favourite record's. */
+async function recordVisit(docs: DocStore, uid: string, goodsId: string, favourite: Doc | null): Promise<void> {
+  await docs.transaction(async (tx) => {
+    const footprint = await tx.findOne(HISTORY_COLLECTION, ownedBy(uid, goodsId));
+    if (footprint) await tx.update(HISTORY_COLLECTION, footprint._id, {}, { inc: { visit_cnt: 1 } });
+    else await tx.insert(HISTORY_COLLECTION, { goods_id: goodsId, visit_cnt: 1 }, { uid });
+    // The favourites list is ordered by when the mark was set, so a view keeps that time.
+    if (favourite) await tx.update(COLLECT_COLLECTION, favourite._id, { last_modify_time: favourite.last_modify_time }, { inc: { visit_cnt: 1 } });
+  });
+}
+
+export const goodsDetail: ActionHandler = async ({ data, caller, app }) => {
+  const { docs } = app;
+  const id = recordId(input(data).goods_id, '商品ID无效');
+  const goods = await postingOf(docs, id);
+  const shownReviews = and(eq('goods_id', id), eq('state', REVIEW_SHOWN));
+  const [favourite, skus, evaluate, evaluateCount] = await Promise.all([
+    caller ? docs.findOne(COLLECT_COLLECTION, ownedBy(caller.uid, id)) : null,
+    docs.find(SKU_COLLECTION, eq('goods_id', id), { orderBy: [{ field: 'create_time', direction: 'asc' }] }),
+    docs.find(COMMENT_COLLECTION, shownReviews, { orderBy: [{ field: 'create_time', direction: 'desc' }], limit: DETAIL_REVIEWS }),
+    docs.count(COMMENT_COLLECTION, shownReviews),
+  ]);
+  if (caller) {
+    // A footprint that cannot be written must not keep the user from the posting.
+    await recordVisit(docs, caller.uid, id, favourite).catch((error) => app.log.warn({ err: error }, 'footprint not recorded'));
+  }
+  return ok({
+    goods: shownPosting(goods, caller, favourite?.state === FAVOURITE_KEPT),
+    goods_detail: { desc_mobile: typeof goods.desc_mobile === 'string' ? goods.desc_mobile : '' },
+    goods_skus: skus,
+    evaluate,
+    evaluate_cnt: evaluateCount,
+  });
+};
+
+export const memberCollect: ActionHandler = async ({ data, caller, app }) => {
+  const user = requireCaller(caller);
+  const { goods_id: rawId, state } = input(data);
+  const id = recordId(rawId, '商品ID无效');
+  if (state !== FAVOURITE_KEPT && state !== FAVOURITE_DROPPED) throw new ActionError('INVALID_DATA', '收藏状态无效');
+  // Dropping a favourite of a posting that is gone still works; keeping one needs the posting.
+  if (state === FAVOURITE_KEPT) await postingOf(app.docs, id);
+  const favourite = await app.docs.transaction(async (tx) => {
+    const stored = await tx.findOne(COLLECT_COLLECTION, ownedBy(user.uid, id));
+    if (stored) {
+      await tx.update(COLLECT_COLLECTION, stored._id, { state });
+      return { _id: stored._id };
+    }
+    if (state === FAVOURITE_DROPPED) return null;
+    const saved = await tx.insert(COLLECT_COLLECTION, { goods_id: id, state, visit_cnt: 0 }, { uid: user.uid });
+    return { _id: saved._id };
+  });
+  return ok({ _id: favourite?._id ?? null, goods_id: id, state }, state === FAVOURITE_KEPT ? '收藏成功' : '取消成功');
+};
+
+function followCount(value: unknown): number {
+  if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > MAX_FOLLOW_COUNT) {
+    throw new ActionError('INVALID_DATA', `数量须在1至${MAX_FOLLOW_COUNT}之间`);
+  }
+  return value as number;
+}
+
+export const goodsAddCart: ActionHandler = async ({ data, caller, app }) => {
+  const user = requireCaller(caller);
+  const fields = input(data);
+  const id = recordId(fields.goods_id, '商品ID无效');
+  const count = followCount(fields.goods_num);
+  const skuId = fields.goods_sku === undefined || fields.goods_sku === '' ? '' : recordId(fields.goods_sku, '规格无效');
+  const goods = await postingOf(app.docs, id);
+  if (goods.state !== LIVE_STATE) throw new ActionError('CONFLICT', '该需求已下架');
+  let stock = Number(goods.stock_num) || 0;
+  if (skuId) {
+    const sku = await app.docs.findById(SKU_COLLECTION, skuId);
+    if (!sku || sku.goods_id !== id) throw new ActionError('INVALID_DATA', '规格无效');
+    stock = Number(sku.stock_num) || 0;
+  }
+  const entry = await app.docs.transaction(async (tx) => {
+    const stored = await tx.findOne(CART_COLLECTION, and(ownedBy(user.uid, id), eq('goods_sku', skuId)));
+    const total = (Number(stored?.goods_num) || 0) + count;
+    if (total > stock) throw new ActionError('CONFLICT', '库存不足');
+    if (stored) {
+      await tx.update(CART_COLLECTION, stored._id, { goods_num: total });
+      return { _id: stored._id, goods_num: total, msg: '关注栏中已有，数量已更新' };
+    }
+    const saved = await tx.insert(CART_COLLECTION, { goods_id: id, goods_sku: skuId, goods_num: total }, { uid: user.uid });
+    return { _id: saved._id, goods_num: total, msg: '已加入关注栏' };
+  });
+  return ok(entry, entry.msg);
+};
+
+export const detailActions: ActionTable = {
+  'goods/detail': goodsDetail,
+  'member/collect': memberCollect,
+  'goods/addcart': goodsAddCart,
+};
