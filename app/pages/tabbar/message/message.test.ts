@@ -114,6 +114,15 @@ describe('the message tab', () => {
     expect(shell.device.quit).not.toHaveBeenCalled();
   });
 
+  it('takes the answer the web view already has when it is found (the user moved on within 500 ms)', () => {
+    const webview = fakeWebView(true);
+    const { screen } = setup({ webview });
+    screen.hooks.onReady();
+    vi.advanceTimersByTime(500);
+    screen.hooks.onBackPress();
+    expect(webview.backs).toBe(1);
+  });
+
   it('quits on a second press within a second, and toasts twice for presses further apart', async () => {
     const webview = fakeWebView(false);
     const { screen, shell, ui } = setup({ webview });

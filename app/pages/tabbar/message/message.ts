@@ -50,7 +50,8 @@ export function createMessageScreen(services: Services, now: () => number = Date
     ui.timerout(() => {
       const found = shell.currentWebView();
       webview = found;
-      state.canGoBack = false;
+      // The web app may have moved on before the listener exists: start from its current answer.
+      state.canGoBack = found?.canBack() ?? false;
       found?.onProgressChanged(() => {
         if (webview === found) state.canGoBack = found.canBack();
       });
