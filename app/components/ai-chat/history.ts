@@ -4,6 +4,7 @@
 // one is in the history too.
 import { reactive } from 'vue';
 import type { ChatMessage } from '@/lib/llm/chat-message';
+import { isEmpty } from '@/pages/aichat/common';
 
 export const PAGE_SIZE = 40;
 export const TIME_LABEL_INTERVAL_MS = 300_000;
@@ -79,7 +80,7 @@ export function createChatHistory(deps: ChatHistoryDeps) {
 
   /** Appends to the display and the history; returns the displayed (reactive) message. */
   function addListNode(message: ChatMessage | null | undefined): ChatMessage | undefined {
-    if (!message || typeof message !== 'object' || Object.keys(message).length === 0) return undefined;
+    if (!message || isEmpty(message)) return undefined;
     const last = state.list[state.list.length - 1];
     label(message, !last || message.time - last.time >= TIME_LABEL_INTERVAL_MS, deps);
     state.list.push(message);
