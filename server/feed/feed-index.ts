@@ -38,6 +38,8 @@ export function indexName(shape: FilterShape, sort: SortKey): string | null {
 const SCHEMA_VERSION = '1';
 // rid = last change in ms × RID_SPREAD + a small number that keeps equal times apart.
 const RID_SPREAD = 1024;
+// Later times would not stay exact integers once multiplied (beyond the year 2200).
+const MAX_TIME = Math.floor(Number.MAX_SAFE_INTEGER / RID_SPREAD) - 1;
 
 function indexStatements(): string[] {
   const statements: string[] = [];
@@ -86,7 +88,7 @@ export function indexedRow(id: string, doc: any): IndexedRow | null {
   const text = searchText(textOf(doc.name), textOf(doc.description));
   const { unigrams, bigrams } = textTokens(text);
   const facets = [...(kind === null ? [] : [kindToken(kind)]), cityToken(city), ...cidTokens].join(' ');
-  const lmt = Math.max(0, integerOr(doc.last_modify_time, 0) ?? 0);
+  const lmt = Math.min(MAX_TIME, Math.max(0, integerOr(doc.last_modify_time, 0) ?? 0));
   return {
     id,
     kind,
@@ -153,8 +155,9 @@ export function installFeedIndex(db: Database.Database, source: GoodsSource): Fe
   const readDoc = db.prepare(`SELECT ${docColumn} FROM ${table} WHERE ${idColumn} = ?`).pluck();
   const current = db.prepare(`SELECT rid, lmt FROM feed_item WHERE id = ?`);
   const freeRid = db.prepare(`SELECT max(rid) FROM feed_item WHERE rid >= ? AND rid < ?`).pluck();
-  const firstGap = db
-    .prepare(`SELECT min(rid + 1) FROM feed_item a WHERE rid >= ?1 AND rid + 1 < ?2 AND NOT EXISTS (SELECT 1 FROM feed_item b WHERE b.rid = a.rid + 1)`)
+  const nearestFreeBelow = db
+    .prepare(`SELECT a.rid - 1 FROM feed_item a WHERE a.rid < ? AND NOT EXISTS (SELECT 1 FROM feed_item b WHERE b.rid = a.rid - 1)
+      ORDER BY a.rid DESC LIMIT 1`)
     .pluck();
   const removeItem = db.prepare(`DELETE FROM feed_item WHERE rid = ?`);
   const removeText = db.prepare(`DELETE FROM feed_fts WHERE rowid = ?`);
@@ -168,10 +171,8 @@ export function installFeedIndex(db: Database.Database, source: GoodsSource): Fe
     const taken = freeRid.get(base, base + RID_SPREAD) as number | null;
     if (taken === null) return base;
     if (taken + 1 < base + RID_SPREAD) return taken + 1;
-    // The last position of this millisecond is taken: take the first gap below it.
-    const gap = firstGap.get(base, base + RID_SPREAD) as number | null;
-    if (gap === null) throw new Error('feed index: more changes in one millisecond than it can order');
-    return gap;
+    // Every position of this millisecond is taken: the nearest free one below, just after its equals.
+    return nearestFreeBelow.get(base + RID_SPREAD) as number;
   }
 
   function apply(id: string): void {

@@ -180,6 +180,22 @@ describe('keeping the index in step', () => {
     const rebuilt = createFeedReader(installFeedIndex(db, { table: 'docs', idColumn: 'id', docColumn: 'doc' }));
     expect(rebuilt.ids(parseFeedRequest({ currentCity: '', keyword: '化学' }))).toEqual(['c']);
   });
+
+  it('orders any number of postings changed in the same millisecond', () => {
+    const { db, index } = openDocs();
+    const insert = db.prepare(`INSERT INTO docs (id, doc) VALUES (?, ?)`);
+    const doc = { requestType: 1, city_name: '南京市', cids: [], state: '销售中', name: '同一时刻', description: '' };
+    db.transaction(() => {
+      for (let i = 0; i < 1500; i++) insert.run(`s${i}`, JSON.stringify({ ...doc, last_modify_time: 5000 }));
+      insert.run('later', JSON.stringify({ ...doc, last_modify_time: 5001 }));
+      insert.run('earlier', JSON.stringify({ ...doc, last_modify_time: 4000 }));
+    })();
+    const reader = createFeedReader(index);
+    const all = reader.ids(parseFeedRequest({ currentCity: '', rows: 100, page: 16 }));
+    expect(all.at(-1)).toBe('earlier');
+    expect(reader.ids(parseFeedRequest({ currentCity: '', rows: 1 }))).toEqual(['later']);
+    expect(db.prepare(`SELECT count(*) FROM feed_item`).pluck().get()).toBe(1502);
+  });
 });
 
 describe('checking the request', () => {
