@@ -31,7 +31,7 @@ export const buildSteps: BuildStep[] = [
   {
     name: 'IM web app',
     output: 'dist/im/index.html',
-    inputs: ['im/app', 'im/shared', 'im/vite.config.ts', 'app/shell/webview', ...SHARED_INPUTS],
+    inputs: ['im/app', 'im/shared', 'im/vite.config.ts', 'app/shell/webview', 'app/store/session.ts', ...SHARED_INPUTS],
     command: vite('--config', 'im/vite.config.ts'),
   },
 ];
