@@ -138,6 +138,10 @@ describeInBrowser('accounts', () => {
     await expect(auth.getByLabel('同意协议').isChecked()).resolves.toBe(false);
     await expect(auth.getByRole('link', { name: '《服务协议》' }).getAttribute('href')).resolves.toBe(`${harness.baseUrl}/health/#/pages/user/privacy/service`);
     await phone.screenshot('accounts-oneclick');
+    // The web copy opens the app's own legal screen in a new tab.
+    const [legal] = await Promise.all([phone.context.waitForEvent('page'), auth.getByRole('link', { name: '《隐私政策》' }).click()]);
+    await legal.waitForURL('**/pages/user/privacy/privacy');
+    await legal.close();
     await confirmSimulatedSim(phone, number);
     await phone.waitForToast('登录成功');
     await expect(auth.count()).resolves.toBe(0);
