@@ -89,6 +89,10 @@ describeInBrowser('accounts', () => {
     expect(stored).toMatchObject({ member_nickname: '小林同学', member_role: 'student' });
     expect(stored.member_headimg).toMatch(/^\/files\/user_head_pic\/\d+_/);
     expect((await fetch(`${harness.baseUrl}${stored.member_headimg}`)).status).toBe(200);
+    // One viewed posting, as the posting detail records it.
+    const { docs } = harness.server.app;
+    const posting = await docs.insert('trovex-goods', { name: '初中数学辅导', img: '/static/images/user/default4.webp', state: '销售中' }, { uid: stored._id });
+    await docs.insert('trovex-goods-history', { goods_id: posting._id, visit_cnt: 2 }, { uid: stored._id });
 
     await login.getByPlaceholder('请输入密码').fill('pass1234');
     await login.getByText('我已阅读并同意').click();
@@ -98,7 +102,10 @@ describeInBrowser('accounts', () => {
 
     const mine = phone.screen();
     await mine.locator('.mine__name', { hasText: '小林同学' }).waitFor();
-    await expect(mine.getByRole('button', { name: '我的足迹' }).locator('.list-row__tip').innerText()).resolves.toBe('0');
+    await expect(mine.getByRole('button', { name: '我的足迹' }).locator('.list-row__tip').innerText()).resolves.toBe('1');
+    // The footprint strip comes from its own read.
+    await mine.locator('.mine__strip-item').first().waitFor();
+    await expect(mine.locator('.mine__strip-item').count()).resolves.toBe(1);
     await expect(mine.getByRole('button', { name: '我的收藏' }).locator('.list-row__tip').innerText()).resolves.toBe('0');
     await phone.screenshot('accounts-mine');
 
