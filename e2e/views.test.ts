@@ -87,6 +87,45 @@ describeInBrowser('shared views', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('the action sheet of the mine tab: the mask dismisses it, an entry runs and hides it', async () => {
+    const number = '13512349901';
+    const answer = await fetch(`${harness.baseUrl}/cloud/functions/trovex`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        action: 'member/register',
+        data: { username: number, password: 'pass1234', code: '', user: { nickName: '小周', avatarUrl: '' }, member_type: 'student' },
+      }),
+    });
+    expect((await answer.json()).result.code).toBe(0);
+
+    const phone = await harness.newPhone();
+    await phone.open('/pages/login/login');
+    const login = phone.screen();
+    await login.getByPlaceholder('请输入手机号').fill(number);
+    await login.getByPlaceholder('请输入密码').fill('pass1234');
+    await login.getByText('我已阅读并同意').click();
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await phone.waitForToast('登录成功');
+
+    await phone.open('/pages/tabbar/user');
+    const sheet = phone.page.locator('.van-action-sheet');
+    await phone.screen().getByRole('button', { name: '退出登录' }).click();
+    await sheet.waitFor({ state: 'visible' });
+    await expect(sheet.locator('.van-action-sheet__name').allInnerTexts()).resolves.toEqual(['退出登录', '切换账号']);
+    await phone.page.waitForTimeout(400);
+    await phone.screenshot('views-action-sheet');
+    await phone.page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } });
+    await sheet.waitFor({ state: 'hidden' });
+
+    await phone.screen().getByRole('button', { name: '退出登录' }).click();
+    await sheet.getByRole('button', { name: '退出登录' }).click();
+    await phone.waitForToast('退出成功');
+    await sheet.waitFor({ state: 'hidden' });
+    await phone.waitForRoute('/pages/tabbar/home');
+    expect(phone.errors).toEqual([]);
+  });
+
   it('the pictures the screens name are served', async () => {
     const pictures = [
       ...['home', 'category', 'cart', 'message', 'user'].flatMap((t) => [
