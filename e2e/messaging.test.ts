@@ -1,0 +1,125 @@
+// Two phones chat through the app: A opens B's posting and taps "消息", B finds the conversation on the
+// message tab, they exchange messages live, and B's back button walks the IM web app before it quits.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { FrameLocator } from 'playwright-core';
+import { authHeaders, createTestMember, type TestMember } from '../server/test-helpers';
+import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
+
+const PASSWORD = 'vexlo123';
+
+describeInBrowser('messaging between two phones', () => {
+  let harness: Harness;
+  let alice: TestMember;
+  let bob: TestMember;
+  let postingId: string;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    alice = await createTestMember(harness.server.app, { nickname: '张同学', password: PASSWORD });
+    bob = await createTestMember(harness.server.app, { nickname: '李老师', password: PASSWORD, role: 'teacher' });
+    postingId = await createPosting(harness.baseUrl, bob);
+  });
+  afterAll(() => harness?.close());
+
+  async function signIn(phone: Phone, member: TestMember): Promise<void> {
+    await phone.open('/pages/login/login');
+    const screen = phone.screen();
+    await screen.getByPlaceholder('请输入手机号').fill(member.phone);
+    await screen.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await screen.getByText('我已阅读并同意').click();
+    await screen.getByRole('button', { name: '登录' }).click();
+    await phone.page.waitForFunction(() => document.querySelector('.shell')?.getAttribute('data-current-route') !== '/pages/login/login');
+  }
+
+  /** The IM web app inside the visible screen's web view. */
+  const im = (phone: Phone): FrameLocator => phone.screen().frameLocator('iframe');
+
+  it('A asks through a posting, B sees it unread on the message tab, replies, and A gets the reply live', async () => {
+    const a = await harness.newPhone();
+    const b = await harness.newPhone();
+    await signIn(a, alice);
+    await signIn(b, bob);
+
+    await a.open(`/pages/goods/goods?id=${postingId}`);
+    await a.screen().getByText('消息', { exact: true }).click();
+    await a.waitForRoute('/pages/chat/contactList');
+    await expect.poll(() => im(a).locator('.title').innerText()).toBe('李老师');
+    // The token has left the web app's address bar.
+    expect(await a.screen().locator('iframe').evaluate((f: HTMLIFrameElement) => f.contentWindow!.location.href)).not.toContain('login=');
+    await im(a).getByPlaceholder('发消息...').fill('你好');
+    await im(a).getByRole('button', { name: '发送', exact: true }).click();
+    await im(a).locator('.entry.mine[data-status="sent"]', { hasText: '你好' }).waitFor();
+
+    await b.page.locator('.shell-tabbar__item', { hasText: '消息' }).click();
+    await b.waitForRoute('/pages/tabbar/message');
+    const row = im(b).locator('.row', { hasText: '张同学' });
+    await row.waitFor();
+    await expect.poll(() => row.locator('.unread').innerText()).toBe('1');
+    expect(await row.locator('.last').innerText()).toBe('你好');
+    await b.screenshot('messaging-inbox');
+
+    await row.click();
+    await im(b).getByPlaceholder('发消息...').fill('你好，周末可以上课');
+    await im(b).getByRole('button', { name: '发送', exact: true }).click();
+    await im(a).locator('.entry:not(.mine) .bubble', { hasText: '你好，周末可以上课' }).waitFor();
+    await a.screenshot('messaging-reply');
+    expect([...a.errors, ...b.errors]).toEqual([]);
+
+    // B's back button: first back inside the web app, to its conversation list.
+    await b.page.waitForTimeout(600);
+    await b.back();
+    await im(b).locator('.row', { hasText: '张同学' }).waitFor();
+    expect(await im(b).locator('.row .unread').count()).toBe(0);
+
+    // On the list: presses more than a second apart toast twice, two within a second quit.
+    await b.back();
+    await b.waitForToast('再按一次退出应用');
+    await b.page.waitForTimeout(1200);
+    await b.back();
+    await b.waitForToast('再按一次退出应用');
+    await b.page.waitForTimeout(1200);
+    await b.back();
+    await b.back();
+    await b.page.getByText('已退出').waitFor();
+  });
+});
+
+/** B's posting, made through the posting action as B. */
+async function createPosting(baseUrl: string, owner: TestMember): Promise<string> {
+  const response = await fetch(`${baseUrl}/cloud/functions/trovex`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...authHeaders(owner) },
+    body: JSON.stringify({
+      action: 'goods/createNewGoods',
+      data: {
+        requestType: 1,
+        name: '初中数学一对一辅导',
+        description: '周末上门或线上',
+        cid: 10003,
+        cids: [10003],
+        tags: ['数学'],
+        shoukeType: ['线下授课'],
+        school: '',
+        price: 15000,
+        img: '',
+        imgs: [],
+        detail_imgs: [],
+        city_name: '上海市',
+        area_name: '徐汇区',
+        longitude: 121.4365,
+        latitude: 31.1886,
+        geohash: 'wtw3',
+        addressId: 'b'.repeat(24),
+        consignee: '李老师',
+        mobile: owner.phone,
+        canUsePhoneNo: true,
+        is_delete: 0,
+      },
+    }),
+  });
+  const { result } = (await response.json()) as { result: { code: number; msg: string; datas?: { _id?: string } | string } };
+  if (result.code !== 0) throw new Error(`posting refused: ${result.msg}`);
+  const id = typeof result.datas === 'string' ? result.datas : result.datas?._id;
+  if (!id) throw new Error(`posting without id: ${JSON.stringify(result)}`);
+  return id;
+}
