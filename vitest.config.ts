@@ -18,6 +18,8 @@ export default defineConfig({
           include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'im/**/*.test.ts', 'llm/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // Unit tests run first, then the browser tests with their own worker count.
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -30,6 +32,7 @@ export default defineConfig({
           hookTimeout: 180000,
           fileParallelism: true,
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
           globalSetup: ['e2e/global-setup.ts'],
         },
       },
