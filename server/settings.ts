@@ -69,6 +69,8 @@ export interface Settings {
   aiUserName: string;
   aiUserAvatar: string;
   aiTagLabel: string;
+  /** Product thumbnail on the shopping circle's note form. */
+  noteProductImage: string;
   /** Address of the formula fonts the app loads; "" for the app's own bundled files. */
   katexFontUrl: string;
 }
@@ -122,6 +124,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     aiUserName: text('AI_USER_NAME', '同学'),
     aiUserAvatar: text('AI_USER_AVATAR', '/static/images/user/default4.webp'),
     aiTagLabel: text('AI_TAG_LABEL', 'vexlo-tutor'),
+    noteProductImage: text('NOTE_PRODUCT_IMAGE', '/static/images/shopping/note-product.svg'),
     katexFontUrl: text('KATEX_FONT_URL', ''),
     ...overrides,
   };

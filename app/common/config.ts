@@ -27,6 +27,8 @@ export interface DeploymentConfig {
   aiUserName: string;
   aiUserAvatar: string;
   aiTagLabel: string;
+  /** Product thumbnail on the shopping circle's note form. */
+  noteProductImage: string;
   /** Where the formula fonts of tutor answers are loaded from; "" for the app's own bundled files. */
   katexFontUrl: string;
   /** Name of the one-click login provider module (app/shell/oneclick-<name>.ts); "" when there is no carrier. */
@@ -66,6 +68,7 @@ const deploymentDefaults: DeploymentConfig = {
   aiUserName: '',
   aiUserAvatar: '',
   aiTagLabel: '',
+  noteProductImage: '',
   katexFontUrl: '',
   oneClickProvider: '',
 };

@@ -28,6 +28,7 @@ export function publicAppConfig(settings: Settings, origin: string): DeploymentC
     aiUserName: settings.aiUserName,
     aiUserAvatar: settings.aiUserAvatar,
     aiTagLabel: settings.aiTagLabel,
+    noteProductImage: settings.noteProductImage,
     katexFontUrl: settings.katexFontUrl,
     // The development carrier stand-in is never offered by a production server.
     oneClickProvider: settings.carrierSimulator && settings.nodeEnv !== 'production' ? 'simulator' : '',

@@ -165,7 +165,7 @@ describe('goods/addcart', () => {
   ])('refuses %s and changes nothing', async (_name, who, data, posting, code) => {
     const id = await putPosting(posting);
     const other = await server.app.docs.insert(SKU_COLLECTION, { goods_id: 'd'.repeat(24), spec: 'x', stock_num: 9 });
-    const request = { goods_id: id, ...data, ...(data.goods_sku ? { goods_sku: other._id } : {}) };
+    const request = { goods_id: id, ...data, ...('goods_sku' in data ? { goods_sku: other._id } : {}) };
     expect((await trovex('goods/addcart', request, who ? viewer : null)).code).toBe(code);
     expect(await mine(CART_COLLECTION, viewer, id)).toHaveLength(0);
   });

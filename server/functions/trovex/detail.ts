@@ -9,6 +9,7 @@ import type { Caller } from '../../types';
 import { ok, requireCaller, type ActionHandler, type ActionTable } from './action';
 import { GOODS_COLLECTION } from './goods-write';
 import { LIVE_STATE } from './goods-posting';
+import { allowsPhoneContact } from '../../../app/lib/detail/sms';
 
 export const SKU_COLLECTION = 'trovex-goods-sku';
 export const COMMENT_COLLECTION = 'trovex-goods-comment';
@@ -51,7 +52,7 @@ function shownPosting(goods: Doc, caller: Caller | null, collected: boolean): Do
   const { addressId, mobile, ...open } = goods;
   const shown: Doc = { sale_cnt: 0, name_pw: '', share_title: goods.name, ...open, collected: collected ? 1 : 0 };
   if (caller?.uid === goods.create_uid) return { ...shown, addressId, mobile };
-  return goods.canUsePhoneNo === false ? shown : { ...shown, mobile };
+  return allowsPhoneContact(goods.canUsePhoneNo) ? { ...shown, mobile } : shown;
 }
 
 /** Counts a view: the footprint's and, when the user keeps one, the favourite record's. */

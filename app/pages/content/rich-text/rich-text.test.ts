@@ -1,0 +1,13 @@
+import { expect, it } from 'vitest';
+import { createDetailFakes } from '@/lib/detail/testing';
+import { createRichTextScreen } from './rich-text';
+
+it('shows what storage holds at each showing, nothing when the key is absent', () => {
+  const { services, storage } = createDetailFakes();
+  const screen = createRichTextScreen(services);
+  screen.hooks.onShow();
+  expect(screen.nodes.value).toEqual([]);
+  storage.set('__rich_text', '<b>公告</b>');
+  screen.hooks.onShow();
+  expect(screen.nodes.value).toEqual([{ name: 'b', attrs: {}, children: [{ type: 'text', text: '公告' }] }]);
+});

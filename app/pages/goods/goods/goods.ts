@@ -1,0 +1,235 @@
+// The posting detail: pictures, price, variants, tags, region, newest reviews and the description, with
+// the bottom bar that keeps it as a favourite, adds it to the 关注栏, opens a chat or a text message.
+// The posting is loaded afresh every time the screen is shown.
+import { computed, reactive } from 'vue';
+import type { Services } from '@/services';
+import type { Query, ShareDescriptor } from '@/shell/types';
+import { STORAGE_KEYS } from '@/store/session';
+import { STUDY_ROOM_CID } from '@/lib/postings';
+import {
+  allowsPhoneContact,
+  buildVariants,
+  decodeLink,
+  parseHtml,
+  pictureAddresses,
+  previewReviewPictures,
+  resolveScannedLink,
+  selectVariant,
+  smsBody,
+  tagNames,
+  type Review,
+  type SkuRecord,
+  yuanOf,
+  type Variant,
+} from '@/lib/detail';
+
+/** The posting as "goods/detail" answers it; the selected variant overwrites price and stock. */
+export interface DetailGoods {
+  _id: string;
+  name?: string;
+  name_pw?: string;
+  price?: number | '';
+  market_price?: number;
+  sale_cnt?: number;
+  stock_num?: number;
+  imgs?: unknown;
+  tags?: unknown;
+  collected?: number;
+  cid?: number | string;
+  city_name?: string;
+  area_name?: string;
+  canUsePhoneNo?: boolean | null;
+  mobile?: string;
+  consignee?: string;
+  create_uid?: string;
+  share_title?: string;
+}
+
+export interface Tag {
+  name: string;
+  selected: boolean;
+}
+
+export const CHAT_ROUTE = '/pages/chat/contactList';
+export const EVALUATE_ROUTE = '/pages/goods/goods-evaluate';
+export const DETAIL_ROUTE = '/pages/goods/goods';
+export const SERVICE_LINE = '服务标签对应的描述';
+export const FAVOURITE_KEPT = '已收藏';
+export const FAVOURITE_DROPPED = '已取消';
+
+/** The price box: the price in yuan ("" when none), the market price only above 0, the number sold. */
+export function priceBox(goods: DetailGoods) {
+  const price = Number(goods.price) || 0;
+  const market = Number(goods.market_price) || 0;
+  return {
+    price: price ? yuanOf(price) : '',
+    marketPrice: market > 0 ? yuanOf(market) : null,
+    sold: String(goods.sale_cnt || 0),
+  };
+}
+
+/** Which buttons of the bottom bar show: both need stock; the message also the poster's consent. */
+export function bottomButtons(goods: DetailGoods) {
+  const inStock = (Number(goods.stock_num) || 0) > 0;
+  return { follow: inStock, sms: inStock && allowsPhoneContact(goods.canUsePhoneNo) };
+}
+
+export function createGoodsScreen(services: Services) {
+  const { func, ui, store, shell, config } = services;
+
+  const state = reactive({
+    goodsId: '',
+    mid: '',
+    goods: null as DetailGoods | null,
+    pictures: [] as string[],
+    variants: [] as Variant[],
+    variant: null as Variant | null,
+    tags: [] as Tag[],
+    evaluate: [] as Review[],
+    evaluateTitle: '评价',
+    description: '',
+    favorite: false,
+    isZixishi: false,
+    serviceSheet: false,
+    scrollTop: 0,
+  });
+
+  const descriptionNodes = computed(() => parseHtml(state.description));
+  const title = computed(() => (state.goods ? `${state.goods.name ?? ''} ${state.goods.name_pw ?? ''}` : ''));
+  const region = computed(() => (state.goods ? `${state.goods.city_name ?? ''}-${state.goods.area_name ?? ''}` : ''));
+  const buttons = computed(() => (state.goods ? bottomButtons(state.goods) : { follow: false, sms: false }));
+  const price = computed(() => (state.goods ? priceBox(state.goods) : null));
+
+  /** Takes the posting (and the sharer, when it names one) from a scanned link; false when there is none. */
+  function takeLink(text: unknown): boolean {
+    const link = decodeLink(text);
+    if (!link) return false;
+    const found = resolveScannedLink(link);
+    state.goodsId = found.goodsId;
+    if (found.mid !== undefined) state.mid = found.mid;
+    return true;
+  }
+
+  /** The link of the scanned code that brought the app to the front. */
+  const storedLink = () => shell.storage.get(STORAGE_KEYS.scene_query_q);
+
+  const postingId = () => state.goods?._id ?? state.goodsId;
+
+  async function call(action: string, data: Record<string, unknown>) {
+    try {
+      return await func.trovex.call(action, data);
+    } catch {
+      // No answer at all: the handler ends without a message.
+      return null;
+    }
+  }
+
+  async function loadData(): Promise<void> {
+    const res = await call('goods/detail', { goods_id: state.goodsId, share_mid: state.mid });
+    if (!res) return;
+    if (res.code !== 200) {
+      ui.msg(res.msg ?? '');
+      return;
+    }
+    const { goods, goods_detail, goods_skus, evaluate, evaluate_cnt } = res.datas ?? {};
+    if (!goods || typeof goods !== 'object') return;
+    state.evaluate = Array.isArray(evaluate) ? evaluate : [];
+    state.evaluateTitle = evaluate_cnt ? `评价(${evaluate_cnt})` : '评价';
+    state.pictures = pictureAddresses(goods.imgs);
+    state.goods = goods as DetailGoods;
+    state.description = typeof goods_detail?.desc_mobile === 'string' ? goods_detail.desc_mobile : '';
+    const skus: SkuRecord[] = Array.isArray(goods_skus) ? goods_skus : [];
+    state.variants = buildVariants(skus, state.goods);
+    state.variant = selectVariant(state.goods, state.variants, 0);
+    state.tags = tagNames(goods.tags).map((name, index) => ({ name, selected: index === 0 }));
+    state.favorite = goods.collected === 1;
+    state.isZixishi = Number(goods.cid) === STUDY_ROOM_CID;
+  }
+
+  /** A guest is asked to sign in; confirming opens the login screen. */
+  async function askToSignIn(): Promise<void> {
+    const answer = await shell.ui.showModal({ title: '授权登录', content: '登录后才能使用此功能，是否前往登录？' });
+    if (answer.confirm) ui.tologin();
+  }
+
+  return {
+    state,
+    descriptionNodes,
+    title,
+    region,
+    buttons,
+    price,
+    loadData,
+    hooks: {
+      onLoad(query: Query): void {
+        state.mid = query.mid ?? '';
+        if (query.id) state.goodsId = query.id;
+        else if (!takeLink(query.q)) takeLink(storedLink());
+        if (!state.goodsId) ui.msg('商品ID无效');
+      },
+      onShow(): void {
+        if (!state.goodsId) takeLink(storedLink());
+        void loadData();
+      },
+      onPageScroll({ scrollTop }: { scrollTop: number }): void {
+        state.scrollTop = scrollTop;
+      },
+      onShareAppMessage(): ShareDescriptor {
+        const member = store.state.member;
+        return {
+          title: state.goods?.share_title ?? '',
+          path: `${DETAIL_ROUTE}?id=${postingId()}&mid=${(member && member._id) || 0}`,
+        };
+      },
+    },
+    chooseVariant(index: number): void {
+      if (!state.goods) return;
+      state.variant = selectVariant(state.goods, state.variants, index) ?? state.variant;
+    },
+    openServiceSheet(): void {
+      state.serviceSheet = true;
+    },
+    openReviews(): void {
+      shell.router.navigateTo({ url: `${EVALUATE_ROUTE}?id=${encodeURIComponent(postingId())}` });
+    },
+    previewReview(pictures: string[], index: number): void {
+      previewReviewPictures(shell.device, pictures, index);
+    },
+    goHome(): void {
+      ui.tohome();
+    },
+    async toggleFavorite(): Promise<void> {
+      if (!store.state.islogin) return askToSignIn();
+      // The icon changes at once; a failed call leaves it, and the next showing reloads the mark.
+      state.favorite = !state.favorite;
+      const kept = state.favorite;
+      const res = await call('member/collect', { goods_id: postingId(), state: kept ? FAVOURITE_KEPT : FAVOURITE_DROPPED });
+      if (!res) return;
+      // A failure answer without a payload would still carry one after normalisation, so the code decides.
+      if (res.code === 200 && res.datas) ui.msg(kept ? '收藏成功' : '取消成功');
+      else ui.msg(res.msg ?? '');
+    },
+    async addToFollowList(): Promise<void> {
+      if (!store.state.islogin) return askToSignIn();
+      shell.events.emit('addCart', true);
+      const res = await call('goods/addcart', {
+        goods_id: postingId(),
+        goods_num: 1,
+        ...(state.variant ? { goods_sku: state.variant.id } : {}),
+      });
+      if (!res) return;
+      ui.msg((res.code === 200 ? res.datas?.msg : res.msg) ?? '');
+    },
+    openChat(): void {
+      shell.events.emit('refreshIm', true);
+      shell.router.navigateTo({ url: `${CHAT_ROUTE}?touid=${encodeURIComponent(state.goods?.create_uid ?? '')}` });
+    },
+    sendSms(): void {
+      const goods = state.goods;
+      if (!goods?.mobile) return;
+      shell.device.sendSms({ phoneNumber: goods.mobile, body: smsBody(goods, config.downloadUrl) });
+    },
+  };
+}
+
+export type GoodsScreen = ReturnType<typeof createGoodsScreen>;

@@ -1,0 +1,35 @@
+// The shopping circle's personal page: the sample user with counts, the way to the followed users, the
+// fans and a new note, the user's notes, and a sheet with the user's introduction.
+import { reactive } from 'vue';
+import type { Services } from '@/services';
+import { NOTE_DETAIL_ROUTE, SAMPLE_NOTES } from '../placeholder';
+
+export const USER_LINKS = {
+  follow: '/pages/shopping/follow',
+  fans: '/pages/shopping/fans',
+  note: '/pages/shopping/note',
+} as const;
+
+export function createShoppingUserScreen(services: Services) {
+  const { shell } = services;
+  const state = reactive({ sheet: false, scrollTop: 0 });
+
+  return {
+    state,
+    notes: SAMPLE_NOTES,
+    hooks: {
+      onPageScroll({ scrollTop }: { scrollTop: number }): void {
+        state.scrollTop = scrollTop;
+      },
+    },
+    open(link: keyof typeof USER_LINKS): void {
+      shell.router.navigateTo({ url: USER_LINKS[link] });
+    },
+    openNote(id: string): void {
+      shell.router.navigateTo({ url: `${NOTE_DETAIL_ROUTE}?id=${encodeURIComponent(id)}` });
+    },
+    openSheet(): void {
+      state.sheet = true;
+    },
+  };
+}
