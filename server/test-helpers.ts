@@ -86,3 +86,25 @@ export async function createTestMember(app: FastifyInstance, options: TestMember
 export function authHeaders(member: { token: string } | null): Record<string, string> {
   return member ? { authorization: `Bearer ${member.token}` } : {};
 }
+
+/** What a `trovex` action answers inside the cloud function's `result`. */
+export interface ActionAnswer {
+  code: number;
+  msg: string;
+  datas?: any;
+}
+
+/** Calls a cloud function over HTTP as the member (a guest for null); resolves with its `result`. */
+export async function callFunction(server: { baseUrl: string }, name: string, body: unknown, caller: { token: string } | null = null): Promise<any> {
+  const response = await fetch(`${server.baseUrl}/cloud/functions/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...authHeaders(caller) },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()).result;
+}
+
+/** Runs a `trovex` action over HTTP as the member (a guest for null). */
+export function callTrovex(server: { baseUrl: string }, action: string, data: unknown, caller: { token: string } | null = null): Promise<ActionAnswer> {
+  return callFunction(server, 'trovex', { action, data }, caller);
+}

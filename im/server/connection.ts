@@ -33,17 +33,17 @@ export function serveConnection(ws: WebSocket, deps: ConnectionDeps): void {
   let closed = false;
   let queue = Promise.resolve();
 
-  const socket: ImSocket = {
-    send(frame: ServerFrame) {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
-    },
+  const send = (frame: ServerFrame) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
   };
 
   const refuse = (error: ImError, code: number) => {
-    socket.send({ type: 'error', error });
+    send({ type: 'error', error });
     closed = true;
     ws.close(code, error.code);
   };
+
+  const socket: ImSocket = { send, end: () => refuse(SIGNED_OUT, IM_CLOSE.unauthorized) };
 
   const authTimer = setTimeout(() => refuse({ code: 'unauthorized', msg: '请先登录' }, IM_CLOSE.authTimeout), IM_LIMITS.authTimeoutMs);
 
@@ -58,6 +58,9 @@ export function serveConnection(ws: WebSocket, deps: ConnectionDeps): void {
     user = caller.uid;
     // Closed while the profile was read: the 'close' handler ran before the socket joined the hub.
     if (closed) deps.hub.remove(user, socket);
+    // The session ended while the profile was read (the account was deleted): the hub let the user's
+    // sockets go before this one joined.
+    else if (deps.auth.resolveToken(token)?.uid !== user) refuse(SIGNED_OUT, IM_CLOSE.unauthorized);
   }
 
   async function request(raw: string, me: string): Promise<void> {

@@ -3,6 +3,8 @@ import type { ImMessage, ServerFrame } from '../shared/protocol';
 
 export interface ImSocket {
   send(frame: ServerFrame): void;
+  /** Closes the connection as a session that has ended. */
+  end(): void;
 }
 
 export class Hub {
@@ -19,6 +21,12 @@ export class Hub {
     if (!set) return;
     set.delete(socket);
     if (set.size === 0) this.sockets.delete(user);
+  }
+
+  /** Ends every connection of the user. */
+  disconnect(user: string): void {
+    // Over a copy: a socket may leave the set as it closes.
+    for (const socket of [...(this.sockets.get(user) ?? [])]) socket.end();
   }
 
   /** Sends the frame to every connection of the users, except the one that asked (it gets its own answer). */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createTestMember, startTestServer, type TestMember, type TestServer } from '../../server/test-helpers';
+import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../server/test-helpers';
 import { IM_CLOSE, IM_SOCKET_PATH, type ImMessage, type ServerFrame } from '../shared/protocol';
 import { ImClient, type SocketLike } from '../app/lib/im-client';
 import { createImStore } from './store';
@@ -275,5 +275,53 @@ describe('the default contact', () => {
     const history = await gina.client.request({ type: 'history', conversationId: conversation.id });
     expect(history.messages.map((m) => m.content)).toEqual([WELCOME_TEXT, '请问怎么找老师？', REPLY_TEXT, '在吗']);
     gina.client.stop();
+  });
+});
+
+describe('account deletion', () => {
+  const deleteAccount = async (member: TestMember) => (await callTrovex(server, 'member/deleteUser', '', member)).code;
+  const rows = (sql: string, ...params: unknown[]) => server.app.sqlite.prepare(sql).all(...params);
+
+  it('takes the member\'s messages and read positions and ends their sockets; the peer keeps their own', async () => {
+    const [leaving, staying] = await Promise.all([createTestMember(server.app, { nickname: '要走' }), createTestMember(server.app, { nickname: '留下' })]);
+    const leaver = await signIn(leaving);
+    const stayer = await signIn(staying);
+    const { conversation } = await stayer.client.request({ type: 'open', peer: leaving.uid });
+    stayer.client.send(conversation.id, 'text', '留下的话');
+    await until(() => leaver.received.some((m) => m.content === '留下的话'), 'the first message');
+    leaver.client.send(conversation.id, 'text', '要走的话');
+    await until(() => stayer.received.some((m) => m.content === '要走的话'), 'the answer');
+    await leaver.client.request({ type: 'read', conversationId: conversation.id, seq: 2 });
+    const leaverSocket = leaver.sockets.at(-1)!;
+    const closed = new Promise<number>((resolve) => leaverSocket.on('close', (code) => resolve(code)));
+
+    expect(await deleteAccount(leaving)).toBe(0);
+    expect(await closed).toBe(IM_CLOSE.unauthorized);
+    expect(rows('SELECT * FROM im_message WHERE sender = ?', leaving.uid)).toEqual([]);
+    expect(rows('SELECT * FROM im_read WHERE user_id = ?', leaving.uid)).toEqual([]);
+    const [listed] = (await stayer.client.request({ type: 'conversations' })).conversations;
+    expect(listed).toMatchObject({ id: conversation.id, peer: { id: leaving.uid, nickname: '已注销用户' }, lastMessage: { content: '留下的话' }, unread: 0 });
+    const history = await stayer.client.request({ type: 'history', conversationId: conversation.id });
+    expect(history.messages.map((m) => m.content)).toEqual(['留下的话']);
+    stayer.client.stop();
+  });
+
+  it('removes a conversation once both of its members are deleted, and no other', async () => {
+    const [first, second, third] = await Promise.all([createTestMember(server.app), createTestMember(server.app), createTestMember(server.app)]);
+    const store = createImStore(server.app.sqlite);
+    const pair = store.conversationBetween(first.uid, second.uid);
+    const kept = store.conversationBetween(second.uid, third.uid);
+    for (const [conversation, sender] of [[pair, first], [pair, second], [kept, second], [kept, third]] as const) {
+      store.append({ conversationId: conversation.id, sender: sender.uid, cid: null, kind: 'text', content: '在吗', createdAt: 1 });
+    }
+
+    expect(await deleteAccount(first)).toBe(0);
+    expect(store.conversation(pair.id)).not.toBeNull();
+    expect(await deleteAccount(second)).toBe(0);
+    expect(store.conversation(pair.id)).toBeNull();
+    expect(rows('SELECT * FROM im_message WHERE conversation_id = ?', pair.id)).toEqual([]);
+    expect(rows('SELECT * FROM im_read WHERE conversation_id = ?', pair.id)).toEqual([]);
+    // The third member still has a conversation, now with their own message alone.
+    expect(store.conversationsOf(third.uid)).toEqual([expect.objectContaining({ id: kept.id, lastMessage: expect.objectContaining({ sender: third.uid }) })]);
   });
 });

@@ -1,5 +1,5 @@
 // The IM server inside the cloud process: the WebSocket endpoint, its tables on the shared SQLite
-// connection, the default contact, and the built IM web app under "/im/".
+// connection (which forget a deleted account), the default contact, and the built IM web app under "/im/".
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
@@ -12,6 +12,7 @@ import { createDefaultContact, seedDefaultContact } from './default-contact';
 import { serveConnection } from './connection';
 import { RateLimiter } from './rate-limit';
 import { serveImWebApp } from './web-app';
+import { onMemberDeleted } from '../../server/functions/trovex/member';
 
 /** Messages a user may send at once, and how many a second come back. */
 const SEND_BURST = 30;
@@ -39,6 +40,7 @@ export default async function imServer(app: FastifyInstance): Promise<void> {
 
   const contact = createDefaultContact({ contactId: settings.defaultContactId, store, hub, now });
   const service = createImService({ store, members, hub, now, afterOpen: contact.afterOpen, afterSend: contact.afterSend });
+  onMemberDeleted(app, service.forgetUser);
 
   const deps = {
     auth: app.auth,

@@ -125,10 +125,21 @@ export function createImService(deps: ServiceDeps) {
     socket.send({ type: 'ready', me, lastId: store.lastIdOf(user) });
   }
 
+  /**
+   * Forgets a deleted account: its connections end and its messages and read positions go. Its peers keep
+   * their own messages; a conversation whose other member is gone as well goes whole.
+   */
+  async function forgetUser(user: string): Promise<void> {
+    hub.disconnect(user);
+    const peers = store.peersOf(user);
+    const present = await members.profiles(peers);
+    store.removeUser(user, peers.filter((peer) => !present.has(peer)));
+  }
+
   /** A resend of a stored message: it stores nothing, so it is not counted against the sending limit. */
   const isResend = (frame: RequestFrame, user: string): boolean => frame.type === 'send' && store.hasCid(user, frame.cid);
 
-  return { handle, welcome, isResend };
+  return { handle, welcome, isResend, forgetUser };
 }
 
 export type ImService = ReturnType<typeof createImService>;

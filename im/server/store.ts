@@ -44,6 +44,13 @@ export interface ImStore {
   hasCid(sender: string, cid: string): boolean;
   /** The newest message id in the user's conversations, 0 without any. */
   lastIdOf(user: string): number;
+  /** The other member of each of the user's conversations. */
+  peersOf(user: string): string[];
+  /**
+   * Removes the user's messages and read positions; their conversations with `goneUsers` go whole. What
+   * remains of a conversation shows its newest message left as the last one.
+   */
+  removeUser(user: string, goneUsers: string[]): void;
 }
 
 const SCHEMA = `
@@ -107,6 +114,9 @@ const toMessage = (r: MessageRecord): ImMessage => ({
   cid: r.cid,
   createdAt: r.created_at,
 });
+
+/** The pair as a conversation stores it: userA sorts before userB. */
+const orderedPair = (user1: string, user2: string): [string, string] => (user1 < user2 ? [user1, user2] : [user2, user1]);
 
 const toConversation = (r: ConversationRecord): Conversation => ({ id: r.id, userA: r.user_a, userB: r.user_b, lastSeq: r.last_seq });
 
@@ -186,10 +196,23 @@ export function createImStore(db: Database.Database): ImStore {
     lastFrom: db.prepare<[number, string], MessageRecord>(
       `SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.conversation_id = ? AND m.sender = ? ORDER BY m.seq DESC LIMIT 1`,
     ),
+    peersOf: db.prepare<{ user: string }, { peer: string }>(
+      'SELECT CASE WHEN user_a = @user THEN user_b ELSE user_a END AS peer FROM im_conversation WHERE user_a = @user OR user_b = @user',
+    ),
+    removeMessagesIn: db.prepare<[number]>('DELETE FROM im_message WHERE conversation_id = ?'),
+    removeReadsIn: db.prepare<[number]>('DELETE FROM im_read WHERE conversation_id = ?'),
+    removeConversation: db.prepare<[number]>('DELETE FROM im_conversation WHERE id = ?'),
+    removeMessagesOf: db.prepare<[string]>('DELETE FROM im_message WHERE sender = ?'),
+    removeReadsOf: db.prepare<[string]>('DELETE FROM im_read WHERE user_id = ?'),
+    // The seq numbering goes on from where it was: clients know messages by their numbers.
+    relinkLast: db.prepare<{ user: string }>(
+      `UPDATE im_conversation SET last_message_id = (SELECT MAX(m.id) FROM im_message m WHERE m.conversation_id = im_conversation.id)
+       WHERE user_a = @user OR user_b = @user`,
+    ),
   };
 
   const conversationBetween = db.transaction((user1: string, user2: string): Conversation => {
-    const [a, b] = user1 < user2 ? [user1, user2] : [user2, user1];
+    const [a, b] = orderedPair(user1, user2);
     const found = q.findPair.get(a, b);
     if (found) return toConversation(found);
     const now = Date.now();
@@ -216,6 +239,19 @@ export function createImStore(db: Database.Database): ImStore {
     q.advance.run(seq, id, m.createdAt, m.conversationId);
     q.upsertRead.run(m.conversationId, m.sender, seq);
     return { message: toMessage(q.messageById.get(id)!), duplicate: false };
+  });
+
+  const removeUser = db.transaction((user: string, goneUsers: string[]): void => {
+    for (const peer of goneUsers) {
+      const found = q.findPair.get(...orderedPair(user, peer));
+      if (!found) continue;
+      q.removeMessagesIn.run(found.id);
+      q.removeReadsIn.run(found.id);
+      q.removeConversation.run(found.id);
+    }
+    q.removeMessagesOf.run(user);
+    q.removeReadsOf.run(user);
+    q.relinkLast.run({ user });
   });
 
   const page = (rows: MessageRecord[], limit: number) => ({
@@ -257,5 +293,9 @@ export function createImStore(db: Database.Database): ImStore {
     lastIdOf(user) {
       return q.lastIdOf.get({ user })?.last ?? 0;
     },
+    peersOf(user) {
+      return q.peersOf.all({ user }).map((row) => row.peer);
+    },
+    removeUser,
   };
 }
