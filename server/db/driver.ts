@@ -32,6 +32,8 @@ export interface Changes {
 export interface DocumentDriver {
   /** Creates the collection's table and indexes when missing; safe to call again. */
   ensureCollection(spec: CollectionSpec): Promise<void>;
+  /** Every collection the database holds, this process's and those an earlier one created, by name. */
+  collections(): Promise<string[]>;
   find(collection: string, query: FindQuery): Promise<Doc[]>;
   count(collection: string, where?: Condition): Promise<number>;
   aggregate(collection: string, query: AggregateQuery): Promise<Record<string, unknown>[]>;

@@ -21,9 +21,16 @@ interface TableInfo {
   columns: Set<string>;
 }
 
+const TABLE_PREFIX = 'doc_';
+
 export function tableName(collection: string): string {
   // Collection names are lowercase words joined by "-" (checked), so this mapping is one-to-one.
-  return `doc_${collection.replace(/-/g, '_')}`;
+  return `${TABLE_PREFIX}${collection.replace(/-/g, '_')}`;
+}
+
+/** The collection a table of `tableName` holds. */
+function collectionName(table: string): string {
+  return table.slice(TABLE_PREFIX.length).replace(/_/g, '-');
 }
 
 function quote(identifier: string): string {
@@ -84,6 +91,14 @@ export class SqliteDriver implements DocumentDriver {
   async ensureCollection(spec: CollectionSpec): Promise<void> {
     await this.turn();
     this.ensureCollectionSync(spec);
+  }
+
+  async collections(): Promise<string[]> {
+    await this.turn();
+    const tables = this.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB ? ORDER BY name")
+      .all(`${TABLE_PREFIX}*`) as Array<{ name: string }>;
+    return tables.map((t) => collectionName(t.name));
   }
 
   private info(collection: string): TableInfo {

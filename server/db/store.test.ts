@@ -9,6 +9,8 @@ import { and, createDocStore, eq, matching, or, type DocStore } from './store';
 
 interface DriverFixture {
   driver: DocumentDriver;
+  /** Another driver on the same database, as the next start of the server opens it. */
+  reopen(): DocumentDriver;
   close(): void;
 }
 
@@ -17,7 +19,7 @@ const drivers: Array<[string, () => DriverFixture]> = [
     'sqlite',
     () => {
       const db = new Database(':memory:');
-      return { driver: new SqliteDriver(db), close: () => db.close() };
+      return { driver: new SqliteDriver(db), reopen: () => new SqliteDriver(db), close: () => db.close() };
     },
   ],
 ];
@@ -107,6 +109,12 @@ describe.each(drivers)('document store on %s', (_name, makeDriver) => {
     ]);
     const top = await docs.aggregate('t-items', { by: 'state', fields: { num: { count: true } }, orderBy: [{ field: 'num', direction: 'desc' }], limit: 1 });
     expect(top).toEqual([{ _id: '销售中', num: 3 }]);
+  });
+
+  it('lists the collections it holds, those created on first use by an earlier start included', async () => {
+    await docs.insert('trovex-member-address', { city: '南京市' });
+    const restarted = createDocStore(fixture.reopen());
+    expect((await restarted.collections()).sort()).toEqual(['t-items', 'trovex-member-address']);
   });
 
   it('refuses a duplicate id', async () => {

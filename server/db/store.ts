@@ -45,6 +45,8 @@ export interface DocStore {
   /** Sets the given top-level fields and `last_modify_time`; returns how many records changed. */
   update(collection: string, target: Target, set: Record<string, unknown>, options?: UpdateOptions): Promise<number>;
   remove(collection: string, target: Target): Promise<number>;
+  /** The names of every collection the database holds, including those created on first use. */
+  collections(): Promise<string[]>;
   /** All of `work` or none of it. Keep it short: await only calls of `tx` inside. */
   transaction<T>(work: (tx: DocStore) => Promise<T>): Promise<T>;
 }
@@ -142,6 +144,10 @@ export function createDocStore(driver: DocumentDriver, now: () => number = Date.
     async remove(collection, target) {
       await use(collection);
       return d.remove(collection, targetCondition(target));
+    },
+
+    collections() {
+      return d.collections();
     },
 
     transaction(work) {

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, startTestServer, type TestServer } from '../../test-helpers';
+import { callFunction, callTrovex, startTestServer, type TestServer } from '../../test-helpers';
 import { buildServer } from '../../app';
 import { MEMBER_COLLECTION } from '../../auth/member';
 
@@ -19,18 +19,8 @@ function freshPhone(): string {
   return `1380000${String(phoneSeq).padStart(4, '0')}`;
 }
 
-type Result = { code: number; msg: string; datas?: any; phoneNumber?: string };
-
-async function call(name: string, body: unknown, token?: string): Promise<Result> {
-  const response = await fetch(`${server.baseUrl}/cloud/functions/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...authHeaders(token ? { token } : null) },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()).result;
-}
-
-const trovex = (action: string, data: unknown, token?: string) => call('trovex', { action, data }, token);
+const trovex = (action: string, data: unknown, token?: string) => callTrovex(server, action, data, token ? { token } : null);
+const getPhoneNumber = (auth: unknown): Promise<{ code: number; phoneNumber?: string }> => callFunction(server, 'getPhoneNumber', auth);
 
 function registration(phone: string, over: Record<string, unknown> = {}) {
   return { username: phone, password: 'secret1', code: '', user: { nickName: '小林', avatarUrl: '' }, member_type: 'student', ...over };
@@ -57,7 +47,7 @@ async function simAuth(phone: string): Promise<{ openid: string; access_token: s
 /** A one-click round as the screens run it: the authorization, then getPhoneNumber. */
 async function carrierVerified(phone: string) {
   const auth = await simAuth(phone);
-  const answer = await call('getPhoneNumber', auth);
+  const answer = await getPhoneNumber(auth);
   expect(answer).toMatchObject({ code: 0, phoneNumber: phone });
   return auth;
 }
@@ -166,7 +156,7 @@ describe('carrier actions', () => {
     const signIn = await trovex('member/loginByCarrierAuth', { phoneNumber: phone, ...auth });
     expect(signIn).toMatchObject({ code: 0, datas: { member: { _id: uid }, user: { userInfo: { role: ['student'] } } } });
     expect((await trovex('member/loginByCarrierAuth', { phoneNumber: phone, ...auth })).code).toBe(403);
-    expect((await call('getPhoneNumber', auth)).code).not.toBe(0);
+    expect((await getPhoneNumber(auth)).code).not.toBe(0);
   });
 
   it('refuses a number other than the proven one, and an unregistered number', async () => {
@@ -213,12 +203,7 @@ describe('carrier availability', () => {
   it('without the simulator one-click is unavailable and its endpoint absent', async () => {
     const plain = await startTestServer();
     try {
-      const answer = await fetch(`${plain.baseUrl}/cloud/functions/getPhoneNumber`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ openid: 'o', access_token: 't' }),
-      });
-      expect((await answer.json()).result.code).toBe(503);
+      expect((await callFunction(plain, 'getPhoneNumber', { openid: 'o', access_token: 't' })).code).toBe(503);
       const sim = await fetch(`${plain.baseUrl}/carrier-sim/authorize`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
       expect(sim.status).toBe(404);
     } finally {
@@ -300,7 +285,8 @@ describe('account deletion', () => {
     const { uid, token, phone } = await registered();
     const other = await registered();
     const { docs } = server.app;
-    const owned = ['trovex-member-address', 'trovex-member-collect', 'trovex-goods-history', 'trovex-goods-cart', 'trovex-goods', 'trovex-goods-comment'];
+    // The last one is declared nowhere: a per-user collection some later feature creates on first use.
+    const owned = ['trovex-member-address', 'trovex-member-collect', 'trovex-goods-history', 'trovex-goods-cart', 'trovex-goods', 'trovex-goods-comment', 'trovex-lesson-note'];
     for (const collection of owned) {
       await docs.insert(collection, { note: 'mine' }, { uid });
       await docs.insert(collection, { note: 'theirs' }, { uid: other.uid });

@@ -11,7 +11,6 @@ import { isMobileNumber } from '../../../app/lib/phone';
 import { MEMBER_COLLECTION, publicMember, rolesOf, type MemberRecord } from '../../auth/member';
 import { hashPassword, verifyPassword } from '../../auth/passwords';
 import { isCarrierAuth } from '../../carrier';
-import { knownCollections } from '../../db/collections';
 import { and, eq, newId } from '../../db/store';
 import { ActionError } from '../../errors';
 import { ok, requireCaller, type ActionContext, type ActionTable } from './action';
@@ -29,9 +28,6 @@ const WRONG_CREDENTIALS = '手机号或密码错误';
 const THROTTLED = '登录失败次数过多，请稍后再试';
 const NOT_REGISTERED = '该手机号尚未注册，请先注册';
 const CARRIER_PROOF_INVALID = '本机号码认证已失效，请重试';
-
-/** Per-user collections created on first use, beside the ones the cloud declares up front. */
-const LAZY_USER_COLLECTIONS = ['trovex-member-address'];
 
 // ---- account deletion hook ------------------------------------------------------------------------
 
@@ -254,14 +250,16 @@ async function update({ data, caller, app }: ActionContext) {
   return ok(undefined, '修改成功');
 }
 
-/** Removes the member and everything the member owns in every collection; uploaded files stay. */
+/**
+ * Removes the member and everything the member owns in every collection the store holds, those created on
+ * first use included; uploaded files stay.
+ */
 async function deleteUser({ caller, app }: ActionContext) {
   const { uid } = requireCaller(caller);
   const member = await ownMember(app, uid);
   app.auth.revokeTokens(uid);
-  const collections = [...new Set([...knownCollections, ...LAZY_USER_COLLECTIONS])];
   await app.docs.transaction(async (tx) => {
-    for (const collection of collections) await tx.remove(collection, eq('create_uid', uid));
+    for (const collection of await tx.collections()) await tx.remove(collection, eq('create_uid', uid));
     await tx.remove(MEMBER_COLLECTION, uid);
   });
   throttleOf(app).clearAccount(member.username);
