@@ -1,5 +1,5 @@
 // Builds the cloud server: one Fastify instance with the database, the cloud APIs, the gateways and the app.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from './settings';
 import { openDatabase } from './db/connection';
 import geoRoutes from './http/geo';
@@ -19,9 +19,9 @@ import './types';
 export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings = loadSettings(overrides);
   const app = Fastify({
-    // Request lines are logged without their query string: the IM web app's address carries a token.
     logger: process.env.LOG_LEVEL === 'silent' ? false : { level: process.env.LOG_LEVEL ?? 'info' },
-    disableRequestLogging: true,
+    // No request lines: they would carry the address with its query string, and the IM web app's carries a token.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: process.env.TRUST_PROXY === '1',
   });
