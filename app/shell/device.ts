@@ -1,8 +1,9 @@
 // Device services of the browser: position, pictures, clipboard, text messages, ids and quitting.
 import { reactive } from 'vue';
+import { STORAGE_KEYS } from '../store/session';
 import type { Device, LocationError, PickedImage, ShellUi, Storage } from './types';
 
-const DEVICE_ID_KEY = 'vexlo_device_id';
+const DEVICE_ID_KEY = STORAGE_KEYS.device_id;
 const LOCATION_TIMEOUT_MS = 60000;
 
 export interface DeviceDeps {
