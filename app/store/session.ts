@@ -32,6 +32,8 @@ export const STORAGE_KEYS = {
   privacy_accepted: 'hasAcceptedPrivacyPolicy',
   /** The search screen's history, newest first. */
   search_history: 'search_history',
+  /** The device id the shell makes up once, for the chat view. */
+  device_id: 'vexlo_device_id',
 } as const;
 
 export const DEFAULT_ROLE = 'student';
