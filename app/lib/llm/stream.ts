@@ -1,6 +1,16 @@
 // Joins the pieces of a streamed answer: the "data:" lines that mention "msg", each a JSON object
 // whose `msg` is the next piece. A broken line is reported and skipped; the others still count.
 
+/** A reply that is one whole JSON document (an error answer, say) is no event stream and carries no answer. */
+export function isEventStreamText(body: string): boolean {
+  try {
+    JSON.parse(body);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 export function extractAndCombineMessages(body: string, onBadLine: (line: string, error: unknown) => void = () => {}): string {
   let answer = '';
   for (const line of body.split('\n')) {

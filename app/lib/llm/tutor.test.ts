@@ -83,15 +83,21 @@ describe('tutor conversation', () => {
     expect(t.logs).toEqual([log]);
   });
 
-  it('keeps the typing placeholder when the stream fails, and gives an empty list for a stream without msg', async () => {
-    const failed = setup({ generateRequestId: async () => 'r1', sseInvoke: async () => Promise.reject(new Error('timed out')) });
-    await failed.tutor.getAiResponse('q', '');
-    expect(failed.chat.map((m) => m.message)).toEqual(['']);
-    expect(failed.logs).toEqual(['sse-invoke failed']);
+  it.each([
+    ['the stream fails', async () => Promise.reject(new Error('timed out')), 'sse-invoke failed'],
+    ['the reply is a JSON error document', async () => '{"code":404,"msg":"请求不存在或已过期"}', 'sse-invoke: reply is not an event stream'],
+  ])('keeps the typing placeholder when %s', async (_name, sseInvoke, log) => {
+    const t = setup({ generateRequestId: async () => 'r1', sseInvoke });
+    await t.tutor.getAiResponse('q', '');
+    expect(t.chat.map((m) => m.message)).toEqual(['']);
+    expect(t.chat[0].rawMsg).toBeUndefined();
+    expect(t.logs).toEqual([log]);
+  });
 
-    const empty = setup({ generateRequestId: async () => 'r1', sseInvoke: async () => '{"error":"bad"}' });
-    await empty.tutor.getAiResponse('q', '');
-    expect(empty.chat).toMatchObject([{ message: [{ type: 'text', text: '<>' }], rawMsg: '' }]);
+  it('gives an empty node list for an event stream without msg', async () => {
+    const t = setup({ generateRequestId: async () => 'r1', sseInvoke: async () => 'event: done\ndata: {"event":"end"}\n' });
+    await t.tutor.getAiResponse('q', '');
+    expect(t.chat).toMatchObject([{ message: [{ type: 'text', text: '<>' }], rawMsg: '' }]);
   });
 
   it('puts each of two questions in flight into its own placeholder, in the order the streams end', async () => {

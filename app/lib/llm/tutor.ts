@@ -5,7 +5,7 @@ import type { RichNode } from '@/lib/markdown/types';
 import type { ChatMessage } from './chat-message';
 import type { LlmClient } from './client';
 import { requestIdBody } from './protocol';
-import { extractAndCombineMessages } from './stream';
+import { extractAndCombineMessages, isEventStreamText } from './stream';
 
 export interface TutorDeps {
   client: LlmClient;
@@ -67,6 +67,11 @@ export function createTutor(deps: TutorDeps): Tutor {
     } catch (error) {
       // The placeholder keeps its typing indicator and is saved as it is.
       deps.log('sse-invoke failed', error);
+      return;
+    }
+    if (!isEventStreamText(body)) {
+      // A refusal is no answer: the placeholder keeps its typing indicator, as for a failed exchange.
+      deps.log('sse-invoke: reply is not an event stream', body);
       return;
     }
     const answer = extractAndCombineMessages(body, (line, error) => deps.log(`skipped stream line ${line}`, error));
