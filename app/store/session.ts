@@ -121,6 +121,12 @@ export function createSessionStore(storage: Storage, now: () => number = Date.no
     isPreLoginSucess: false,
   });
 
+  /** Sets a kept field and writes it to storage under its key. */
+  function keep<K extends keyof SessionState & keyof typeof STORAGE_KEYS>(field: K, value: SessionState[K]): void {
+    state[field] = value;
+    storage.set(STORAGE_KEYS[field], value);
+  }
+
   return {
     state,
 
@@ -129,17 +135,12 @@ export function createSessionStore(storage: Storage, now: () => number = Date.no
       checkPayload(payload);
       const { user, member } = payload;
       const firstRole = user.userInfo?.role?.[0];
+      keep('token_changed', user.token !== state.token);
+      keep('member', member);
+      keep('token', user.token);
+      keep('token_expired', user.tokenExpired);
       // A payload without a role list still needs a role: the default one.
-      state.user_role = typeof firstRole === 'string' && firstRole !== '' ? firstRole : DEFAULT_ROLE;
-      state.member = member;
-      state.token_changed = user.token !== state.token;
-      state.token = user.token;
-      state.token_expired = user.tokenExpired;
-      storage.set(STORAGE_KEYS.token_changed, state.token_changed);
-      storage.set(STORAGE_KEYS.member, member);
-      storage.set(STORAGE_KEYS.token, state.token);
-      storage.set(STORAGE_KEYS.token_expired, state.token_expired);
-      storage.set(STORAGE_KEYS.user_role, state.user_role);
+      keep('user_role', typeof firstRole === 'string' && firstRole !== '' ? firstRole : DEFAULT_ROLE);
       state.islogin = true;
     },
 
@@ -168,41 +169,14 @@ export function createSessionStore(storage: Storage, now: () => number = Date.no
       storage.set(STORAGE_KEYS.user_role, DEFAULT_ROLE);
     },
 
-    putMember(member) {
-      state.member = member;
-      storage.set(STORAGE_KEYS.member, member);
-    },
-    updateUserRole(role) {
-      state.user_role = role;
-      storage.set(STORAGE_KEYS.user_role, role);
-    },
-    updateCurrentCity(city) {
-      state.current_city = city;
-      storage.set(STORAGE_KEYS.current_city, city);
-    },
-    updateLocationCity(city) {
-      state.location_city = city;
-      storage.set(STORAGE_KEYS.location_city, city);
-    },
-    updateAiChatList(list) {
-      state.ai_chat_list = list;
-      storage.set(STORAGE_KEYS.ai_chat_list, list);
-    },
-    updateConversationId(id) {
-      state.conversation_id = id;
-      storage.set(STORAGE_KEYS.conversation_id, id);
-    },
-    updateMessagePageRefreshTime(time) {
-      state.message_page_refresh_time = time;
-      storage.set(STORAGE_KEYS.message_page_refresh_time, time);
-    },
-    updateTokenChanged(changed) {
-      state.token_changed = changed;
-      storage.set(STORAGE_KEYS.token_changed, changed);
-    },
-    setPreLoginStatus(ok) {
-      state.isPreLoginSucess = ok;
-      storage.set(STORAGE_KEYS.isPreLoginSucess, ok);
-    },
+    putMember: (member) => keep('member', member),
+    updateUserRole: (role) => keep('user_role', role),
+    updateCurrentCity: (city) => keep('current_city', city),
+    updateLocationCity: (city) => keep('location_city', city),
+    updateAiChatList: (list) => keep('ai_chat_list', list),
+    updateConversationId: (id) => keep('conversation_id', id),
+    updateMessagePageRefreshTime: (time) => keep('message_page_refresh_time', time),
+    updateTokenChanged: (changed) => keep('token_changed', changed),
+    setPreLoginStatus: (ok) => keep('isPreLoginSucess', ok),
   };
 }
