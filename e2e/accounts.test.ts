@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MEMBER_COLLECTION } from '../server/auth/member';
 import { eq } from '../server/db/store';
+import { callTrovex } from '../server/test-helpers';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -18,21 +19,12 @@ describeInBrowser('accounts', () => {
   const member = (phone: string) => harness.server.app.docs.findOne<any>(MEMBER_COLLECTION, eq('username', phone));
 
   async function register(phone: string, password: string, nickname: string) {
-    const response = await fetch(`${harness.baseUrl}/cloud/functions/trovex`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ action: 'member/register', data: { username: phone, password, code: '', user: { nickName: nickname, avatarUrl: '' }, member_type: 'student' } }),
-    });
-    expect((await response.json()).result.code).toBe(0);
+    const data = { username: phone, password, code: '', user: { nickName: nickname, avatarUrl: '' }, member_type: 'student' };
+    expect((await callTrovex(harness, 'member/register', data)).code).toBe(0);
   }
 
   async function signInByPassword(phone: string, password: string): Promise<number> {
-    const response = await fetch(`${harness.baseUrl}/cloud/functions/trovex`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ action: 'member/login', data: { username: phone, password } }),
-    });
-    return (await response.json()).result.code;
+    return (await callTrovex(harness, 'member/login', { username: phone, password })).code;
   }
 
   /** The simulated carrier's authorization page: the SIM's number, the terms box, confirm. */

@@ -81,6 +81,10 @@ export interface Phone {
   toasts(): Promise<string[]>;
   /** Waits for a toast with this text. */
   waitForToast(text: string): Promise<void>;
+  /** The value the app keeps in its durable storage under `key` (undefined when absent). */
+  stored(key: string): Promise<unknown>;
+  /** Writes values straight into the app's durable storage; the app reads them when it starts again. */
+  putStored(entries: Record<string, unknown>): Promise<void>;
   /** The browser's back button. */
   back(): Promise<void>;
   reload(): Promise<void>;
@@ -94,6 +98,37 @@ export interface Harness {
   browser: Browser;
   newPhone(options?: BrowserContextOptions): Promise<Phone>;
   close(): Promise<void>;
+}
+
+/**
+ * Runs in the page: reads one value of the app's durable storage (the IndexedDB store of
+ * app/shell/storage.ts), or writes entries into it.
+ */
+async function appStorage(request: { read: string } | { write: Record<string, unknown> }): Promise<unknown> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('vexlo', 1);
+    // Before the app's first start the database is made as the app makes it.
+    open.onupgradeneeded = () => open.result.createObjectStore('kv');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  try {
+    return await new Promise((resolve, reject) => {
+      const tx = db.transaction('kv', 'read' in request ? 'readonly' : 'readwrite');
+      const kv = tx.objectStore('kv');
+      let value: unknown;
+      if ('read' in request) {
+        const get = kv.get(request.read);
+        get.onsuccess = () => (value = get.result);
+      } else {
+        for (const [key, entry] of Object.entries(request.write)) kv.put(entry, key);
+      }
+      tx.oncomplete = () => resolve(value);
+      tx.onerror = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
 }
 
 function launchArgs(): string[] {
@@ -142,6 +177,10 @@ export async function startHarness(settings: Partial<Settings> = {}): Promise<Ha
       toasts: () => page.locator('.van-toast:visible').allInnerTexts(),
       async waitForToast(text) {
         await page.locator('.van-toast:visible', { hasText: text }).first().waitFor({ state: 'visible' });
+      },
+      stored: (key) => page.evaluate(appStorage, { read: key }),
+      async putStored(entries) {
+        await page.evaluate(appStorage, { write: entries });
       },
       async back() {
         await page.goBack({ waitUntil: 'commit' }).catch(() => null);

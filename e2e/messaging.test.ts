@@ -2,7 +2,7 @@
 // message tab, they exchange messages live, and B's back button walks the IM web app before it quits.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { FrameLocator } from 'playwright-core';
-import { authHeaders, createTestMember, type TestMember } from '../server/test-helpers';
+import { callTrovex, createTestMember, type TestMember } from '../server/test-helpers';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
 
 const PASSWORD = 'vexlo123';
@@ -17,7 +17,7 @@ describeInBrowser('messaging between two phones', () => {
     harness = await startHarness();
     alice = await createTestMember(harness.server.app, { nickname: '张同学', password: PASSWORD });
     bob = await createTestMember(harness.server.app, { nickname: '李老师', password: PASSWORD, role: 'teacher' });
-    postingId = await createPosting(harness.baseUrl, bob);
+    postingId = await createPosting(harness, bob);
   });
   afterAll(() => harness?.close());
 
@@ -85,39 +85,36 @@ describeInBrowser('messaging between two phones', () => {
 });
 
 /** B's posting, made through the posting action as B. */
-async function createPosting(baseUrl: string, owner: TestMember): Promise<string> {
-  const response = await fetch(`${baseUrl}/cloud/functions/trovex`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...authHeaders(owner) },
-    body: JSON.stringify({
-      action: 'goods/createNewGoods',
-      data: {
-        requestType: 1,
-        name: '初中数学一对一辅导',
-        description: '周末上门或线上',
-        cid: 10003,
-        cids: [10003],
-        tags: ['数学'],
-        shoukeType: ['线下授课'],
-        school: '',
-        price: 15000,
-        img: '',
-        imgs: [],
-        detail_imgs: [],
-        city_name: '上海市',
-        area_name: '徐汇区',
-        longitude: 121.4365,
-        latitude: 31.1886,
-        geohash: 'wtw3',
-        addressId: 'b'.repeat(24),
-        consignee: '李老师',
-        mobile: owner.phone,
-        canUsePhoneNo: true,
-        is_delete: 0,
-      },
-    }),
-  });
-  const { result } = (await response.json()) as { result: { code: number; msg: string; datas?: { _id?: string } | string } };
+async function createPosting(harness: Harness, owner: TestMember): Promise<string> {
+  const result = await callTrovex(
+    harness,
+    'goods/createNewGoods',
+    {
+      requestType: 1,
+      name: '初中数学一对一辅导',
+      description: '周末上门或线上',
+      cid: 10003,
+      cids: [10003],
+      tags: ['数学'],
+      shoukeType: ['线下授课'],
+      school: '',
+      price: 15000,
+      img: '',
+      imgs: [],
+      detail_imgs: [],
+      city_name: '上海市',
+      area_name: '徐汇区',
+      longitude: 121.4365,
+      latitude: 31.1886,
+      geohash: 'wtw3',
+      addressId: 'b'.repeat(24),
+      consignee: '李老师',
+      mobile: owner.phone,
+      canUsePhoneNo: true,
+      is_delete: 0,
+    },
+    owner,
+  );
   if (result.code !== 0) throw new Error(`posting refused: ${result.msg}`);
   const id = typeof result.datas === 'string' ? result.datas : result.datas?._id;
   if (!id) throw new Error(`posting without id: ${JSON.stringify(result)}`);

@@ -12,28 +12,12 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 /** Writes a signed-in session into the app's storage, then starts the app again on it. */
 async function signIn(phone: Phone, member: TestMember, role: string): Promise<void> {
   await phone.open('/pages/tabbar/home');
-  await phone.page.evaluate(
-    async ({ token, tokenExpired, uid, role }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('vexlo', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite');
-        const kv = tx.objectStore('kv');
-        kv.put(token, 'vexlo_token');
-        kv.put(tokenExpired, 'vexlo_token_expired');
-        kv.put(role, 'user_role');
-        kv.put({ _id: uid, member_nickname: '测试' }, 'trovex_member');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { token: member.token, tokenExpired: member.tokenExpired, uid: member.uid, role },
-  );
+  await phone.putStored({
+    vexlo_token: member.token,
+    vexlo_token_expired: member.tokenExpired,
+    user_role: role,
+    trovex_member: { _id: member.uid, member_nickname: '测试' },
+  });
   await phone.reload();
 }
 

@@ -120,13 +120,7 @@ describeInBrowser('app frame', () => {
     await dialog.waitFor({ state: 'hidden' });
     await phone.waitForRoute('/pages/user/setting/setting');
     // Dismissed is cancelled: still signed in.
-    expect(await phone.page.evaluate(() => new Promise((resolve) => {
-      const open = indexedDB.open('vexlo', 1);
-      open.onsuccess = () => {
-        const get = open.result.transaction('kv').objectStore('kv').get('vexlo_token');
-        get.onsuccess = () => resolve(typeof get.result === 'string' && get.result.length > 0);
-      };
-    }))).toBe(true);
+    expect(await phone.stored('vexlo_token')).toBe(member.token);
   });
 });
 
@@ -165,23 +159,7 @@ describeInBrowser('app update', () => {
   });
 });
 
-/** What a sign-in leaves in storage, written straight into the app's database; the next load restores it. */
+/** What a sign-in leaves in storage, written straight into the app's storage; the next load restores it. */
 async function storeSession(phone: Phone, member: { uid: string; token: string; tokenExpired: number }): Promise<void> {
-  await phone.page.evaluate(async (session) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('vexlo', 1);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('kv', 'readwrite');
-      const kv = tx.objectStore('kv');
-      kv.put(session.token, 'vexlo_token');
-      kv.put(session.tokenExpired, 'vexlo_token_expired');
-      kv.put({ _id: session.uid, member_nickname: '小李老师' }, 'trovex_member');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, member);
+  await phone.putStored({ vexlo_token: member.token, vexlo_token_expired: member.tokenExpired, trovex_member: { _id: member.uid, member_nickname: '小李老师' } });
 }

@@ -133,36 +133,22 @@ describeInBrowser('tutor', () => {
     const phone = await harness.newPhone();
     await phone.open('/pages/tabbar/home');
     // The history as the app stores it, written straight into its storage before the app starts again.
-    await phone.page.evaluate(async () => {
-      const now = Date.now();
-      const list = Array.from({ length: 10_000 }, (_, i) => {
-        const tutor = i % 2 === 1;
-        const text = `第${i}条`;
-        return {
-          userId: tutor ? 2 : 1,
-          id: `${i}`,
-          name: tutor ? 'Vexlo学' : '同学',
-          message: tutor ? [{ name: 'p', attrs: { class: 'md_p' }, children: [{ type: 'text', text }] }] : text,
-          ...(tutor ? { rawMsg: text } : {}),
-          time: now - (10_000 - i) * 60_000,
-          avator: tutor ? '/static/images/user/aiteacher.jpg' : '',
-          tagLabel: 'vexlo-tutor',
-        };
-      });
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('vexlo', 1);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite');
-        tx.objectStore('kv').put(list, 'ai_chat_list');
-        tx.objectStore('kv').put('kept-conversation', 'conversation_id');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
+    const now = Date.now();
+    const list = Array.from({ length: 10_000 }, (_, i) => {
+      const tutor = i % 2 === 1;
+      const text = `第${i}条`;
+      return {
+        userId: tutor ? 2 : 1,
+        id: `${i}`,
+        name: tutor ? 'Vexlo学' : '同学',
+        message: tutor ? [{ name: 'p', attrs: { class: 'md_p' }, children: [{ type: 'text', text }] }] : text,
+        ...(tutor ? { rawMsg: text } : {}),
+        time: now - (10_000 - i) * 60_000,
+        avator: tutor ? '/static/images/user/aiteacher.jpg' : '',
+        tagLabel: 'vexlo-tutor',
+      };
     });
+    await phone.putStored({ ai_chat_list: list, conversation_id: 'kept-conversation' });
     const asked = chatApi.requests.length;
     await phone.open('/pages/aichat/aichatpage?id=1');
     await expect.poll(() => rows(phone).count()).toBe(40);

@@ -1,25 +1,9 @@
 // Shared views in the browser: the privacy consent dialog, the legal screens, and a look at the pictures.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
+import { callTrovex } from '../server/test-helpers';
+import { describeInBrowser, startHarness, type Harness } from './harness';
 
 const CONSENT_KEY = 'hasAcceptedPrivacyPolicy';
-
-/** The value the shell stored durably under `key` (undefined when absent). */
-function storedValue(phone: Phone, key: string): Promise<unknown> {
-  return phone.page.evaluate(
-    (key) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('vexlo', 1);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv', 'readonly').objectStore('kv').get(key);
-          get.onsuccess = () => resolve(get.result);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
 
 describeInBrowser('shared views', () => {
   let harness: Harness;
@@ -41,12 +25,12 @@ describeInBrowser('shared views', () => {
     await phone.screenshot('views-privacy-modal');
     await dialog.getByText('请您仔细阅读我们的《隐私政策》').click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await storedValue(phone, CONSENT_KEY)).toBeUndefined();
+    expect(await phone.stored(CONSENT_KEY)).toBeUndefined();
 
     await phone.open('/pages/user/privacy/privacy-policy-modal?open=1');
     await dialog.getByRole('button', { name: '同意', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => storedValue(phone, CONSENT_KEY)).toBe(true);
+    await expect.poll(() => phone.stored(CONSENT_KEY)).toBe(true);
     expect(phone.errors).toEqual([]);
   });
 
@@ -55,7 +39,7 @@ describeInBrowser('shared views', () => {
     await phone.open('/pages/user/privacy/privacy-policy-modal?open=1');
     await phone.page.getByRole('button', { name: '不同意' }).click();
     await phone.page.getByText('已退出').waitFor({ state: 'visible' });
-    expect(await storedValue(phone, CONSENT_KEY)).toBeUndefined();
+    expect(await phone.stored(CONSENT_KEY)).toBeUndefined();
   });
 
   it.each([
@@ -89,15 +73,8 @@ describeInBrowser('shared views', () => {
 
   it('the action sheet of the mine tab: the mask dismisses it, an entry runs and hides it', async () => {
     const number = '13512349901';
-    const answer = await fetch(`${harness.baseUrl}/cloud/functions/trovex`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        action: 'member/register',
-        data: { username: number, password: 'pass1234', code: '', user: { nickName: '小周', avatarUrl: '' }, member_type: 'student' },
-      }),
-    });
-    expect((await answer.json()).result.code).toBe(0);
+    const registration = { username: number, password: 'pass1234', code: '', user: { nickName: '小周', avatarUrl: '' }, member_type: 'student' };
+    expect((await callTrovex(harness, 'member/register', registration)).code).toBe(0);
 
     const phone = await harness.newPhone();
     await phone.open('/pages/login/login');

@@ -1,18 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
+import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
 import { GOODS_COLLECTION } from './goods-write';
 
 let server: TestServer;
 let poster: TestMember;
 
-async function trovex(action: string, data: unknown, member: TestMember | null = null): Promise<{ code: number; msg: string; datas?: any }> {
-  const response = await fetch(`${server.baseUrl}/cloud/functions/trovex`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...authHeaders(member) },
-    body: JSON.stringify({ action, data }),
-  });
-  return (await response.json()).result;
-}
+const trovex = (action: string, data: unknown, member: TestMember | null = null) => callTrovex(server, action, data, member);
 
 const ids = (answer: { datas?: any }) => answer.datas.goods.map((g: any) => g.name);
 
@@ -156,12 +149,7 @@ describe('search/hot', () => {
   it('answers the configured keywords when there are some', async () => {
     const configured = await startTestServer({ popularSearches: ['高考冲刺', '钢琴'] });
     try {
-      const response = await fetch(`${configured.baseUrl}/cloud/functions/trovex`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ action: 'search/hot', data: '' }),
-      });
-      expect((await response.json()).result.datas).toEqual([{ keyword: '高考冲刺' }, { keyword: '钢琴' }]);
+      expect((await callTrovex(configured, 'search/hot', '')).datas).toEqual([{ keyword: '高考冲刺' }, { keyword: '钢琴' }]);
     } finally {
       await configured.close();
     }

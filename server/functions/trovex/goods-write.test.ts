@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
+import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
 import { GOODS_COLLECTION } from './goods-write';
 
 let server: TestServer;
@@ -14,15 +14,7 @@ beforeAll(async () => {
   admin = await createTestMember(server.app, { role: 'admin' });
 });
 
-/** Calls a trovex action over HTTP as the member (a guest for null); resolves with the action's result. */
-async function trovex(action: string, member: TestMember | null, data: unknown): Promise<{ code: number; msg: string; datas?: any }> {
-  const response = await fetch(`${server.baseUrl}/cloud/functions/trovex`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...authHeaders(member) },
-    body: JSON.stringify({ action, data }),
-  });
-  return (await response.json()).result;
-}
+const trovex = (action: string, member: TestMember | null, data: unknown) => callTrovex(server, action, data, member);
 const createNewGoods = (member: TestMember | null, data: unknown) => trovex('goods/createNewGoods', member, data);
 const updateNewGoods = (member: TestMember | null, data: unknown) => trovex('goods/updateNewGoods', member, data);
 const deleteGoods = (member: TestMember | null, data: unknown) => trovex('goods/deleteGoods', member, data);
@@ -91,6 +83,12 @@ describe('goods/createNewGoods', () => {
     expect(desc_mobile).toContain('<img style="max-width:100%;display:block;" src="/files/goods_pic/b.png"/>');
   });
 
+  it('takes a picture shipped with the app as cover and detail picture', async () => {
+    const url = '/static/images/demo/cover-math.jpg';
+    const id = await create(owner, { imgs: [{ url }], detail_imgs: [{ url }] });
+    expect(await stored(id)).toMatchObject({ img: url, imgs: [{ url }], detail_imgs: [{ url }] });
+  });
+
   it('keeps a link only from an administrator', async () => {
     expect((await stored(await create(owner)))!.link).toBe('');
     expect((await stored(await create(admin)))!.link).toBe('https://link.example/1');
@@ -115,6 +113,7 @@ describe('goods/createNewGoods', () => {
     { name: 'four pictures', over: { imgs: Array.from({ length: 4 }, () => ({ url: '/files/goods_pic/a.png' })) } },
     { name: 'a script address as picture', over: { detail_imgs: [{ url: 'javascript:alert(1)' }] } },
     { name: 'a quote in a picture address', over: { detail_imgs: [{ url: '/files/a.png" onerror="x' }] } },
+    { name: 'an app picture path climbing out', over: { imgs: [{ url: '/static/images/../index.html' }] } },
     { name: 'a bad mobile number', over: { mobile: '12345678901' } },
     { name: 'no address id', over: { addressId: '' } },
     { name: 'latitude out of range', over: { latitude: 91 } },
