@@ -27,4 +27,6 @@ it.each([
   expect(response.headers.get('referrer-policy')).toBe('no-referrer');
   expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'self' https://app.example");
   expect(response.headers.get('cache-control')).toBe(cache);
+  // Read to its end: a file still streaming keeps its connection busy past the server's close.
+  expect(await response.text()).not.toBe('');
 });

@@ -45,6 +45,7 @@ describe('app files, health and public configuration', () => {
     expect(await asset.text()).toBe('console.log(1);'.repeat(200));
     const worker = await fetch(`${server.baseUrl}/sw.js`);
     expect(worker.headers.get('cache-control')).toBe('no-cache');
+    expect(await worker.text()).toBe('self.x = 1;');
   });
 
   it.each(['/.vite/manifest.json', '/assets/missing.js', '/../package.json', '/%2e%2e/package.json'])('does not serve %s', async (url) => {
