@@ -68,6 +68,15 @@ describe('follow entries', () => {
   });
 
   it.each([
+    [{ price: 12000, market_price: 15000 }, { price: 120, marketPrice: 150 }],
+    [{ price: 12000, market_price: 0 }, { price: 120, marketPrice: null }],
+    [{ price: '' as const }, { price: null, marketPrice: null }],
+  ])('followed posting price of %j', (goods, shown) => {
+    const [entry] = toFollowEntries([row('a', { goods: [{ stock_num: 999, ...goods }] })]);
+    expect(entryView(entry)).toMatchObject(shown);
+  });
+
+  it.each([
     [{ requestType: 0 as const, price: '' as const }, null],
     [{ requestType: 2 as const, price: 12000 }, 120],
   ])('own posting price of %j is %s', (goods, price) => {

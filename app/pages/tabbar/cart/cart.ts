@@ -66,6 +66,8 @@ export function toFollowEntries(rows: readonly FollowRow[]): FollowEntry[] {
   return entries;
 }
 
+const hasPrice = (price: unknown) => price !== '' && price !== undefined && price !== null;
+
 /** What an entry's card shows besides its texts. */
 export function entryView(entry: FollowEntry) {
   const stock = Number(entry.goods.stock_num) || 0;
@@ -75,7 +77,8 @@ export function entryView(entry: FollowEntry) {
     stepperMax: stock > 0 ? stock : 1,
     stepperDisabled: entry.goods_num >= stock,
     spec: entry.goods_sku.spec || '\u00a0\u00a0',
-    price: Number(entry.goods.price || 0) / 100,
+    // A followed study room has no price: it shows none rather than 0.
+    price: hasPrice(entry.goods.price) ? Number(entry.goods.price) / 100 : null,
     marketPrice: Number(entry.goods.market_price) > 0 ? Number(entry.goods.market_price) / 100 : null,
   };
 }
