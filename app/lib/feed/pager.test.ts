@@ -124,16 +124,19 @@ describe.each(machines)('$name paging', (m) => {
     expect(sent(backend).slice(-2)).toEqual(['list:city:2', 'list:city:2']);
   });
 
-  it('keeps the list when a refresh fails, and still ends the gesture', async () => {
+  it.each(['code', 'reject'] as const)('keeps the list and its paging when a refresh fails (%s), and still ends the gesture', async (fault) => {
     const backend = fakeBackend({ [CITY]: postings(m.rows + 1, 'c') });
     const { state, pager } = m.build(backend);
     await pager.refresh();
-    backend.fail('reject');
+    backend.fail(fault);
     const done = vi.fn();
     await pager.refresh({ done });
     expect(done).toHaveBeenCalledOnce();
     expect(state.items).toHaveLength(m.rows);
     expect(state.loadmoreType).toBe('more');
+    // The next page follows the shown ones; none of them comes a second time.
+    await pager.loadMore();
+    expect(ids(state)).toEqual(postings(m.rows + 1, 'c').map((p) => p._id));
   });
 
   it('replaces the list on a refresh whose city page is empty after other-city postings were shown', async () => {

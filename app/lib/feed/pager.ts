@@ -80,6 +80,8 @@ export function createPager<T extends FeedPosting>(options: PagerOptions<T>): Pa
   // refresh wins, and no load-more starts while a refresh is still waiting for its first page.
   let generation = 0;
   let refreshInFlight = false;
+  /** Paging as it was when the current refresh began; a failed refresh puts it back. */
+  let before: { page: number; otherCity: boolean; loadmoreType: LoadmoreType };
 
   async function send(source: PageSource<T>, silent: boolean): Promise<CloudResponse | null> {
     const { request } = state;
@@ -121,6 +123,8 @@ export function createPager<T extends FeedPosting>(options: PagerOptions<T>): Pa
       return;
     }
     const mine = ++generation;
+    // A refresh that overtakes another keeps the paging from before the first of them.
+    if (!refreshInFlight) before = { page: state.request.page, otherCity: state.request.otherCity, loadmoreType: state.loadmoreType };
     refreshInFlight = true;
     state.request.page = 1;
     state.request.otherCity = false;
@@ -135,6 +139,12 @@ export function createPager<T extends FeedPosting>(options: PagerOptions<T>): Pa
     if (res && res.code === 200) {
       first.onAnswer?.(res.datas);
       if (settle(first, res.datas, true)) chained = loadMore({ silent: true });
+    } else {
+      // The list still shows the pages before the refresh; paging goes on after them, not from page 1
+      // again, which would append the first page a second time.
+      state.request.page = before.page;
+      state.request.otherCity = before.otherCity;
+      state.loadmoreType = before.loadmoreType;
     }
     opts.done?.();
     await chained;
