@@ -236,6 +236,16 @@ describe('posting form, edit mode', () => {
     expect(actionCalls).toEqual([]);
   });
 
+  it('sends the form\'s own kind, whatever kind the loaded record has', async () => {
+    const { form, answers, actionCalls } = setup(findStudentForm);
+    answers.set('trovex-goods tolist', { datas: [storedPosting] });
+    answers.set('trovex-member-address tolist', { datas: [storedAddress] });
+    await form.load({ type: 'edit', id: 'g1' });
+    await settle();
+    await form.submit();
+    expect(actionCalls[0].data).toMatchObject({ requestType: 1 });
+  });
+
   it('editing a find-student posting sends kind 1 again', async () => {
     const { form, answers, actionCalls, shell } = setup(findStudentForm);
     answers.set('trovex-goods tolist', { datas: [{ ...storedPosting, requestType: 1, school: '东南大学' }] });

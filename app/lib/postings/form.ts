@@ -190,6 +190,8 @@ export function createPostingForm(services: Services, kind: PostingFormKind, dep
     // Editing a posting that could not be loaded would have no id to update.
     if (state.type === 'edit' && !goods._id) return ui.msg('当前ID异常，编辑失败');
 
+    // The kind is the form's own, also when the loaded record says otherwise.
+    goods.requestType = kind.requestType;
     Object.assign(
       goods,
       assemblePosting({
