@@ -15,7 +15,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'im/**/*.test.ts', 'llm/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'im/**/*.test.ts', 'llm/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
           // Unit tests run first, then the browser tests with their own worker count.

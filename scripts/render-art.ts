@@ -41,6 +41,7 @@ const PICTURES: Picture[] = [
   { source: 'user/default-avatar-plain.svg', out: 'images/user/default.png', width: 200, height: 200 },
   { source: 'user/ai-teacher.svg', out: 'images/user/aiteacher.jpg', width: 200, height: 200 },
   { source: 'app/img-error.svg', out: 'app-image/imgError/imgError-1.png', width: 240, height: 240 },
+  { source: 'app/no-picture.svg', out: 'images/no-picture.png', width: 240, height: 240 },
   ...[1, 2, 3].map((n) => ({ source: `home/carousel-${n}.svg`, out: `images/home/carousel-${n}.png`, width: 750, height: 320 })),
   ...['teacher', 'student', 'room', 'ai'].map((name) => ({
     source: `home/shortcut-${name}.svg`,
@@ -55,6 +56,25 @@ const PICTURES: Picture[] = [
     out: `images/empty/${name}.png`,
     width: 300,
     height: 300,
+  })),
+  // Pictures of the demonstration postings (scripts/seed-demo.ts): square covers, wide detail pictures.
+  ...['math', 'english', 'chinese', 'physics', 'chemistry', 'music', 'art', 'room-quiet', 'room-night'].map((name) => ({
+    source: `demo/cover-${name}.svg`,
+    out: `images/demo/cover-${name}.jpg`,
+    width: 640,
+    height: 640,
+  })),
+  ...['lesson', 'notes', 'seats', 'timetable', 'studio'].map((name) => ({
+    source: `demo/detail-${name}.svg`,
+    out: `images/demo/detail-${name}.jpg`,
+    width: 750,
+    height: 500,
+  })),
+  ...['homework', 'drawing'].map((name) => ({
+    source: `demo/review-${name}.svg`,
+    out: `images/demo/review-${name}.jpg`,
+    width: 600,
+    height: 450,
   })),
 ];
 

@@ -33,9 +33,13 @@ function text(input: Input, field: string, label: string, max: number, required:
   return value;
 }
 
-/** Our own stored pictures or an http(s) address; nothing that a page could run. */
+/** Our own stored pictures, a picture shipped with the app, or an http(s) address; nothing a page could run. */
 function isPictureUrl(url: string): boolean {
-  return /^\/files\/[^\s"'<>\\]+$/.test(url) || /^https?:\/\/[^\s"'<>\\]+$/.test(url);
+  return (
+    /^\/files\/[^\s"'<>\\]+$/.test(url) ||
+    /^\/static\/images\/(?:[\w-]+\/)*[\w-]+\.(?:png|jpe?g|webp)$/.test(url) ||
+    /^https?:\/\/[^\s"'<>\\]+$/.test(url)
+  );
 }
 
 function pictures(input: Input, field: string, label: string): StoredPicture[] {
