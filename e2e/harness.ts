@@ -81,6 +81,8 @@ export interface Phone {
   toasts(): Promise<string[]>;
   /** Waits for a toast with this text. */
   waitForToast(text: string): Promise<void>;
+  /** Signs in on the login screen with a password and waits until the screen has given way. */
+  signInWithPassword(number: string, password: string): Promise<void>;
   /** The value the app keeps in its durable storage under `key` (undefined when absent). */
   stored(key: string): Promise<unknown>;
   /** Writes values straight into the app's durable storage; the app reads them when it starts again. */
@@ -162,21 +164,35 @@ export async function startHarness(settings: Partial<Settings> = {}): Promise<Ha
     const waitForRoute = async (route: string) => {
       await page.locator(`.shell[data-current-route="${route}"] .shell-page[data-route="${route}"]`).first().waitFor({ state: 'visible' });
     };
+    const open = async (url: string) => {
+      await page.goto(url);
+      const route = url.split('?')[0];
+      // "/" (and an unknown route) open the entry screen, whatever it is.
+      await waitForRoute(route.startsWith('/pages/') ? route : await page.locator('.shell[data-current-route]').getAttribute('data-current-route') ?? '');
+    };
+    const screen = () => page.locator('.shell-page:visible').first();
+    const waitForToast = async (text: string) => {
+      await page.locator('.van-toast:visible', { hasText: text }).first().waitFor({ state: 'visible' });
+    };
     return {
       context,
       page,
       errors,
-      async open(url) {
-        await page.goto(url);
-        const route = url.split('?')[0];
-        // "/" (and an unknown route) open the entry screen, whatever it is.
-        await waitForRoute(route.startsWith('/pages/') ? route : await page.locator('.shell[data-current-route]').getAttribute('data-current-route') ?? '');
-      },
+      open,
       waitForRoute,
-      screen: () => page.locator('.shell-page:visible').first(),
+      screen,
       toasts: () => page.locator('.van-toast:visible').allInnerTexts(),
-      async waitForToast(text) {
-        await page.locator('.van-toast:visible', { hasText: text }).first().waitFor({ state: 'visible' });
+      waitForToast,
+      async signInWithPassword(number, password) {
+        await open('/pages/login/login');
+        const login = screen();
+        await login.getByPlaceholder('请输入手机号').fill(number);
+        await login.getByPlaceholder('请输入密码').fill(password);
+        await login.getByText('我已阅读并同意').click();
+        await login.getByRole('button', { name: '登录', exact: true }).click();
+        await waitForToast('登录成功');
+        // A deep link has the home tab under it: the screen goes back there once the session is stored.
+        await page.waitForFunction(() => document.querySelector('.shell')?.getAttribute('data-current-route') !== '/pages/login/login');
       },
       stored: (key) => page.evaluate(appStorage, { read: key }),
       async putStored(entries) {

@@ -21,24 +21,14 @@ describeInBrowser('messaging between two phones', () => {
   });
   afterAll(() => harness?.close());
 
-  async function signIn(phone: Phone, member: TestMember): Promise<void> {
-    await phone.open('/pages/login/login');
-    const screen = phone.screen();
-    await screen.getByPlaceholder('请输入手机号').fill(member.phone);
-    await screen.getByPlaceholder('请输入密码').fill(PASSWORD);
-    await screen.getByText('我已阅读并同意').click();
-    await screen.getByRole('button', { name: '登录' }).click();
-    await phone.page.waitForFunction(() => document.querySelector('.shell')?.getAttribute('data-current-route') !== '/pages/login/login');
-  }
-
   /** The IM web app inside the visible screen's web view. */
   const im = (phone: Phone): FrameLocator => phone.screen().frameLocator('iframe');
 
   it('A asks through a posting, B sees it unread on the message tab, replies, and A gets the reply live', async () => {
     const a = await harness.newPhone();
     const b = await harness.newPhone();
-    await signIn(a, alice);
-    await signIn(b, bob);
+    await a.signInWithPassword(alice.phone, PASSWORD);
+    await b.signInWithPassword(bob.phone, PASSWORD);
 
     await a.open(`/pages/goods/goods?id=${postingId}`);
     await a.screen().getByText('消息', { exact: true }).click();

@@ -39,16 +39,6 @@ describeInBrowser('tutor', () => {
     await chatApi?.close();
   });
 
-  async function signIn(phone: Phone): Promise<void> {
-    await phone.open('/pages/login/login');
-    const screen = phone.screen();
-    await screen.getByPlaceholder('请输入手机号').fill(member.phone);
-    await screen.getByPlaceholder('请输入密码').fill(PASSWORD);
-    await screen.getByText('我已阅读并同意').click();
-    await screen.getByRole('button', { name: '登录' }).click();
-    await phone.waitForToast('登录成功');
-  }
-
   const rows = (phone: Phone) => phone.screen().locator('.chat-row');
   const lastRow = (phone: Phone) => rows(phone).last();
   const userQuestions = () => chatApi.requests.map((r) => JSON.parse(r.body).messages.at(-1) as ChatApiMessage);
@@ -57,7 +47,7 @@ describeInBrowser('tutor', () => {
     const phone = await harness.newPhone();
     const responses: PageResponse[] = [];
     phone.page.on('response', (response) => responses.push(response));
-    await signIn(phone);
+    await phone.signInWithPassword(member.phone, PASSWORD);
 
     await phone.open('/pages/tabbar/user');
     await phone.screen().getByText('Vexlo老师').click();

@@ -77,13 +77,7 @@ describeInBrowser('shared views', () => {
     expect((await callTrovex(harness, 'member/register', registration)).code).toBe(0);
 
     const phone = await harness.newPhone();
-    await phone.open('/pages/login/login');
-    const login = phone.screen();
-    await login.getByPlaceholder('请输入手机号').fill(number);
-    await login.getByPlaceholder('请输入密码').fill('pass1234');
-    await login.getByText('我已阅读并同意').click();
-    await login.getByRole('button', { name: '登录', exact: true }).click();
-    await phone.waitForToast('登录成功');
+    await phone.signInWithPassword(number, 'pass1234');
 
     await phone.open('/pages/tabbar/user');
     const sheet = phone.page.locator('.van-action-sheet');
