@@ -37,7 +37,8 @@ async function seed(harness: Harness): Promise<void> {
       },
       { uid: UID },
     );
-  for (let i = 1; i <= 5; i++) await put(`南京数学老师${i}`, { price: 20000 + i * 1000 });
+  // The newest has a picture that cannot be loaded; the others have none.
+  for (let i = 1; i <= 5; i++) await put(`南京数学老师${i}`, { price: 20000 + i * 1000, img: i === 5 ? '/files/goods_pic/missing.png' : '' });
   for (let i = 1; i <= 12; i++) {
     await put(`上海${i % 2 ? '数学' : '英语'}老师${i}`, {
       city_name: '上海市',
@@ -86,6 +87,10 @@ describeInBrowser('discovery', () => {
     await phone.waitForRoute('/pages/tabbar/home');
     await expect.poll(async () => (await cardNames(phone))[0]).toBe('南京数学老师5');
     await expect.poll(() => phone.screen().locator('[data-testid="home-rooms"]').innerText()).toContain('鼓楼安静自习室');
+    // A broken picture shows the error picture, an absent one the quiet placeholder.
+    const pictures = phone.screen().locator('[data-testid="posting-card"] img');
+    await expect.poll(() => pictures.nth(0).evaluate((img: HTMLImageElement) => img.src)).toMatch(/\/imgError-1\.png$/);
+    expect(await pictures.nth(1).getAttribute('src')).toBe('/static/images/no-picture.png');
     await phone.screenshot('discovery-home');
 
     await scrollToEnd(phone);

@@ -107,6 +107,7 @@ describeInBrowser('shared views', () => {
       '/static/images/user/default.png',
       '/static/images/user/aiteacher.jpg',
       '/static/app-image/imgError/imgError-1.png',
+      '/static/images/no-picture.png',
       '/static/images/logo-192.png',
       '/static/images/logo-512.png',
     ];

@@ -1,2 +1,4 @@
-// A posting's picture in a list, with the error picture when there is none or it fails to load. Prop: src.
+// A posting's picture in a list: a placeholder when there is none, the error picture when it fails to load.
+// Prop: src.
 export { default as PostingPicture } from './PostingPicture.vue';
+export { NO_PICTURE } from './utils';
