@@ -89,7 +89,7 @@ const postings: DemoPosting[] = [
     kind: 1, name: '十年教龄数学老师，擅长初中数学', owner: WANG, place: 'pudong', subjects: [1], modes: [1, 0], price: 18000,
     school: '华东师范大学', sold: 36,
     lines: ['十年初中数学教学经验，熟悉沪教版教材。', '先诊断薄弱点，再定制每周计划；每次课后留错题小结。', '可先上一次试听课。'],
-    covers: [picture('cover-math')], details: [picture('detail-lesson'), picture('detail-notes'), picture('detail-timetable')],
+    covers: [picture('cover-math'), picture('detail-lesson')], details: [picture('detail-lesson'), picture('detail-notes'), picture('detail-timetable')],
     variants: [['试听课', 9000, 18000], ['单次课（两小时）', 18000, 0], ['十次课包（每次）', 16000, 18000]],
     reviews: [
       ['好评', 5, '老师讲解很清楚，孩子一个月进步了二十分。', [picture('review-homework')], '十次课包（每次）'],
@@ -152,7 +152,7 @@ const postings: DemoPosting[] = [
   {
     kind: 0, name: '安静自习室，按月预约', owner: WANG, place: 'pudong',
     lines: ['独立座位，每座有台灯和插座。', '早八点到晚十点开放，可按月预约。'],
-    covers: [picture('cover-room-quiet')], details: [picture('detail-seats'), picture('detail-timetable')],
+    covers: [picture('cover-room-quiet'), picture('detail-seats')], details: [picture('detail-seats'), picture('detail-timetable')],
   },
   {
     kind: 0, name: '24小时自习室，独立座位', owner: CHEN, place: 'haidian',
