@@ -121,7 +121,7 @@ describeInBrowser('tutor', () => {
 
   it('opens a history of 10,000 messages showing the newest 40 and pages in more at the top', async () => {
     const phone = await harness.newPhone();
-    await phone.open('/pages/tabbar/home');
+    await phone.signInWithPassword(member.phone, PASSWORD);
     // The history as the app stores it, written straight into its storage before the app starts again.
     const now = Date.now();
     const list = Array.from({ length: 10_000 }, (_, i) => {
@@ -155,5 +155,25 @@ describeInBrowser('tutor', () => {
     await expect.poll(() => phone.screen().locator('[id="chat-msg-9960"]').isVisible()).toBe(true);
     expect(chatApi.requests.length).toBe(asked);
     await phone.screenshot('tutor-long-history');
+  });
+
+  it('asks a guest who follows a link to sign in, and starts once signed in from there', async () => {
+    const phone = await harness.newPhone();
+    const asked = chatApi.requests.length;
+    await phone.open('/pages/aichat/aichatpage?id=1');
+    const prompt = phone.screen().getByTestId('empty-state');
+    await expect.poll(() => prompt.innerText()).toContain('当前未授权');
+    await phone.screenshot('tutor-guest');
+    await prompt.getByRole('button', { name: '去登录' }).click();
+    await phone.waitForRoute('/pages/login/login');
+    const login = phone.screen();
+    await login.getByPlaceholder('请输入手机号').fill(member.phone);
+    await login.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await login.getByText('我已阅读并同意').click();
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await phone.waitForRoute('/pages/aichat/aichatpage');
+    await expect.poll(() => rows(phone).count()).toBe(1);
+    expect(chatApi.requests.length).toBe(asked + 1);
+    expect(phone.errors).toEqual([]);
   });
 });

@@ -72,3 +72,9 @@ export function rerunPreLogin(services: Services): void {
     () => services.store.setPreLoginStatus(false),
   );
 }
+
+/** The sign-in step of a guest prompt: the pre-check again when it had failed, then, without waiting, login. */
+export function openLogin(services: Services): void {
+  if (!services.store.state.isPreLoginSucess) rerunPreLogin(services);
+  services.ui.tologin();
+}

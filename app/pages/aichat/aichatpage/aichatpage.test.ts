@@ -28,7 +28,7 @@ function fakeGateway() {
   return { sent, fetch: fetch as unknown as typeof globalThis.fetch, held, hold: () => (holdStreams = true) };
 }
 
-function setup(stored: { conversationId?: string; history?: ChatMessage[] } = {}) {
+function setup(stored: { conversationId?: string; history?: ChatMessage[]; guest?: boolean } = {}) {
   const memory = new Map<string, unknown>();
   if (stored.conversationId) memory.set('conversation_id', stored.conversationId);
   if (stored.history) memory.set('ai_chat_list', stored.history);
@@ -39,19 +39,19 @@ function setup(stored: { conversationId?: string; history?: ChatMessage[] } = {}
   };
   const store = createSessionStore(storage as unknown as Storage);
   store.loadToken();
-  store.state.token = 'session-token';
+  if (!stored.guest) Object.assign(store.state, { islogin: true, token: 'session-token' });
   const timers: Array<() => void> = [];
   const services = {
     store,
     config: { appId: 'vexlo-xue', aiUserName: '同学', aiUserAvatar: '/me.png', aiTagLabel: 'tag' },
-    ui: { timerout: (action: () => void) => timers.push(action) },
-    shell: { device: {}, router: {}, ui: {} },
+    ui: { timerout: (action: () => void) => timers.push(action), tologin: vi.fn() },
+    shell: { device: {}, router: {}, ui: {}, oneclick: { preLogin: () => Promise.resolve() } },
     cloud: {},
     markdown: async () => engine,
   } as unknown as Services;
   const gateway = fakeGateway();
   const screen = createAiChatPageScreen(services, gateway.fetch);
-  return { screen, store, memory, gateway, state: screen.history.state };
+  return { screen, store, memory, gateway, services, state: screen.history.state };
 }
 
 /** Lets every pending exchange and render finish. */
@@ -92,6 +92,26 @@ describe('tutor chat screen', () => {
     await settle();
     expect(gateway.sent.map((s) => s.path.split('/').pop())).toEqual(exchanges);
     expect(state.list).toHaveLength(shown);
+  });
+
+  it('asks a guest to sign in, leaves the stored history alone, and starts once shown again signed in', async () => {
+    const { screen, store, memory, gateway, services, state } = setup({ conversationId: 'c1', history: saved(3), guest: true });
+    screen.hooks.onLoad();
+    screen.hooks.onShow();
+    await settle();
+    expect(screen.signedIn.value).toBe(false);
+    expect(gateway.sent).toEqual([]);
+    expect(state.list).toEqual([]);
+    screen.hooks.onHide();
+    expect(memory.get('ai_chat_list')).toHaveLength(3);
+
+    screen.login();
+    expect(services.ui.tologin).toHaveBeenCalledOnce();
+    Object.assign(store.state, { islogin: true, token: 'session-token' });
+    screen.hooks.onShow();
+    screen.hooks.onShow();
+    expect(screen.signedIn.value).toBe(true);
+    expect(state.list).toHaveLength(3);
   });
 
   it('shows the newest 40 of a long history, pages in older ones and keeps the store’s objects', async () => {

@@ -2,7 +2,9 @@
 // the tutor through our /llm gateway, and the composer. The whole history is saved when the screen is
 // hidden or closed, and also as soon as a message or an answer comes in: a page that is reloaded or
 // closed cannot be relied on to finish a last write, and no message may be lost.
-import { nextTick } from 'vue';
+// The gateway serves signed-in users only: a guest gets the sign-in prompt, and the chat starts when the
+// screen shows again after signing in.
+import { computed, nextTick } from 'vue';
 import type { Services } from '@/services';
 import { createChatHistory } from '@/components/ai-chat/history';
 import { createComposer } from '@/components/ai-chat/composer';
@@ -11,6 +13,7 @@ import { createLlmClient } from '@/lib/llm/client';
 import { LLM_GATEWAY_PATH, REQUEST_TIMEOUT_MS } from '@/lib/llm/protocol';
 import { createTutor } from '@/lib/llm/tutor';
 import { render } from '@/lib/markdown/render';
+import { openLogin } from '@/pages/login/carrier';
 import { disposeTime } from '../common';
 
 export const INTRODUCTION_QUESTION = '请给我做一个自我介绍';
@@ -31,8 +34,12 @@ export function createAiChatPageScreen(services: Services, fetchFn: typeof fetch
     return Array.isArray(list) ? (list as ChatMessage[]) : [];
   }
 
+  const signedIn = computed(() => store.state.islogin);
+  /** Whether the history was loaded; before that there is nothing to save, and saving would wipe it. */
+  let started = false;
+
   function saveHistory(): void {
-    store.updateAiChatList(history.state.aiChatListLocal);
+    if (started) store.updateAiChatList(history.state.aiChatListLocal);
   }
 
   // Changes of one moment (a picture and its text) are saved together, once.
@@ -96,12 +103,17 @@ export function createAiChatPageScreen(services: Services, fetchFn: typeof fetch
     if (storedHistory().length === 0) composer.sendResponseOnly(INTRODUCTION_QUESTION);
   }
 
+  function start(): void {
+    if (started || !store.state.islogin) return;
+    started = true;
+    void openConversation();
+    const stored = storedHistory();
+    if (stored.length > 0) history.showFirstPage(stored);
+  }
+
   const hooks = {
-    onLoad(): void {
-      void openConversation();
-      const stored = storedHistory();
-      if (stored.length > 0) history.showFirstPage(stored);
-    },
+    onLoad: start,
+    onShow: start,
     onHide: saveHistory,
     onUnload: saveHistory,
   };
@@ -112,6 +124,8 @@ export function createAiChatPageScreen(services: Services, fetchFn: typeof fetch
     tutor,
     hooks,
     saveHistory,
+    signedIn,
+    login: () => openLogin(services),
     scroll2Upper: () => history.scroll2Upper(storedHistory()),
     userId: USER_ID,
   };

@@ -3,7 +3,7 @@
 import { computed, reactive, watch } from 'vue';
 import type { Services } from '@/services';
 import type { DbResult } from '@/cloud/types';
-import { rerunPreLogin } from '@/pages/login/carrier';
+import { openLogin } from '@/pages/login/carrier';
 import { postingKinds, isRequestType, type Goods } from '@/lib/postings';
 import { ownRecords } from '@/lib/postings/ownership';
 import { GOODS_COLLECTION } from '@/lib/postings/form';
@@ -137,8 +137,7 @@ export function createCartScreen(services: Services, deps: CartScreenDeps = {}) 
   }
 
   function signIn(): void {
-    if (!store.state.isPreLoginSucess) rerunPreLogin(services);
-    ui.tologin();
+    openLogin(services);
   }
 
   async function confirm(content: string): Promise<boolean> {

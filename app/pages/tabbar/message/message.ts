@@ -5,7 +5,7 @@ import { nextTick, reactive } from 'vue';
 import type { Services } from '@/services';
 import type { WebViewHandle } from '@/shell/types';
 import { STORAGE_KEYS } from '@/store/session';
-import { rerunPreLogin } from '@/pages/login/carrier';
+import { openLogin } from '@/pages/login/carrier';
 
 /** The longest age of a built chat view: an older one is rebuilt at the next showing. */
 export const REFRESH_TIME_THRESHOLD = 1200000;
@@ -95,8 +95,7 @@ export function createMessageScreen(services: Services, now: () => number = Date
 
   /** The guest's "去登录": the one-click pre-check again if it has not succeeded, and the login screen at once. */
   function login(): void {
-    if (!store.state.isPreLoginSucess) rerunPreLogin(services);
-    ui.tologin();
+    openLogin(services);
   }
 
   return {

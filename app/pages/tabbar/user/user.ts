@@ -2,7 +2,7 @@
 // footprints, favourites, the AI tutor and the settings, and signing out or switching account.
 import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
-import { rerunPreLogin } from '@/pages/login/carrier';
+import { openLogin } from '@/pages/login/carrier';
 import { memberAvatar } from '@/pages/login/common';
 import type { MemberRecord } from '@/store/session';
 import { signOut } from './sign-out';
@@ -94,8 +94,7 @@ export function createUserScreen(services: Services) {
       shell.router.navigateTo({ url });
       return;
     }
-    if (!store.state.isPreLoginSucess) rerunPreLogin(services);
-    ui.tologin();
+    openLogin(services);
   }
 
   function openSheet(): void {
