@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversationPath, REQUEST_ID_PATH, requestIdBody, sseInvokePath } from '../app/lib/llm/protocol';
 import { extractAndCombineMessages } from '../app/lib/llm/stream';
-import { authHeaders, createTestMember, startTestServer, type TestMember, type TestServer } from '../server/test-helpers';
+import { authHeaders, callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../server/test-helpers';
 import type { Settings } from '../server/settings';
 import { NOT_CONFIGURED_TEXT, PICTURE_UNREADABLE_TEXT, UNAVAILABLE_TEXT } from './gateway';
 import { startChatApiStandIn, startHostedStandIn, type StandIn } from './test-upstream';
@@ -163,6 +163,36 @@ describe('tutor gateway, built in', () => {
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await ask.requestId(requestIdBody(APP_ID, '', 'q', ''))).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe('tutor gateway, account deletion', () => {
+  it('removes the deleted user\'s conversations, turns and waiting questions, and no one else\'s', async () => {
+    const chatApi = await standIn(startChatApiStandIn({ key: API_KEY, answer: () => '好' }));
+    const { server, member, ask } = await gateway({ llmMode: 'builtin', llmApiUrl: `${chatApi.url}/v1`, llmApiKey: API_KEY, llmModel: 'm' });
+    const other = await createTestMember(server.app);
+    const otherAsk = asker(server, other);
+    const users = [[member, ask], [other, otherAsk]] as const;
+    const conversations = new Map<string, string>();
+    for (const [user, userAsk] of users) {
+      const { data } = await userAsk.conversation();
+      conversations.set(user.uid, data.conversation_id);
+      expect(await userAsk.question(data.conversation_id, '你好')).toBe('好');
+      // One question left waiting for its answer stream.
+      expect((await userAsk.requestId(requestIdBody(APP_ID, data.conversation_id, '还在吗', ''))).status).toBe(200);
+    }
+    const left = (uid: string) => {
+      const count = (sql: string, value: string) => (server.app.sqlite.prepare(sql).get(value) as { n: number }).n;
+      return {
+        conversations: count('SELECT COUNT(*) AS n FROM llm_conversations WHERE uid = ?', uid),
+        questions: count('SELECT COUNT(*) AS n FROM llm_questions WHERE uid = ?', uid),
+        turns: count('SELECT COUNT(*) AS n FROM llm_turns WHERE conversation_id = ?', conversations.get(uid)!),
+      };
+    };
+
+    expect((await callTrovex(server, 'member/deleteUser', '', member)).code).toBe(0);
+    expect(left(member.uid)).toEqual({ conversations: 0, questions: 0, turns: 0 });
+    expect(left(other.uid)).toEqual({ conversations: 1, questions: 1, turns: 2 });
   });
 });
 

@@ -5,6 +5,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX, LLM_GATEWAY_PATH, REQUEST_ID_PATH, streamLine } from '../app/lib/llm/protocol';
 import { createLimiter } from '../server/http/geo';
+import { onMemberDeleted } from '../server/functions/trovex/member';
 import type { Caller } from '../server/types';
 import { chatCompletion, chatMessages, CONTEXT_TURNS } from './chat-api';
 import { hostedAnswer } from './hosted';
@@ -35,6 +36,8 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
   const mode = tutorMode(settings);
   const store = openTutorStore(app.sqlite);
+  // A deleted account's conversations, turns and waiting questions go with it.
+  onMemberDeleted(app, store.forgetUser);
   const allow = createLimiter();
   app.log.info({ mode }, 'tutor gateway ready');
 

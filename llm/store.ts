@@ -40,6 +40,8 @@ export interface TutorStore {
   /** The newest `limit` turns, oldest first. */
   recentTurns(conversationId: string, limit: number): Turn[];
   addExchange(conversationId: string, question: Turn, answer: Turn): void;
+  /** Removes the user's conversations with their turns, and their waiting questions. */
+  forgetUser(uid: string): void;
 }
 
 export function newId(): string {
@@ -75,6 +77,9 @@ export function openTutorStore(db: Database.Database, now: () => number = Date.n
     'SELECT role, content, picture_url FROM (SELECT seq, role, content, picture_url FROM llm_turns WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq',
   );
   const insertTurn = db.prepare('INSERT INTO llm_turns (conversation_id, role, content, picture_url, created_at) VALUES (?, ?, ?, ?, ?)');
+  const deleteUserTurns = db.prepare('DELETE FROM llm_turns WHERE conversation_id IN (SELECT id FROM llm_conversations WHERE uid = ?)');
+  const deleteUserConversations = db.prepare('DELETE FROM llm_conversations WHERE uid = ?');
+  const deleteUserQuestions = db.prepare('DELETE FROM llm_questions WHERE uid = ?');
 
   return {
     createConversation(uid) {
@@ -114,6 +119,11 @@ export function openTutorStore(db: Database.Database, now: () => number = Date.n
       const at = now();
       insertTurn.run(conversationId, question.role, question.content, question.pictureUrl, at);
       insertTurn.run(conversationId, answer.role, answer.content, answer.pictureUrl, at);
+    }),
+    forgetUser: db.transaction((uid: string) => {
+      deleteUserTurns.run(uid);
+      deleteUserConversations.run(uid);
+      deleteUserQuestions.run(uid);
     }),
   };
 }
