@@ -7,6 +7,6 @@ export interface EmptyStateProps {
   tip?: string;
   /** No button when empty. */
   buttonText?: string;
-  /** Height of the view: a number is a share of the screen height in percent, a text is a CSS length. */
+  /** Least height of the view: a number is a share of the screen height in percent, a text is a CSS length. */
   height?: number | string;
 }
