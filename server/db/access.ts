@@ -34,8 +34,9 @@ const publicRead: AccessRule = { ...closed, read: 'public' };
 export const accessRules: Readonly<Record<string, AccessRule>> = {
   // Postings are written only by the goods actions. Cards and the detail show the contact name, but the
   // poster's phone number reaches other users only through the detail action, which honours
-  // `canUsePhoneNo`; the address record behind the posting is the poster's own.
-  'trovex-goods': { ...publicRead, ownerOnlyFields: ['mobile', 'addressId'] },
+  // `canUsePhoneNo`; the address record behind the posting, and the exact position taken from it (often
+  // a home), are the poster's own.
+  'trovex-goods': { ...publicRead, ownerOnlyFields: ['mobile', 'addressId', 'longitude', 'latitude', 'geohash'] },
   'trovex-goods-category': publicRead,
   'trovex-goods-sku': publicRead,
   'trovex-app-about': publicRead,

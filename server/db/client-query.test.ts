@@ -35,7 +35,7 @@ beforeAll(async () => {
   owner = await createTestMember(server.app, { nickname: '甲' });
   other = await createTestMember(server.app, { nickname: '乙' });
   const { docs } = server.app;
-  await docs.insert('trovex-goods', { name: '数学家教', img: '/files/goods_pic/1.png', state: '销售中', price: 12000, mobile: '13900000002', addressId: ids.otherAddress }, { id: ids.goods, uid: other.uid });
+  await docs.insert('trovex-goods', { name: '数学家教', img: '/files/goods_pic/1.png', state: '销售中', price: 12000, mobile: '13900000002', addressId: ids.otherAddress, longitude: 118.78, latitude: 32.06, geohash: 'wtsqq' }, { id: ids.goods, uid: other.uid });
   await docs.insert('trovex-goods-sku', { goods_id: ids.goods, spec: '一对一' }, { id: ids.sku, uid: null });
   await docs.insert('trovex-goods-comment', { goods_id: ids.goods, state: '显示', review_type: '好评' }, { uid: other.uid });
   await docs.insert('trovex-goods-comment', { goods_id: ids.goods, state: '显示', review_type: '好评' }, { uid: other.uid });
@@ -121,12 +121,13 @@ describe('access rules', () => {
     expect(await server.app.docs.findById('trovex-member-address', ids.ownerAddress)).toMatchObject({ mobile: '13800000001' });
   });
 
-  it("keeps a poster's phone number to the poster in direct reads", async () => {
+  it("keeps a poster's phone number and position to the poster in direct reads", async () => {
     const readers = ['guest', 'owner'] as const;
+    const secrets = ['mobile', 'addressId', 'longitude', 'latitude', 'geohash'];
     for (const who of readers) {
       const plain = await query(who, get('trovex-goods'));
-      expect(plain.body.data[0]).not.toHaveProperty('mobile');
-      const renamed = await query(who, get('trovex-goods', { fields: { phone: 'mobile', name: true } }));
+      for (const field of secrets) expect([who, field, plain.body.data[0][field]]).toEqual([who, field, undefined]);
+      const renamed = await query(who, get('trovex-goods', { fields: { phone: 'mobile', at: 'geohash', x: 'longitude', name: true } }));
       expect(renamed.body.data).toEqual([{ _id: ids.goods, name: '数学家教' }]);
     }
     const joined = await query('owner', get('trovex-goods-cart', { lookups: [{ from: 'trovex-goods', localField: 'goods_id', foreignField: '_id', fields: { goods: ['name', 'mobile'], m: 'mobile' } }] }));
@@ -138,11 +139,14 @@ describe('access rules', () => {
       get('trovex-goods-cart', { lookups: [{ from: 'trovex-goods', localField: 'goods_id', foreignField: 'mobile', fields: { g: 'name' } }] }),
       { op: 'aggregate', collection: 'trovex-goods', group: { by: 'mobile', fields: { n: { count: true } } } },
       { op: 'count', collection: 'trovex-goods', where: { field: 'addressId', op: 'eq', value: ids.otherAddress } },
+      { op: 'count', collection: 'trovex-goods', where: { field: 'geohash', op: 'eq', value: 'wtsqq' } },
+      get('trovex-goods', { where: { field: 'latitude', op: 'gt', value: 32 } }),
+      get('trovex-goods', { orderBy: [{ field: 'longitude', direction: 'asc' }] }),
     ]) {
       expect((await query('owner', probe)).status).toBe(403);
     }
     // The poster sees the own record whole.
-    expect((await query('other', get('trovex-goods'))).body.data[0].mobile).toBe('13900000002');
+    expect((await query('other', get('trovex-goods'))).body.data[0]).toMatchObject({ mobile: '13900000002', longitude: 118.78, latitude: 32.06, geohash: 'wtsqq' });
   });
 
   it('refuses lookups into a closed collection and keeps joined owner records to the caller', async () => {

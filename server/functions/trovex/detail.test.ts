@@ -35,6 +35,9 @@ async function putPosting(over: Record<string, unknown> = {}): Promise<string> {
     consignee: '王老师',
     mobile: '13912345678',
     addressId: 'a'.repeat(24),
+    longitude: 118.78,
+    latitude: 32.06,
+    geohash: 'wtsqq',
     canUsePhoneNo: true,
     ...over,
   };
@@ -81,15 +84,17 @@ describe('goods/detail', () => {
   });
 
   it.each([
-    ['allows contact by phone', true, null, true],
-    ['has no phone setting', undefined, null, true],
-    ['refuses contact by phone', false, null, false],
+    ['allows contact by phone', true, 'viewer', true],
+    ['has no phone setting', undefined, 'viewer', true],
+    ['refuses contact by phone', false, 'viewer', false],
+    ['allows contact by phone, seen by a guest', true, 'guest', true],
     ['refuses contact by phone, seen by the poster', false, 'poster', true],
-  ])('the phone number of a posting that %s', async (_name, canUsePhoneNo, who, shown) => {
+  ])('the phone number, address and position of a posting that %s', async (_name, canUsePhoneNo, who, shown) => {
     const id = await putPosting({ canUsePhoneNo });
-    const { datas } = await trovex('goods/detail', { goods_id: id }, who === 'poster' ? poster : viewer);
+    const { datas } = await trovex('goods/detail', { goods_id: id }, who === 'poster' ? poster : who === 'viewer' ? viewer : null);
     expect(datas.goods.mobile).toBe(shown ? '13912345678' : undefined);
-    expect('addressId' in datas.goods).toBe(who === 'poster');
+    const ownerOnly = { addressId: 'a'.repeat(24), longitude: 118.78, latitude: 32.06, geohash: 'wtsqq' };
+    for (const [field, value] of Object.entries(ownerOnly)) expect([field, datas.goods[field]]).toEqual([field, who === 'poster' ? value : undefined]);
   });
 
   it('counts one footprint per user and posting, none for a guest', async () => {

@@ -3,6 +3,7 @@
 // Viewing a posting signed in counts a footprint: one record per user and posting.
 import type { DocStore } from '../../db/store';
 import { and, eq } from '../../db/store';
+import { visibleRecord } from '../../db/access';
 import type { Doc } from '../../db/query-model';
 import { ActionError } from '../../errors';
 import type { Caller } from '../../types';
@@ -45,14 +46,14 @@ async function postingOf(docs: DocStore, id: string): Promise<Doc> {
 const ownedBy = (uid: string, goodsId: string) => and(eq('create_uid', uid), eq('goods_id', goodsId));
 
 /**
- * The posting as the caller may see it, with the caller's favourite mark. The address record behind it is
- * the owner's alone; the phone number reaches others only when the poster allows contact by phone.
+ * The posting as the caller may see it, with the caller's favourite mark. The owner-only fields (the address
+ * record behind it, its exact position) are the owner's alone; the phone number reaches others only when the
+ * poster allows contact by phone.
  */
 function shownPosting(goods: Doc, caller: Caller | null, collected: boolean): Doc {
-  const { addressId, mobile, ...open } = goods;
-  const shown: Doc = { sale_cnt: 0, name_pw: '', share_title: goods.name, ...open, collected: collected ? 1 : 0 };
-  if (caller?.uid === goods.create_uid) return { ...shown, addressId, mobile };
-  return allowsPhoneContact(goods.canUsePhoneNo) ? { ...shown, mobile } : shown;
+  const shown: Doc = { sale_cnt: 0, name_pw: '', share_title: goods.name, ...visibleRecord(GOODS_COLLECTION, goods, caller), collected: collected ? 1 : 0 };
+  const isOwner = caller !== null && caller.uid === goods.create_uid;
+  return !isOwner && allowsPhoneContact(goods.canUsePhoneNo) ? { ...shown, mobile: goods.mobile } : shown;
 }
 
 /** Counts a view: the footprint's and, when the user keeps one, the favourite record's. */

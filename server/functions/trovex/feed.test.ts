@@ -25,6 +25,9 @@ async function put(name: string, over: Record<string, unknown>) {
       consignee: '王老师',
       mobile: '13912345678',
       addressId: 'a'.repeat(24),
+      longitude: 118.78,
+      latitude: 32.06,
+      geohash: 'wtsqq',
       state: '销售中',
       sale_cnt: 0,
       sort: 1,
@@ -76,7 +79,7 @@ describe('goods/list', () => {
     const answer = await trovex('goods/list', { requestType: 1, currentCity: '南京市', rows: 1 });
     const [card] = answer.datas.goods;
     expect(card).toMatchObject({ name: '南京物理D', consignee: '王老师', area_name: '鼓楼区', price: 20000, state: '销售中', requestType: 1 });
-    for (const secret of ['mobile', 'addressId', 'create_uid', 'desc_mobile', 'longitude', 'latitude']) expect(card).not.toHaveProperty(secret);
+    for (const secret of ['mobile', 'addressId', 'create_uid', 'desc_mobile', 'longitude', 'latitude', 'geohash']) expect(card).not.toHaveProperty(secret);
   });
 
   it.each([
