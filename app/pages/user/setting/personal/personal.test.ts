@@ -25,11 +25,21 @@ describe('loading the profile', () => {
     expect(screen.state.roleChoice).toBe(1);
   });
 
-  it('a record without a role preselects none and sends the role as loaded', async () => {
-    const { fake, screen } = await openWith({ ...loaded, member_role: '' });
+  const { member_role: _role, ...roleless } = loaded;
+  it.each([
+    ['an empty role', { ...loaded, member_role: '' }],
+    ['no role field', roleless],
+  ])('a record with %s preselects none, sends the role as loaded and keeps the store\'s role', async (_name, member) => {
+    const { fake, screen } = await openWith(member);
     expect(screen.state.roleChoice).toBeNull();
     await screen.submit();
-    expect((fake.trovexCall.mock.calls[1][1] as any).member_role).toBe('');
+    expect(fake.trovexCall).toHaveBeenLastCalledWith('member/update', member);
+    expect('member_role' in (fake.trovexCall.mock.lastCall![1] as object)).toBe('member_role' in member);
+    expect(fake.store.updateUserRole).not.toHaveBeenCalled();
+    expect(fake.store.state.user_role).toBe('student');
+    expect(screen.state.isSubmitting).toBe(false);
+    fake.runTimers();
+    expect(fake.shell.router.navigateBack).toHaveBeenCalledTimes(1);
   });
 
   it('opened while signed out: "账号未登录" at showing, and the defaults stay after a refused load', async () => {

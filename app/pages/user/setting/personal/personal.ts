@@ -102,7 +102,9 @@ export function createPersonalScreen(services: Services) {
       state.isSubmitting = false;
       return;
     }
-    store.updateUserRole(state.userData.member_role);
+    // A record without a role (none stored, or empty) leaves the session's role as it is.
+    const role: unknown = state.userData.member_role;
+    if (typeof role === 'string' && role !== '') store.updateUserRole(role);
     state.isSubmitting = false;
     goBackLater(services);
   }
