@@ -75,6 +75,7 @@ describe('getPhoneNumber', () => {
   it.each([
     ['no carrier', null, auth, { code: 503, msg: '本机号码一键登录暂不可用' }],
     ['bad input', async () => '13800000000', { openid: '' }, { code: 400, msg: '缺少本机号码认证信息' }],
+    ['an openid longer than a carrier gives', async () => '13800000000', { ...auth, openid: 'o'.repeat(129) }, { code: 400, msg: '缺少本机号码认证信息' }],
     ['an unverified token', async () => null, auth, { code: 403, msg: '本机号码认证失败，请重试' }],
     ['a verified token', async () => '13800000000', auth, { code: 0, phoneNumber: '13800000000' }],
   ])('answers %s', async (_what, provider, event, result) => {
