@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDetailFakes } from '@/lib/detail/testing';
+import { parseAddress } from '@/shell/url';
 import { createWebScreen, webAddress } from './web';
 
 describe('web page screen', () => {
@@ -20,6 +21,8 @@ describe('web page screen', () => {
   it.each([
     [{ url: 'https://news.example/', title: '资讯' }, 'Pellum 资讯', 'https://news.example/'],
     [{ url: 'https://news.example/' }, 'Pellum ', 'https://news.example/'],
+    // Encoded into the route by the opening screen and decoded once by the shell: escapes inside stay as they were.
+    [parseAddress(`/pages/content/web?url=${encodeURIComponent('https://news.example/a?q=x%26y&b=1#part')}`).query, 'Pellum ', 'https://news.example/a?q=x%26y&b=1#part'],
   ])('%j is titled %j', (query, title, url) => {
     const { services, shell, ui } = createDetailFakes();
     const screen = createWebScreen(services);

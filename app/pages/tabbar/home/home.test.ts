@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDiscoveryServices, settle } from '@/lib/feed/fake-services';
 import { postings } from '@/lib/feed/fake-backend';
+import { parseAddress } from '@/shell/url';
 import { createHomeScreen, tickerLines } from './home';
 
 function open(opts: Parameters<typeof createDiscoveryServices>[0] = {}) {
@@ -81,7 +82,8 @@ describe('home screen', () => {
   });
 
   it.each([
-    [{ type: '网页', url: 'https://example.test/a?b=1&c=中' }, { navigate: '/pages/content/web?url=https://example.test/a?b=1&c=中' }],
+    [{ type: '网页', url: 'https://example.test/a?b=1&c=中' }, { web: 'https://example.test/a?b=1&c=中' }],
+    [{ type: '网页', url: 'https://example.test/a?q=x%26y&b=1#part' }, { web: 'https://example.test/a?q=x%26y&b=1#part' }],
     [{ type: '页面', url: '/pages/goods/goods-list?hot=1' }, { navigate: '/pages/goods/goods-list?hot=1' }],
     [{ type: '商品', id: 'p1', _id: 'banner1' }, { posting: 'p1' }],
     [{ type: '商品', _id: 'banner1' }, {}],
@@ -89,7 +91,11 @@ describe('home screen', () => {
     const { screen, router, ui } = open();
     screen.openLink(item);
     if ('navigate' in expected) expect(router.navigateTo).toHaveBeenCalledWith({ url: expected.navigate });
-    else expect(router.navigateTo).not.toHaveBeenCalled();
+    else if ('web' in expected) {
+      // The address as the web page screen reads it from the route.
+      const [[{ url }]] = router.navigateTo.mock.calls as unknown as [[{ url: string }]];
+      expect(parseAddress(url)).toEqual({ route: '/pages/content/web', query: { url: expected.web } });
+    } else expect(router.navigateTo).not.toHaveBeenCalled();
     if ('posting' in expected) expect(ui.togoods).toHaveBeenCalledWith({ id: expected.posting });
     else expect(ui.togoods).not.toHaveBeenCalled();
   });

@@ -77,7 +77,8 @@ export function createHomeScreen(services: Services) {
   );
 
   function openLink(item: HomeLink): void {
-    if (item.type === '网页') shell.router.navigateTo({ url: `/pages/content/web?url=${item.url ?? ''}` });
+    // Encoded, so an address holding "&" or "#" reaches the web page screen whole.
+    if (item.type === '网页') shell.router.navigateTo({ url: `/pages/content/web?url=${encodeURIComponent(item.url ?? '')}` });
     else if (item.type === '页面') {
       if (item.url) shell.router.navigateTo({ url: item.url });
     } else if (item.id) ui.togoods({ id: item.id });
