@@ -1,4 +1,5 @@
 // The city list of the city selection, drawn from the administrative divisions, and the hot cities.
+import { pinyin } from 'pinyin-pro';
 import { loadDivisions, type Divisions } from '../region';
 
 export interface CityRecord {
@@ -15,7 +16,7 @@ const DIRECT_COUNTIES = /直辖县级行政区划$/;
 /** Regions listed as one city although the divisions split them further. */
 const WHOLE_REGIONS = new Set(['香港特别行政区', '澳门特别行政区']);
 
-/** Every city once, in the order of the divisions: a municipality by its own name. */
+/** Every city once, a municipality by its own name, in pinyin order so the letter index reads A to Z. */
 export function cityList(divisions: Divisions): CityRecord[] {
   const names = new Set<string>();
   for (const [province, cities] of Object.entries(divisions)) {
@@ -29,7 +30,9 @@ export function cityList(divisions: Divisions): CityRecord[] {
       else names.add(city);
     }
   }
-  return [...names].map((cityName) => ({ cityName }));
+  const spelled = [...names].map((cityName) => ({ cityName, key: pinyin(cityName, { toneType: 'none', separator: ' ' }) }));
+  spelled.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return spelled.map(({ cityName }) => ({ cityName }));
 }
 
 export async function loadCityList(): Promise<CityRecord[]> {

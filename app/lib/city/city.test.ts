@@ -9,12 +9,18 @@ describe('city list', () => {
     for (const placeholder of ['市辖区', '县', '省直辖县级行政区划']) expect(names).not.toContain(placeholder);
   });
 
-  it('builds from any divisions record', () => {
+  it('builds from any divisions record, in pinyin order', () => {
     expect(cityList({ 天津市: { 市辖区: ['和平区'] }, 河南省: { 郑州市: ['中原区'], 省直辖县级行政区划: ['济源市'] } })).toEqual([
+      { cityName: '济源市' },
       { cityName: '天津市' },
       { cityName: '郑州市' },
-      { cityName: '济源市' },
     ]);
+  });
+
+  it('puts the letters of the index in alphabetical order', async () => {
+    const { cityindexs } = buildCityGroups(await loadCityList(), 'cityName', getFirstLetter);
+    expect(cityindexs.length).toBeGreaterThan(20);
+    expect(cityindexs).toEqual([...cityindexs].sort());
   });
 });
 
