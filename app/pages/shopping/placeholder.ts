@@ -31,5 +31,10 @@ export function sampleNote(id: unknown): SampleNote | null {
 /** The six rows of the followed-users and fans pages. */
 export const SAMPLE_USERS = Array.from({ length: 6 }, (_, index) => ({ id: index + 1, avatar: DEFAULT_AVATAR, name: SAMPLE_USER_NAME }));
 
-export const NOTE_DETAIL_ROUTE = '/pages/shopping/detail';
+const NOTE_DETAIL_ROUTE = '/pages/shopping/detail';
+
+/** The note page's address for one note. */
+export function noteDetailUrl(id: string): string {
+  return `${NOTE_DETAIL_ROUTE}?id=${encodeURIComponent(id)}`;
+}
 export const SHOPPING_USER_ROUTE = '/pages/shopping/user';

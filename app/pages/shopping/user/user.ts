@@ -2,7 +2,7 @@
 // fans and a new note, the user's notes, and a sheet with the user's introduction.
 import { reactive } from 'vue';
 import type { Services } from '@/services';
-import { NOTE_DETAIL_ROUTE, SAMPLE_NOTES } from '../placeholder';
+import { noteDetailUrl, SAMPLE_NOTES } from '../placeholder';
 
 export const USER_LINKS = {
   follow: '/pages/shopping/follow',
@@ -26,7 +26,7 @@ export function createShoppingUserScreen(services: Services) {
       shell.router.navigateTo({ url: USER_LINKS[link] });
     },
     openNote(id: string): void {
-      shell.router.navigateTo({ url: `${NOTE_DETAIL_ROUTE}?id=${encodeURIComponent(id)}` });
+      shell.router.navigateTo({ url: noteDetailUrl(id) });
     },
     openSheet(): void {
       state.sheet = true;

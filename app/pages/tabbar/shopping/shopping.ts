@@ -1,7 +1,7 @@
 // "购物圈": the note feed with its title tabs. The notes are sample content; see pages/shopping/placeholder.ts.
 import { reactive } from 'vue';
 import type { Services } from '@/services';
-import { NOTE_DETAIL_ROUTE, SAMPLE_NOTES, SHOPPING_USER_ROUTE } from '@/pages/shopping/placeholder';
+import { noteDetailUrl, SAMPLE_NOTES, SHOPPING_USER_ROUTE } from '@/pages/shopping/placeholder';
 
 export const TITLE_TABS = ['推荐', '关注', '附近'];
 
@@ -31,7 +31,7 @@ export function createShoppingScreen(services: Services) {
       state.title_id = index;
     },
     openNote(id: string): void {
-      shell.router.navigateTo({ url: `${NOTE_DETAIL_ROUTE}?id=${encodeURIComponent(id)}` });
+      shell.router.navigateTo({ url: noteDetailUrl(id) });
     },
   };
 }
