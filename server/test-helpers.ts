@@ -108,3 +108,15 @@ export async function callFunction(server: { baseUrl: string }, name: string, bo
 export function callTrovex(server: { baseUrl: string }, action: string, data: unknown, caller: { token: string } | null = null): Promise<ActionAnswer> {
   return callFunction(server, 'trovex', { action, data }, caller);
 }
+
+/** Where a test posting is given and who takes the calls: a district of one city with its position and the poster's contact. */
+export const POSTING_PLACE = {
+  city_name: '南京市',
+  area_name: '鼓楼区',
+  consignee: '王老师',
+  mobile: '13912345678',
+  addressId: 'a'.repeat(24),
+  longitude: 118.78,
+  latitude: 32.06,
+  geohash: 'wtsqq',
+};

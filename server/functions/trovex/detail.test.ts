@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
+import { callTrovex, createTestMember, POSTING_PLACE, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
 import { and, eq } from '../../db/store';
 import { GOODS_COLLECTION } from './goods-write';
 import { CART_COLLECTION, COLLECT_COLLECTION, COMMENT_COLLECTION, DETAIL_REVIEWS, HISTORY_COLLECTION, SKU_COLLECTION } from './detail';
@@ -8,14 +8,7 @@ let server: TestServer;
 let poster: TestMember;
 let viewer: TestMember;
 
-async function trovex(action: string, data: unknown, member: TestMember | null = null): Promise<{ code: number; msg: string; datas?: any }> {
-  const response = await fetch(`${server.baseUrl}/cloud/functions/trovex`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...authHeaders(member) },
-    body: JSON.stringify({ action, data }),
-  });
-  return (await response.json()).result;
-}
+const trovex = (action: string, data: unknown, member: TestMember | null = null) => callTrovex(server, action, data, member);
 
 /** A posting of the poster; a field given as undefined is left out. */
 async function putPosting(over: Record<string, unknown> = {}): Promise<string> {
@@ -30,14 +23,7 @@ async function putPosting(over: Record<string, unknown> = {}): Promise<string> {
     state: '销售中',
     imgs: [{ url: '/files/goods_pic/a.png' }],
     tags: ['数学'],
-    city_name: '南京市',
-    area_name: '鼓楼区',
-    consignee: '王老师',
-    mobile: '13912345678',
-    addressId: 'a'.repeat(24),
-    longitude: 118.78,
-    latitude: 32.06,
-    geohash: 'wtsqq',
+    ...POSTING_PLACE,
     canUsePhoneNo: true,
     ...over,
   };

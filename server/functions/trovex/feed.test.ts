@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
+import { callTrovex, createTestMember, POSTING_PLACE, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
 import { GOODS_COLLECTION } from './goods-write';
 
 let server: TestServer;
@@ -20,14 +20,7 @@ async function put(name: string, over: Record<string, unknown>) {
       cids: [10003],
       cid: 10003,
       price: 10000,
-      city_name: '南京市',
-      area_name: '鼓楼区',
-      consignee: '王老师',
-      mobile: '13912345678',
-      addressId: 'a'.repeat(24),
-      longitude: 118.78,
-      latitude: 32.06,
-      geohash: 'wtsqq',
+      ...POSTING_PLACE,
       state: '销售中',
       sale_cnt: 0,
       sort: 1,
