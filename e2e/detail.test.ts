@@ -127,7 +127,7 @@ describeInBrowser('posting detail', () => {
     await signIn(phone, member);
     await phone.screen().locator('[data-testid="posting-card"]', { hasText: '浦东初中数学辅导' }).first().click();
     await phone.waitForRoute('/pages/goods/goods');
-    expect(await title(phone)).toBe('商品详情');
+    await expect.poll(() => title(phone)).toBe('商品详情');
     const screen = phone.screen();
     await expect.poll(() => screen.getByTestId('goods-carousel').locator('img').count()).toBe(2);
     expect(await screen.getByTestId('price-box').innerText()).toMatch(/¥150[\s\S]*¥200[\s\S]*已售 7/);
@@ -188,7 +188,7 @@ describeInBrowser('posting detail', () => {
     await phone.open(`/pages/goods/goods?id=${ids.main}`);
     await phone.screen().getByTestId('reviews').locator('.section-title__more').click();
     await phone.waitForRoute('/pages/goods/goods-evaluate');
-    expect(await title(phone)).toBe('商品评价');
+    await expect.poll(() => title(phone)).toBe('商品评价');
     const chips = phone.screen().getByTestId('review-types').locator('button');
     // "全部" first, then the types in the order the backend groups them.
     await expect.poll(() => chips.count()).toBe(3);
@@ -257,7 +257,7 @@ describeInBrowser('posting detail', () => {
   it('the shopping circle and the content pages', async () => {
     const phone = await harness.newPhone();
     await phone.open('/pages/tabbar/shopping');
-    expect(await title(phone)).toBe('购物圈');
+    await expect.poll(() => title(phone)).toBe('购物圈');
     await phone.screenshot('detail-shopping');
     await phone.screen().getByTestId('note-grid').locator('> div').first().click();
     await phone.waitForRoute('/pages/shopping/detail');
@@ -274,7 +274,7 @@ describeInBrowser('posting detail', () => {
     await phone.screenshot('detail-note');
 
     await phone.open(`/pages/content/web?url=${encodeURIComponent(`${harness.baseUrl}/healthz`)}&title=${encodeURIComponent('资讯')}`);
-    expect(await title(phone)).toBe('Pellum 资讯');
+    await expect.poll(() => title(phone)).toBe('Pellum 资讯');
     await expect.poll(() => phone.screen().locator('iframe').getAttribute('src')).toBe(`${harness.baseUrl}/healthz`);
     await phone.open(`/pages/content/web?url=${encodeURIComponent('javascript:alert(1)')}`);
     await phone.screen().getByText('网页地址无效').first().waitFor();
