@@ -39,6 +39,7 @@ export interface TutorStore {
   takeQuestion(uid: string, id: string): PendingQuestion | null;
   /** The newest `limit` turns, oldest first. */
   recentTurns(conversationId: string, limit: number): Turn[];
+  /** Saves a question with its answer, unless the conversation is gone (its account was deleted meanwhile). */
   addExchange(conversationId: string, question: Turn, answer: Turn): void;
   /** Removes the user's conversations with their turns, and their waiting questions. */
   forgetUser(uid: string): void;
@@ -116,6 +117,7 @@ export function openTutorStore(db: Database.Database, now: () => number = Date.n
       return selectTurns.all(conversationId, limit).map((t) => ({ role: t.role, content: t.content, pictureUrl: t.picture_url }));
     },
     addExchange: db.transaction((conversationId: string, question: Turn, answer: Turn) => {
+      if (!selectConversation.get(conversationId)) return;
       const at = now();
       insertTurn.run(conversationId, question.role, question.content, question.pictureUrl, at);
       insertTurn.run(conversationId, answer.role, answer.content, answer.pictureUrl, at);
