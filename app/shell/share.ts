@@ -1,6 +1,6 @@
 // Sharing a screen on the web: the screen's share descriptor becomes a link to its route on this site,
 // offered to the system share sheet where the browser has one, else copied to the clipboard.
-import type { ShareDescriptor } from './types';
+import type { Device, ShareDescriptor, ShellUi } from './types';
 
 export interface SharePayload {
   title: string;
@@ -40,4 +40,14 @@ export async function offerShare(payload: SharePayload, channels: ShareChannels)
   } catch {
     channels.toast('分享失败');
   }
+}
+
+/** Shares a descriptor from this page: its link on this site to the browser's share sheet, else the clipboard. */
+export function shareFromPage(descriptor: ShareDescriptor, shell: { device: Pick<Device, 'setClipboardData'>; ui: Pick<ShellUi, 'showToast'> }): Promise<void> {
+  const payload = sharePayload(descriptor, window.location.pathname + window.location.search, window.location.origin);
+  return offerShare(payload, {
+    share: typeof navigator.share === 'function' ? (data) => navigator.share(data) : undefined,
+    copy: (text) => shell.device.setClipboardData(text),
+    toast: (text) => shell.ui.showToast({ title: text, icon: 'none' }),
+  });
 }
