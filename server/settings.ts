@@ -1,6 +1,7 @@
 // Every deployment setting of the server, read once from the environment, with defaults for a local run.
 // Secrets are read here and nowhere else; they are never logged or sent to the app.
 import path from 'node:path';
+import type { DeploymentConfig } from '../app/lib/deployment-config';
 
 function text(name: string, fallback: string): string {
   const value = process.env[name];
@@ -15,7 +16,11 @@ function int(name: string, fallback: number): number {
   return value;
 }
 
-export interface Settings {
+/**
+ * The public values the app reads from /app-config.json are part of the settings (all but the one-click
+ * provider, which follows from `carrierSimulator`); addresses left "" are this server's own origin.
+ */
+export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider'> {
   port: number;
   host: string;
   dataDir: string;
@@ -48,31 +53,10 @@ export interface Settings {
   llmRateLimitPerMinute: number;
   /** Longest wait for the outside service, below the app's own 60 s. */
   llmTimeoutMs: number;
-  /** User id of the default contact, the seeded service account (24 lowercase hex digits). */
-  defaultContactId: string;
   /** Origins allowed to open the IM socket and to frame the IM web app; empty: the server's own origin only. */
   imAllowedOrigins: string[];
-  /** Scheme and host of the IM web app shown in the app; "" is this server's own origin. */
-  imWebUrl: string;
-  /** Path and hash route of the IM web app's start page, appended to its base address. */
-  imEntryRoute: string;
   /** Keywords the search screen offers as popular searches; empty: the most searched ones. */
   popularSearches: string[];
-  /** Public values the app reads from /app-config.json; addresses left "" are this server's own origin. */
-  appId: string;
-  icpNumber: string;
-  downloadUrl: string;
-  legalProviderName: string;
-  legalProviderAddress: string;
-  staticWebUrl: string;
-  slogan: string;
-  aiUserName: string;
-  aiUserAvatar: string;
-  aiTagLabel: string;
-  /** Product thumbnail on the shopping circle's note form. */
-  noteProductImage: string;
-  /** Address of the formula fonts the app loads; "" for the app's own bundled files. */
-  katexFontUrl: string;
 }
 
 function contactId(): string {

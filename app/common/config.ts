@@ -2,38 +2,9 @@
 // deployment part (addresses, ids, texts of the operator) comes from the server's /app-config.json at
 // start-up, so a deployment changes it without a rebuild. No secret is ever part of it.
 
-/** Values of the deployment, all texts; the server's public record has exactly these fields. */
-export interface DeploymentConfig {
-  /** The app's own application id (given to the IM web app). */
-  appId: string;
-  /** ICP filing number shown on the mine tab. */
-  icpNumber: string;
-  /** Where the app can be downloaded; goes into the text message to a poster. */
-  downloadUrl: string;
-  /** User id of the default contact of the chat screen (24 lowercase hex digits). */
-  defaultContactId: string;
-  /** Scheme and host of the IM web app; "" makes the chat view refuse to load. */
-  imWebUrl: string;
-  /** Path and hash route of the IM web app's start page. */
-  imEntryRoute: string;
-  /** Provider of the service named in the privacy policy, and its contact address. */
-  legalProviderName: string;
-  legalProviderAddress: string;
-  /** Static web address that serves the web copies of the legal screens. */
-  staticWebUrl: string;
-  /** One-line slogan of the footer line. */
-  slogan: string;
-  /** The user's fixed display name and avatar in the tutor chat, and the tag key on every message. */
-  aiUserName: string;
-  aiUserAvatar: string;
-  aiTagLabel: string;
-  /** Product thumbnail on the shopping circle's note form. */
-  noteProductImage: string;
-  /** Where the formula fonts of tutor answers are loaded from; "" for the app's own bundled files. */
-  katexFontUrl: string;
-  /** Name of the one-click login provider module (app/shell/oneclick-<name>.ts); "" when there is no carrier. */
-  oneClickProvider: string;
-}
+import type { DeploymentConfig } from '../lib/deployment-config';
+
+export type { DeploymentConfig };
 
 export interface AppRoutes {
   home: string;
@@ -73,7 +44,7 @@ const deploymentDefaults: DeploymentConfig = {
   oneClickProvider: '',
 };
 
-export const DEPLOYMENT_FIELDS = Object.keys(deploymentDefaults) as Array<keyof DeploymentConfig>;
+const DEPLOYMENT_FIELDS = Object.keys(deploymentDefaults) as Array<keyof DeploymentConfig>;
 
 export function createAppConfig(deployment: Partial<DeploymentConfig> = {}): AppConfig {
   return {
