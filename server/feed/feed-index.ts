@@ -150,6 +150,7 @@ export function installFeedIndex(db: Database.Database, source: GoodsSource): Fe
     }
   })();
 
+  const anyDirty = db.prepare(`SELECT 1 FROM feed_dirty LIMIT 1`).pluck();
   const nextDirty = db.prepare(`SELECT id FROM feed_dirty LIMIT 1000`).pluck();
   const clearDirty = db.prepare(`DELETE FROM feed_dirty WHERE id = ?`);
   const readDoc = db.prepare(`SELECT ${docColumn} FROM ${table} WHERE ${idColumn} = ?`).pluck();
@@ -207,5 +208,6 @@ export function installFeedIndex(db: Database.Database, source: GoodsSource): Fe
     }
   });
 
-  return { db, source, sync: () => drain() };
+  // Most reads find nothing queued: one look at the queue, without opening a write transaction.
+  return { db, source, sync: () => (anyDirty.get() === undefined ? 0 : drain()) };
 }
