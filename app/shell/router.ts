@@ -219,15 +219,10 @@ export function createRouter(table: ScreenTable, ports: RouterPorts): ShellRoute
     redirectTo({ url }: NavigateOptions) {
       const target = resolve(url);
       if (target.isTab) return switchTo(target);
+      // The page revealed by closing the top one is already hidden, so the push hides nothing more.
       const top = current();
-      if (top && !top.isTab) {
-        close(state.stack.pop()!);
-        state.stack.push(newEntry(target));
-        ports.scroll.restore(0);
-        syncAddress();
-      } else {
-        push(target);
-      }
+      if (top && !top.isTab) close(state.stack.pop()!);
+      push(target);
     },
 
     reLaunch({ url }: NavigateOptions) {
