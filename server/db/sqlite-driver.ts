@@ -22,6 +22,8 @@ interface TableInfo {
 }
 
 const TABLE_PREFIX = 'doc_';
+/** Compiled statements kept for reuse; the text of a query depends on its shape only, never on its values. */
+const MAX_STATEMENTS = 500;
 
 export function tableName(collection: string): string {
   // Collection names are lowercase words joined by "-" (checked), so this mapping is one-to-one.
@@ -54,7 +56,20 @@ export class SqliteDriver implements DocumentDriver {
   private readonly txContext = new AsyncLocalStorage<symbol>();
   private openTx: { id: symbol; done: Promise<void> } | null = null;
 
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
+
+  /** The prepared statement of a SQL text, compiled once; the oldest is dropped past MAX_STATEMENTS. */
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      if (this.statements.size >= MAX_STATEMENTS) this.statements.delete(this.statements.keys().next().value!);
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
 
   // ---- collections -------------------------------------------------------------------------------
 
@@ -194,8 +209,8 @@ export class SqliteDriver implements DocumentDriver {
     const info = this.info(collection);
     const where = this.where(info, query.where);
     const page = this.page(this.orderBy(info, query.orderBy), query.skip, query.limit);
-    const rows = this.db
-      .prepare(`SELECT _id, doc FROM ${quote(info.table)}${where.sql}${page.sql}`)
+    const rows = this
+      .statement(`SELECT _id, doc FROM ${quote(info.table)}${where.sql}${page.sql}`)
       .all(...where.params, ...page.params) as Array<{ _id: string; doc: string }>;
     return rows.map((row) => ({ _id: row._id, ...JSON.parse(row.doc) }));
   }
@@ -204,7 +219,7 @@ export class SqliteDriver implements DocumentDriver {
     const info = this.info(collection);
     const { _id, ...rest } = doc;
     try {
-      this.db.prepare(`INSERT INTO ${quote(info.table)} (_id, doc) VALUES (?, ?)`).run(_id, JSON.stringify(rest));
+      this.statement(`INSERT INTO ${quote(info.table)} (_id, doc) VALUES (?, ?)`).run(_id, JSON.stringify(rest));
     } catch (error) {
       throw duplicateOr(error);
     }
@@ -213,7 +228,7 @@ export class SqliteDriver implements DocumentDriver {
   removeSync(collection: string, where: Condition | undefined): number {
     const info = this.info(collection);
     const w = this.where(info, where);
-    return this.db.prepare(`DELETE FROM ${quote(info.table)}${w.sql}`).run(...w.params).changes;
+    return this.statement(`DELETE FROM ${quote(info.table)}${w.sql}`).run(...w.params).changes;
   }
 
   // ---- the driver interface ----------------------------------------------------------------------
@@ -232,7 +247,7 @@ export class SqliteDriver implements DocumentDriver {
     await this.turn();
     const info = this.info(collection);
     const w = this.where(info, where);
-    const row = this.db.prepare(`SELECT COUNT(*) AS n FROM ${quote(info.table)}${w.sql}`).get(...w.params) as { n: number };
+    const row = this.statement(`SELECT COUNT(*) AS n FROM ${quote(info.table)}${w.sql}`).get(...w.params) as { n: number };
     return row.n;
   }
 
@@ -269,8 +284,8 @@ export class SqliteDriver implements DocumentDriver {
         : ' ORDER BY g ASC';
     const page = this.page({ sql: order, params: [] }, query.skip, query.limit);
     const group = query.by === null ? '' : ' GROUP BY g';
-    const rows = this.db
-      .prepare(`SELECT ${columns} FROM ${quote(info.table)}${where.sql}${group}${page.sql}`)
+    const rows = this
+      .statement(`SELECT ${columns} FROM ${quote(info.table)}${where.sql}${group}${page.sql}`)
       .all(...select.flatMap((s) => s.params), ...where.params, ...page.params) as Array<Record<string, Scalar>>;
     return rows.map((row) => {
       const out: Record<string, unknown> = { _id: row.g };
@@ -300,8 +315,8 @@ export class SqliteDriver implements DocumentDriver {
     if (args.length === 0) return 0;
     const w = this.where(info, where);
     try {
-      return this.db
-        .prepare(`UPDATE ${quote(info.table)} SET doc = json_set(doc, ${args.join(', ')})${w.sql}`)
+      return this
+        .statement(`UPDATE ${quote(info.table)} SET doc = json_set(doc, ${args.join(', ')})${w.sql}`)
         .run(...params, ...w.params).changes;
     } catch (error) {
       throw duplicateOr(error);

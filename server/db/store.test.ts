@@ -183,4 +183,19 @@ describe('sqlite indexes', () => {
     expect(plan(`SELECT _id FROM doc_trovex_goods_cart WHERE f_create_uid = 'u' ORDER BY f_last_modify_time DESC`)).toMatch(/USING INDEX/);
     db.close();
   });
+
+  it('answers by the values of each call when statements are reused, past the number it keeps', async () => {
+    const db = new Database(':memory:');
+    const docs = createDocStore(new SqliteDriver(db));
+    for (let n = 0; n < 3; n += 1) await docs.insert('t-nums', { n });
+    // A list of k values is its own SQL text, for "in" and for "nin": more shapes than are kept, then the first ones again.
+    for (const k of [...Array.from({ length: 260 }, (_, i) => i + 1), 1, 2]) {
+      const values = Array.from({ length: k }, (_, i) => i + 2);
+      expect(await docs.count('t-nums', { field: 'n', op: 'in', value: values })).toBe(1);
+      expect(await docs.count('t-nums', { field: 'n', op: 'nin', value: values })).toBe(2);
+    }
+    expect((await docs.find('t-nums', eq('n', 0))).map((d) => d.n)).toEqual([0]);
+    expect((await docs.find('t-nums', eq('n', 1))).map((d) => d.n)).toEqual([1]);
+    db.close();
+  });
 });
