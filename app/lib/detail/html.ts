@@ -1,5 +1,6 @@
-// HTML text to the rich-text node tree. Posting descriptions and rich-text content are HTML from other
-// users and from the backend; they never reach the page as markup. They are parsed here into plain nodes,
+// HTML text to the rich-text node tree, for posting descriptions, rich-text content and formula markup.
+// Descriptions and rich-text content are HTML from other users and from the backend; they never reach the
+// page as markup. They are parsed here into plain nodes,
 // and the rich-text view draws those nodes through its allowlist of elements, attributes and addresses.
 // The parser is forgiving like a browser: unknown or unclosed tags never lose text.
 import type { RichElement, RichNode } from '../markdown/types';
@@ -20,6 +21,21 @@ const SELF_ENDING: Record<string, readonly string[]> = {
   th: ['td', 'th'],
   option: ['option'],
 };
+
+/** SVG attribute names spelt in mixed case; a browser restores their case after lowering it. */
+const SVG_ATTRIBUTE_NAMES = new Map(
+  [
+    'attributeName', 'attributeType', 'baseFrequency', 'baseProfile', 'calcMode', 'clipPathUnits', 'diffuseConstant',
+    'edgeMode', 'filterUnits', 'glyphRef', 'gradientTransform', 'gradientUnits', 'kernelMatrix', 'kernelUnitLength',
+    'keyPoints', 'keySplines', 'keyTimes', 'lengthAdjust', 'limitingConeAngle', 'markerHeight', 'markerUnits',
+    'markerWidth', 'maskContentUnits', 'maskUnits', 'numOctaves', 'pathLength', 'patternContentUnits',
+    'patternTransform', 'patternUnits', 'pointsAtX', 'pointsAtY', 'pointsAtZ', 'preserveAlpha', 'preserveAspectRatio',
+    'primitiveUnits', 'refX', 'refY', 'repeatCount', 'repeatDur', 'requiredExtensions', 'requiredFeatures',
+    'specularConstant', 'specularExponent', 'spreadMethod', 'startOffset', 'stdDeviation', 'stitchTiles',
+    'surfaceScale', 'systemLanguage', 'tableValues', 'targetX', 'targetY', 'textLength', 'viewBox', 'viewTarget',
+    'xChannelSelector', 'yChannelSelector', 'zoomAndPan',
+  ].map((name) => [name.toLowerCase(), name]),
+);
 
 const NAMED_ENTITIES: Record<string, string> = {
   amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', copy: '©', reg: '®', trade: '™',
@@ -94,7 +110,8 @@ function readStartTag(html: string, at: number): StartTag | null {
         i += value.length;
       }
     }
-    const key = name.toLowerCase();
+    const lower = name.toLowerCase();
+    const key = SVG_ATTRIBUTE_NAMES.get(lower) ?? lower;
     // The first of two attributes with one name counts, as in a browser.
     if (!Object.hasOwn(attrs, key)) attrs[key] = decodeEntities(value);
   }

@@ -3,7 +3,7 @@
 import katex, { type KatexOptions } from 'katex';
 import type MarkdownIt from 'markdown-it';
 import type { StateInline } from 'markdown-it';
-import { markupToNodes } from './markup-nodes';
+import { parseHtml } from '../detail/html';
 import { FORMULA_TOKEN } from './types';
 
 /** Tried in this order at each position; the first opening delimiter present wins. */
@@ -18,7 +18,7 @@ const DELIMITERS: ReadonlyArray<readonly [string, string]> = [
 export function renderFormula(tex: string, options: KatexOptions): string {
   try {
     // HTML output only: the stored node lists stay lean, and the rich-text view draws no MathML.
-    return JSON.stringify(markupToNodes(katex.renderToString(tex, { output: 'html', strict: 'ignore', ...options })));
+    return JSON.stringify(parseHtml(katex.renderToString(tex, { output: 'html', strict: 'ignore', ...options })));
   } catch {
     return '[]';
   }

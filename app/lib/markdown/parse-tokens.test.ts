@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Token } from 'markdown-it';
 import { parseTokens } from './parse-tokens';
-import { markupToNodes } from './markup-nodes';
+import { parseHtml } from '../detail/html';
 
 function tok(type: string, tag: string, nesting: -1 | 0 | 1, extra: Partial<Token> = {}): Token {
   return { type, tag, nesting, attrs: null, content: '', children: null, block: false, hidden: false, info: '', meta: null, ...extra } as Token;
@@ -40,9 +40,9 @@ describe('parseTokens', () => {
   });
 });
 
-describe('markupToNodes', () => {
+describe('parseHtml on formula markup', () => {
   it('reads nested tags, quoted attributes, self-closing tags character references, keeping the case of SVG attribute names', () => {
-    expect(markupToNodes('<span class="a" style=\'x:1\'>1&lt;2&amp;&quot;&#x27;&#65;<svg viewBox="0 0 1 1"><path d="M0 0"/></svg></span>t')).toEqual([
+    expect(parseHtml('<span class="a" style=\'x:1\'>1&lt;2&amp;&quot;&#x27;&#65;<svg viewBox="0 0 1 1"><path d="M0 0"/></svg></span>t')).toEqual([
       {
         name: 'span',
         attrs: { class: 'a', style: 'x:1' },
