@@ -11,28 +11,31 @@ function digest(token: string): string {
 }
 
 export class CarrierVerifications {
-  constructor(private readonly db: Database.Database, private readonly now: () => number = Date.now) {
+  private readonly dropExpired: Database.Statement;
+  private readonly put: Database.Statement;
+  private readonly take: Database.Statement;
+
+  constructor(db: Database.Database, private readonly now: () => number = Date.now) {
     db.exec(`CREATE TABLE IF NOT EXISTS carrier_verifications (
       token_digest TEXT PRIMARY KEY,
       openid TEXT NOT NULL,
       phone_number TEXT NOT NULL,
       expires_at INTEGER NOT NULL
     )`);
+    this.dropExpired = db.prepare('DELETE FROM carrier_verifications WHERE expires_at <= ?');
+    this.put = db.prepare('INSERT OR REPLACE INTO carrier_verifications (token_digest, openid, phone_number, expires_at) VALUES (?, ?, ?, ?)');
+    this.take = db.prepare('DELETE FROM carrier_verifications WHERE token_digest = ? RETURNING openid, phone_number, expires_at');
   }
 
   record(auth: CarrierAuth, phoneNumber: string): void {
     const now = this.now();
-    this.db.prepare('DELETE FROM carrier_verifications WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT OR REPLACE INTO carrier_verifications (token_digest, openid, phone_number, expires_at) VALUES (?, ?, ?, ?)')
-      .run(digest(auth.access_token), auth.openid, phoneNumber, now + VERIFICATION_TTL_MS);
+    this.dropExpired.run(now);
+    this.put.run(digest(auth.access_token), auth.openid, phoneNumber, now + VERIFICATION_TTL_MS);
   }
 
   /** True once for a live record of this token, openid and number; the record is gone afterwards either way. */
   consume(auth: CarrierAuth, phoneNumber: string): boolean {
-    const row = this.db
-      .prepare('DELETE FROM carrier_verifications WHERE token_digest = ? RETURNING openid, phone_number, expires_at')
-      .get(digest(auth.access_token)) as { openid: string; phone_number: string; expires_at: number } | undefined;
+    const row = this.take.get(digest(auth.access_token)) as { openid: string; phone_number: string; expires_at: number } | undefined;
     return Boolean(row && row.expires_at > this.now() && row.openid === auth.openid && row.phone_number === phoneNumber);
   }
 }
