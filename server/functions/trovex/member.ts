@@ -14,6 +14,7 @@ import { isCarrierAuth } from '../../carrier';
 import { and, eq, newId } from '../../db/store';
 import { ActionError } from '../../errors';
 import { ok, requireCaller, type ActionContext, type ActionTable } from './action';
+import { COLLECT_COLLECTION, FAVOURITE_KEPT, HISTORY_COLLECTION } from './detail';
 import { SignInThrottle } from './member-throttle';
 
 /** Roles a member may choose; "admin" is granted only by the operator command. */
@@ -212,8 +213,8 @@ async function memberData({ caller, app }: ActionContext) {
   const { uid } = requireCaller(caller);
   const member = await ownMember(app, uid);
   const [browsing, collect] = await Promise.all([
-    app.docs.count('trovex-goods-history', eq('create_uid', uid)),
-    app.docs.count('trovex-member-collect', and(eq('create_uid', uid), eq('state', '已收藏'))),
+    app.docs.count(HISTORY_COLLECTION, eq('create_uid', uid)),
+    app.docs.count(COLLECT_COLLECTION, and(eq('create_uid', uid), eq('state', FAVOURITE_KEPT))),
   ]);
   return ok({ member: publicMember(member), stats: { browsing, collect } });
 }
