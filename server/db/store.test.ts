@@ -163,6 +163,7 @@ describe.each(drivers)('document store on %s', (_name, makeDriver) => {
     ['an odd field name', () => docs.find('t-items', eq('s"); DROP', 1))],
     ['an odd id', () => docs.findById('t-items', "a' OR 1=1")],
     ['an odd key in a record', () => docs.insert('t-items', { 'a b': 1 })],
+    ['a dotted field to update', () => docs.update('t-items', 'a', { 'o.p': 2 })],
     ['a value that is not JSON', () => docs.insert('t-items', { n: Number.NaN })],
   ])('refuses %s', async (_what, run) => {
     await expect(run()).rejects.toBeInstanceOf(CloudError);

@@ -56,6 +56,11 @@ export function newId(): string {
   return randomBytes(12).toString('hex');
 }
 
+/** Whether a value has the shape of the ids `newId` (and the app) make: 24 lowercase hexadecimal digits. */
+export function isRecordId(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{24}$/.test(value);
+}
+
 // ---- condition builders for server code ---------------------------------------------------------
 
 export const eq = (field: string, value: Scalar): Condition => ({ field, op: 'eq', value });
@@ -130,8 +135,8 @@ export function createDocStore(driver: DocumentDriver, now: () => number = Date.
 
     async update(collection, target, set, options = {}) {
       await use(collection);
+      // Checks the top-level names too, as names of the record's fields.
       const fields = checkDocument(set);
-      Object.keys(fields).forEach(checkFieldName);
       if ('_id' in fields) throw new Error('the id of a record cannot change');
       const inc = options.inc ?? {};
       for (const [field, amount] of Object.entries(inc)) {
