@@ -4,7 +4,7 @@
 // It works on the database of DATA_DIR (the server may keep running: SQLite lets both write in turn).
 // Granting remembers the account's own role, and revoking gives it back ("student" when none was kept).
 import { pathToFileURL } from 'node:url';
-import { isMobileNumber } from '../app/lib/phone';
+import { isMobileNumber, maskedPhone } from '../app/lib/phone';
 import { MEMBER_COLLECTION, type MemberRecord } from '../server/auth/member';
 import { openDatabase } from '../server/db/connection';
 import { SqliteDriver } from '../server/db/sqlite-driver';
@@ -21,24 +21,19 @@ interface Outcome {
   message: string;
 }
 
-/** "138****5678": enough for the operator to recognise the account in a terminal log. */
-function masked(phone: string): string {
-  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-}
-
 async function changeAdminRole(docs: DocStore, command: AdminCommand, phone: string): Promise<Outcome> {
   if (!isMobileNumber(phone)) return { ok: false, message: `not a mobile number: ${phone}` };
   const member = await docs.findOne<MemberRecord & { role_before_admin?: string }>(MEMBER_COLLECTION, eq('username', phone));
-  if (!member) return { ok: false, message: `no account with the number ${masked(phone)}` };
+  if (!member) return { ok: false, message: `no account with the number ${maskedPhone(phone)}` };
   if (command === 'grant') {
-    if (member.member_role === 'admin') return { ok: true, message: `${masked(phone)} is an administrator already` };
+    if (member.member_role === 'admin') return { ok: true, message: `${maskedPhone(phone)} is an administrator already` };
     await docs.update(MEMBER_COLLECTION, member._id, { member_role: 'admin', role_before_admin: member.member_role });
-    return { ok: true, message: `granted "admin" to ${masked(phone)}` };
+    return { ok: true, message: `granted "admin" to ${maskedPhone(phone)}` };
   }
-  if (member.member_role !== 'admin') return { ok: true, message: `${masked(phone)} is no administrator` };
+  if (member.member_role !== 'admin') return { ok: true, message: `${maskedPhone(phone)} is no administrator` };
   const previous = member.role_before_admin === 'teacher' ? 'teacher' : 'student';
   await docs.update(MEMBER_COLLECTION, member._id, { member_role: previous, role_before_admin: null });
-  return { ok: true, message: `revoked "admin" from ${masked(phone)}; the role is "${previous}" again` };
+  return { ok: true, message: `revoked "admin" from ${maskedPhone(phone)}; the role is "${previous}" again` };
 }
 
 async function main(argv: string[]): Promise<number> {

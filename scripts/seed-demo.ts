@@ -12,6 +12,7 @@ import { eq, newId, type DocStore } from '../server/db/store';
 import { SKU_COLLECTION } from '../server/functions/trovex/detail';
 import { newPosting, readPostingFields } from '../server/functions/trovex/goods-posting';
 import { assemblePosting } from '../app/lib/postings/assemble';
+import { maskedPhone } from '../app/lib/phone';
 
 const members: Array<{ phone: string; nickname: string; role: MemberRole; city: string }> = [
   { phone: '19900000001', nickname: '演示学生小林', role: 'student', city: '上海市' },
@@ -191,7 +192,7 @@ export async function seedDemo(docs: DocStore, passwordHash?: string): Promise<b
           member_role: member.role,
           member_gender: 0,
           perRecommend: true,
-          user_name: `${member.phone.slice(0, 3)}****${member.phone.slice(-4)}`,
+          user_name: maskedPhone(member.phone),
         },
         { id: uid, uid },
       );
