@@ -2,7 +2,7 @@
 // reviews, the caller's favourite mark, and the two lists a user keeps from it (favourites and 关注栏).
 // Viewing a posting signed in counts a footprint: one record per user and posting.
 import type { DocStore } from '../../db/store';
-import { and, eq } from '../../db/store';
+import { and, eq, isRecordId } from '../../db/store';
 import { visibleRecord } from '../../db/access';
 import type { Doc } from '../../db/query-model';
 import { ActionError } from '../../errors';
@@ -24,7 +24,6 @@ const REVIEW_SHOWN = '显示';
 /** Reviews the detail shows under the posting; the reviews screen lists the rest. */
 export const DETAIL_REVIEWS = 3;
 const MAX_FOLLOW_COUNT = 999;
-const RECORD_ID = /^[0-9a-f]{24}$/;
 
 type Input = Record<string, unknown>;
 
@@ -33,7 +32,7 @@ function input(data: unknown): Input {
 }
 
 function recordId(value: unknown, msg: string): string {
-  if (typeof value !== 'string' || !RECORD_ID.test(value)) throw new ActionError('INVALID_DATA', msg);
+  if (!isRecordId(value)) throw new ActionError('INVALID_DATA', msg);
   return value;
 }
 

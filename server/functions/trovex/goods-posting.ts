@@ -5,6 +5,7 @@ import { buildDescMobile } from '../../../app/lib/postings/assemble';
 import { isRequestType, rangeKemu, rangeShoukeType, STUDY_ROOM_CID, type RequestType } from '../../../app/lib/postings/catalogue';
 import type { Goods, StoredPicture } from '../../../app/lib/postings/types';
 import { isMobileNumber } from '../../../app/lib/phone';
+import { isRecordId } from '../../db/store';
 
 export const LIVE_STATE = '销售中';
 const NEW_STOCK = 999;
@@ -13,7 +14,6 @@ const MAX_TAGS = 16;
 const MIN_PRICE = 5000;
 const MAX_PRICE = 50000;
 const PRICE_STEP = 1000;
-const ADDRESS_ID = /^[0-9a-f]{24}$/;
 const KNOWN_CIDS = new Set<number>([STUDY_ROOM_CID, ...rangeKemu.map((row) => row.cid)]);
 const MODE_TEXTS = new Set(rangeShoukeType.map((row) => row.text));
 
@@ -112,7 +112,7 @@ export function readPostingFields(data: unknown): PostingFields {
   const detail_imgs = pictures(input, 'detail_imgs', '详情页图片');
   const consignee = text(input, 'consignee', '昵称', 50, true);
   if (!isMobileNumber(input.mobile)) fail('请输入正确的手机号码');
-  if (typeof input.addressId !== 'string' || !ADDRESS_ID.test(input.addressId)) fail('联系地址无效');
+  if (!isRecordId(input.addressId)) fail('联系地址无效');
   if (input.canUsePhoneNo !== undefined && typeof input.canUsePhoneNo !== 'boolean') fail('联系方式设置无效');
   const longitude = coordinate(input.longitude, 180);
   const latitude = coordinate(input.latitude, 90);

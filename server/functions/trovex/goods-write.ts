@@ -1,6 +1,6 @@
 // "goods/createNewGoods", "goods/updateNewGoods", "goods/deleteGoods": the posting forms' writes. Only the
 // owner or an administrator may change or remove a posting.
-import type { DocStore } from '../../db/store';
+import { isRecordId, type DocStore } from '../../db/store';
 import type { Doc } from '../../db/query-model';
 import { ActionError } from '../../errors';
 import type { Caller } from '../../types';
@@ -9,7 +9,6 @@ import { ok, requireCaller, type ActionHandler, type ActionTable } from './actio
 import { editedPosting, newPosting, PostingInputError, readPostingFields, type PostingFields } from './goods-posting';
 
 export const GOODS_COLLECTION = 'trovex-goods';
-const RECORD_ID = /^[0-9a-f]{24}$/;
 
 type StoredGoods = Goods & Doc;
 
@@ -18,7 +17,7 @@ const isAdmin = (caller: Caller) => caller.roles[0] === 'admin';
 /** The stored posting the caller may change; refuses an unknown id or another user's posting. */
 async function ownedPosting(docs: DocStore, caller: Caller, data: unknown): Promise<StoredGoods> {
   const id = (data as { _id?: unknown } | null)?._id;
-  if (typeof id !== 'string' || !RECORD_ID.test(id)) throw new ActionError('INVALID_DATA', '需求ID无效');
+  if (!isRecordId(id)) throw new ActionError('INVALID_DATA', '需求ID无效');
   const stored = await docs.findById<StoredGoods>(GOODS_COLLECTION, id);
   if (!stored) throw new ActionError('NOT_FOUND', '需求不存在或已删除');
   if (stored.create_uid !== caller.uid && !isAdmin(caller)) throw new ActionError('FORBIDDEN', '无权操作该需求');
