@@ -1,6 +1,7 @@
 // The UI facade every screen uses: short messages, alerts, timers, the page stack, the jumps to the main
 // screens, the environment record and two text helpers.
 import type { Shell } from '../shell/types';
+import { formatAddress } from '../shell/url';
 import type { AppConfig } from './config';
 
 /** Where the app runs; on the web it is never a mini program. */
@@ -37,9 +38,8 @@ export const WEB_ENV: EnvRecord = { is_mp: false, platform: 'web', platform_icon
 function withQuery(route: string, record: Record<string, unknown>): string {
   const query = Object.entries(record)
     .filter(([, value]) => value !== undefined && value !== null)
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
-    .join('&');
-  return query ? `${route}?${query}` : route;
+    .map(([key, value]) => [key, String(value)]);
+  return formatAddress({ route, query: Object.fromEntries(query) });
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
