@@ -10,7 +10,8 @@ import type { DocStore } from '../db/store';
 export const FILE_COLLECTION = 'trovex-file';
 
 export interface OpenedFile {
-  stream: Readable;
+  /** Opens the bytes for sending; not called for an answer without a body. */
+  read(): Readable;
   size: number;
   contentType: string;
   mtimeMs: number;
@@ -58,7 +59,7 @@ export function createLocalFileStore(root: string, docs: DocStore): FileStore {
       const file = localPathOf(root, cloudPath);
       try {
         const stat = await fs.promises.stat(file);
-        return { stream: fs.createReadStream(file), size: stat.size, contentType: String(meta.content_type), mtimeMs: stat.mtimeMs };
+        return { read: () => fs.createReadStream(file), size: stat.size, contentType: String(meta.content_type), mtimeMs: stat.mtimeMs };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw error;

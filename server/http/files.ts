@@ -71,10 +71,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cache-control', `public, max-age=${ONE_YEAR_S}`)
       .header('etag', etag);
-    if (request.headers['if-none-match'] === etag) {
-      file.stream.destroy();
-      return reply.code(304).send();
-    }
-    return reply.header('content-length', file.size).send(file.stream);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.header('content-length', file.size).send(file.read());
   });
 }
