@@ -5,6 +5,7 @@ import type { AppConfig } from '../common/config';
 import { createDevice } from './device';
 import { createEventBus } from './events';
 import { bindBackButton, type BackButtonBinding } from './history';
+import { watchVisibility } from './lifecycle';
 import { createOneClick } from './oneclick';
 import { createRouter, type ShellRouter } from './router';
 import type { ScreenTable } from './screen-table';
@@ -18,11 +19,7 @@ export interface BrowserShell extends Shell {
   storage: ShellStorage;
 }
 
-function onForeground(cb: () => void): void {
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') cb();
-  });
-}
+const onForeground = (cb: () => void) => watchVisibility({ show: cb, hide: () => {} });
 
 export function createBrowserShell(table: ScreenTable, storage: ShellStorage, config: AppConfig): BrowserShell {
   let history: BackButtonBinding | null = null;
