@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   const [storage, config] = await Promise.all([openBrowserStorage(), loadAppConfig(fetchJson)]);
   config.debug = false;
   // The development server keeps the console for the developer; the built app is silent.
-  if (!config.debug && !import.meta.env.DEV) silenceConsole();
+  if (!import.meta.env.DEV) silenceConsole();
 
   const shell = createBrowserShell(screenTable, storage, config);
   const store = createSessionStore(storage);
