@@ -4,7 +4,7 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX, LLM_GATEWAY_PATH, REQUEST_ID_PATH, streamLine } from '../app/lib/llm/protocol';
-import { createLimiter } from '../server/http/geo';
+import { createLimiter } from '../server/http/rate-limit';
 import { onMemberDeleted } from '../server/functions/trovex/member';
 import type { Caller } from '../server/types';
 import { chatCompletion, chatMessages, CONTEXT_TURNS } from './chat-api';

@@ -9,7 +9,7 @@ import { normaliseCloudPath } from '../files/cloud-path';
 import { detectImageType } from '../files/image-type';
 import { createLocalFileStore } from '../files/storage';
 import { useCloudErrors } from './cloud-errors';
-import { createLimiter } from './geo';
+import { createLimiter } from './rate-limit';
 
 const ONE_YEAR_S = 365 * 24 * 3600;
 /** Registration uploads its avatar before the account exists: guests may add avatars, and nothing else. */

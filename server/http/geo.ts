@@ -1,10 +1,10 @@
 // "/geo/geocoder": forwards the app's two geocoder requests to the outside service and adds the secret key,
 // so the key never reaches a browser. Only well-formed reverse-geocoding and address-search requests pass.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createLimiter } from './rate-limit';
 
 const MAX_KEYWORD_LENGTH = 200;
 const MAX_ANSWER_BYTES = 256 * 1024;
-const WINDOW_MS = 60_000;
 /** Requests per minute: a signed-in user publishing postings, and a guest refreshing the located city. */
 const LIMIT_SIGNED_IN = 60;
 const LIMIT_GUEST = 10;
@@ -43,20 +43,6 @@ export function upstreamQuery(query: GeoQuery): URLSearchParams | null {
   return null;
 }
 
-/** Fixed one-minute windows per caller; old windows are dropped as they end. */
-export function createLimiter() {
-  const windows = new Map<string, { start: number; count: number }>();
-  return (key: string, limit: number, now = Date.now()): boolean => {
-    const current = windows.get(key);
-    if (!current || now - current.start >= WINDOW_MS) {
-      if (windows.size > 10_000) for (const [k, w] of windows) if (now - w.start >= WINDOW_MS) windows.delete(k);
-      windows.set(key, { start: now, count: 1 });
-      return true;
-    }
-    current.count += 1;
-    return current.count <= limit;
-  };
-}
 
 function refuse(reply: FastifyReply, httpStatus: number, msg: string) {
   // The answer keeps the service's own shape, so the app reads any refusal as a failed lookup.
