@@ -13,6 +13,7 @@ export interface GoodsSource {
   docColumn: string;
 }
 
+/** The state of a posting on sale: new postings get it, and only such postings are indexed. */
 export const LIVE_STATE = '销售中';
 
 /** Sort keys with their column; "last_modify_time" orders by `rid`, which follows the last change. */

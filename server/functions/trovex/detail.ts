@@ -9,7 +9,7 @@ import { ActionError } from '../../errors';
 import type { Caller } from '../../types';
 import { ok, requireCaller, type ActionHandler, type ActionTable } from './action';
 import { GOODS_COLLECTION } from './goods-write';
-import { LIVE_STATE } from './goods-posting';
+import { LIVE_STATE } from '../../feed/feed-index';
 import { allowsPhoneContact } from '../../../app/lib/detail/sms';
 
 export const SKU_COLLECTION = 'trovex-goods-sku';

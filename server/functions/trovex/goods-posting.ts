@@ -6,8 +6,8 @@ import { isRequestType, rangeKemu, rangeShoukeType, STUDY_ROOM_CID, type Request
 import type { Goods, StoredPicture } from '../../../app/lib/postings/types';
 import { isMobileNumber } from '../../../app/lib/phone';
 import { isRecordId } from '../../db/store';
+import { LIVE_STATE } from '../../feed/feed-index';
 
-export const LIVE_STATE = '销售中';
 const NEW_STOCK = 999;
 const MAX_PICTURES = 3;
 const MAX_TAGS = 16;
