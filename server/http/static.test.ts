@@ -88,3 +88,18 @@ describe('before the app is built', () => {
     }
   });
 });
+
+describe('health without a database', () => {
+  it('answers 503 once the database connection is gone', async () => {
+    const server = await startTestServer();
+    try {
+      expect((await fetch(`${server.baseUrl}/healthz`)).status).toBe(200);
+      server.app.sqlite.close();
+      const res = await fetch(`${server.baseUrl}/healthz`);
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ status: 'unavailable' });
+    } finally {
+      await server.close();
+    }
+  });
+});
