@@ -74,7 +74,10 @@ async function join(docs: DocStore, caller: Caller | null, sources: Doc[], rows:
   const byKey = new Map<string, Doc[]>();
   for (const doc of found) {
     const key = joinKey(valueAt(doc, lookup.foreignField));
-    if (key !== null) byKey.set(key, [...(byKey.get(key) ?? []), visibleRecord(lookup.from, doc, caller)]);
+    if (key === null) continue;
+    const list = byKey.get(key);
+    if (list) list.push(visibleRecord(lookup.from, doc, caller));
+    else byKey.set(key, [visibleRecord(lookup.from, doc, caller)]);
   }
   sources.forEach((source, i) => {
     const key = joinKey(valueAt(source, lookup.localField));
