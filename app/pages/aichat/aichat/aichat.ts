@@ -1,12 +1,9 @@
 // Demonstration of the chat layout: one second after loading it shows a fixed sample conversation chosen
 // by the query `id` (1 or 2); a sent text is added as the user's own message and nobody answers.
-import { nextTick } from 'vue';
 import type { Services } from '@/services';
 import type { Query } from '@/shell/types';
-import { createChatHistory } from '@/components/ai-chat/history';
-import { createComposer } from '@/components/ai-chat/composer';
 import { newMessageId, TUTOR_AVATAR, TUTOR_ID, TUTOR_NAME, USER_ID, type ChatIdentity, type ChatMessage } from '@/lib/llm/chat-message';
-import { disposeTime } from '../common';
+import { createChatParts } from '../chat-parts';
 
 export const SAMPLE_DELAY_MS = 1000;
 
@@ -40,31 +37,15 @@ export function sampleConversation(id: string | undefined, now: number, user: Ch
 }
 
 export function createAiChatScreen(services: Services) {
-  const { config, shell, cloud, ui } = services;
-  const identity = (): ChatIdentity => ({ name: config.aiUserName, avator: config.aiUserAvatar, tagLabel: config.aiTagLabel });
-  const history = createChatHistory({
-    afterUpdate: (action) => void nextTick(action),
-    setTimeout: (action, delay) => ui.timerout(action, delay),
-    timeLabel: (time) => disposeTime(time),
-  });
-  const composer = createComposer({
-    shell,
-    cloud,
-    identity,
-    addListNode: (message) => history.addListNode(message),
-    scrollBottom: (delay) => history.scrollBottom(delay),
-    enableScrollAnimation: () => (history.state.enableScrollAnimation = true),
+  const { history, composer, identity } = createChatParts(services, {
     // Nobody answers on the demonstration screen.
     getAiResponse: async () => {},
-    displayed: () => history.state.list,
-    now: () => Date.now(),
-    setTimeout: (action, delay) => ui.timerout(action, delay),
     log: (message, detail) => console.log(message, detail),
   });
 
   const hooks = {
     onLoad(query: Query): void {
-      ui.timerout(() => {
+      services.ui.timerout(() => {
         const sample = sampleConversation(query.id, Date.now(), identity());
         if (sample.length > 0) history.showFirstPage(sample);
       }, SAMPLE_DELAY_MS);

@@ -4,28 +4,26 @@
 // closed cannot be relied on to finish a last write, and no message may be lost.
 // The gateway serves signed-in users only: a guest gets the sign-in prompt, and the chat starts when the
 // screen shows again after signing in.
-import { computed, nextTick } from 'vue';
+import { computed } from 'vue';
 import type { Services } from '@/services';
-import { createChatHistory } from '@/components/ai-chat/history';
-import { createComposer } from '@/components/ai-chat/composer';
 import { tutorPlaceholder, USER_ID, type ChatMessage } from '@/lib/llm/chat-message';
 import { createLlmClient } from '@/lib/llm/client';
 import { LLM_GATEWAY_PATH, REQUEST_TIMEOUT_MS } from '@/lib/llm/protocol';
 import { createTutor } from '@/lib/llm/tutor';
 import { render } from '@/lib/markdown/render';
 import { openLogin } from '@/pages/login/carrier';
-import { disposeTime } from '../common';
+import { createChatParts } from '../chat-parts';
 
 export const INTRODUCTION_QUESTION = '请给我做一个自我介绍';
 
 export function createAiChatPageScreen(services: Services, fetchFn: typeof fetch = (input, init) => fetch(input, init)) {
-  const { store, config, shell, cloud, ui } = services;
+  const { store, config } = services;
   const log = (message: string, detail?: unknown) => console.log(message, detail);
 
-  const history = createChatHistory({
-    afterUpdate: (action) => void nextTick(action),
-    setTimeout: (action, delay) => ui.timerout(action, delay),
-    timeLabel: (time) => disposeTime(time),
+  const { history, composer, addListNode } = createChatParts(services, {
+    getAiResponse: (question, pictureUrl) => tutor.getAiResponse(question, pictureUrl),
+    added: () => saveSoon(),
+    log,
   });
 
   /** The store's history; missing when nothing was saved yet. */
@@ -53,12 +51,6 @@ export function createAiChatPageScreen(services: Services, fetchFn: typeof fetch
     });
   }
 
-  function addListNode(message: ChatMessage): ChatMessage | undefined {
-    const shown = history.addListNode(message);
-    if (shown) saveSoon();
-    return shown;
-  }
-
   const tutor = createTutor({
     client: createLlmClient({
       fetch: fetchFn,
@@ -80,20 +72,6 @@ export function createAiChatPageScreen(services: Services, fetchFn: typeof fetch
       saveSoon();
     },
     render: async (markdown) => render(await services.markdown(), markdown),
-    log,
-  });
-
-  const composer = createComposer({
-    shell,
-    cloud,
-    identity: () => ({ name: config.aiUserName, avator: config.aiUserAvatar, tagLabel: config.aiTagLabel }),
-    addListNode,
-    scrollBottom: (delay) => history.scrollBottom(delay),
-    enableScrollAnimation: () => (history.state.enableScrollAnimation = true),
-    getAiResponse: (question, pictureUrl) => tutor.getAiResponse(question, pictureUrl),
-    displayed: () => history.state.list,
-    now: () => Date.now(),
-    setTimeout: (action, delay) => ui.timerout(action, delay),
     log,
   });
 
