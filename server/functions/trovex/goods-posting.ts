@@ -3,6 +3,7 @@
 import ngeohash from 'ngeohash';
 import { buildDescMobile } from '../../../app/lib/postings/assemble';
 import { isRequestType, rangeKemu, rangeShoukeType, STUDY_ROOM_CID, type RequestType } from '../../../app/lib/postings/catalogue';
+import { MAX_TEXT_LENGTH, PRICE_SLIDER } from '../../../app/lib/postings/form-kinds';
 import type { Goods, StoredPicture } from '../../../app/lib/postings/types';
 import { isMobileNumber } from '../../../app/lib/phone';
 import { isRecordId } from '../../db/store';
@@ -11,9 +12,10 @@ import { LIVE_STATE } from '../../feed/feed-index';
 const NEW_STOCK = 999;
 const MAX_PICTURES = 3;
 const MAX_TAGS = 16;
-const MIN_PRICE = 5000;
-const MAX_PRICE = 50000;
-const PRICE_STEP = 1000;
+// The form's price slider runs in yuan; a posting stores fen.
+const MIN_PRICE = PRICE_SLIDER.min * 100;
+const MAX_PRICE = PRICE_SLIDER.max * 100;
+const PRICE_STEP = PRICE_SLIDER.step * 100;
 const KNOWN_CIDS = new Set<number>([STUDY_ROOM_CID, ...rangeKemu.map((row) => row.cid)]);
 const MODE_TEXTS = new Set(rangeShoukeType.map((row) => row.text));
 
@@ -67,7 +69,7 @@ function price(requestType: RequestType, value: unknown): number | '' {
     return '';
   }
   if (!Number.isInteger(value) || (value as number) < MIN_PRICE || (value as number) > MAX_PRICE || (value as number) % PRICE_STEP !== 0) {
-    fail('价格须在50至500元之间');
+    fail(`价格须在${PRICE_SLIDER.min}至${PRICE_SLIDER.max}元之间`);
   }
   return value as number;
 }
@@ -106,7 +108,7 @@ export function readPostingFields(data: unknown): PostingFields {
   if (!isRequestType(input.requestType)) fail('需求类型无效');
   const requestType = input.requestType;
   const name = text(input, 'name', '需求标题', 100, true);
-  const description = text(input, 'description', '需求详情', 1000, true);
+  const description = text(input, 'description', '需求详情', MAX_TEXT_LENGTH, true);
   const cids = categories(requestType, input.cids);
   const imgs = pictures(input, 'imgs', '首页图片');
   const detail_imgs = pictures(input, 'detail_imgs', '详情页图片');
@@ -140,7 +142,7 @@ export function readPostingFields(data: unknown): PostingFields {
     consignee,
     mobile: input.mobile,
     canUsePhoneNo: input.canUsePhoneNo ?? true,
-    link: text(input, 'link', '链接', 1000, false),
+    link: text(input, 'link', '链接', MAX_TEXT_LENGTH, false),
     is_delete: 0,
   };
 }
