@@ -8,6 +8,11 @@ function text(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+/** A comma-separated setting as its non-empty items. */
+function list(name: string): string[] {
+  return text(name, '').split(',').map((item) => item.trim()).filter(Boolean);
+}
+
 function int(name: string, fallback: number): number {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -94,10 +99,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     llmRateLimitPerMinute: int('LLM_RATE_LIMIT_PER_MINUTE', 20),
     llmTimeoutMs: int('LLM_TIMEOUT_MS', 55000),
     defaultContactId: contactId(),
-    imAllowedOrigins: text('IM_ALLOWED_ORIGINS', '').split(',').map((o) => o.trim()).filter(Boolean),
+    imAllowedOrigins: list('IM_ALLOWED_ORIGINS'),
     imWebUrl: text('IM_WEB_URL', ''),
     imEntryRoute: text('IM_ENTRY_ROUTE', '/im/#/'),
-    popularSearches: text('POPULAR_SEARCHES', '').split(',').map((k) => k.trim()).filter(Boolean),
+    popularSearches: list('POPULAR_SEARCHES'),
     appId: text('APP_ID', 'vexlo-xue'),
     icpNumber: text('ICP_NUMBER', 'ICP备案号待配置'),
     downloadUrl: text('DOWNLOAD_URL', ''),
