@@ -2,6 +2,7 @@
 // simulator. It draws the authorization page the screen describes, asks for the simulated SIM's number,
 // and obtains a single-use token bound to that number from the server's simulated carrier.
 import type { OneClickAuthPage, OneClickProvider, OneClickResult } from './types';
+import { webViewAddress } from './webview/webview';
 
 export const SIMULATOR_AUTHORIZE_PATH = '/carrier-sim/authorize';
 const ROOT_ID = 'oneclick-simulator';
@@ -32,16 +33,6 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   node.className = className;
   if (text !== undefined) node.textContent = text;
   return node;
-}
-
-/** Only http(s) addresses become links; anything else is shown as plain text. */
-function safeHref(url: string): string | null {
-  try {
-    const parsed = new URL(url, window.location.href);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
-  } catch {
-    return null;
-  }
 }
 
 const STYLE = `
@@ -116,7 +107,8 @@ export function createOneClickProvider(): OneClickProvider {
       const text = element('span', '');
       text.append(terms.prefix);
       terms.privacyItems.forEach((item, index) => {
-        const href = safeHref(item.url);
+        // Only http(s) addresses become links; anything else is shown as plain text.
+        const href = webViewAddress(item.url, window.location.href)?.href;
         const term = href ? element('a', '', item.title) : element('span', '', item.title);
         term.style.color = terms.termsColor;
         if (term instanceof HTMLAnchorElement && href) {
