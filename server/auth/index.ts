@@ -9,7 +9,7 @@ import { TokenStore } from './tokens';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export function bearerToken(headers: Record<string, string | string[] | undefined>): string | null {
+function bearerToken(headers: Record<string, string | string[] | undefined>): string | null {
   const header = headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header.trim());

@@ -136,7 +136,7 @@ export function checkCondition(raw: unknown, allowVariables: boolean): Condition
   return visit(raw, 1);
 }
 
-export function checkOrder(raw: unknown): Order[] {
+function checkOrder(raw: unknown): Order[] {
   if (!Array.isArray(raw) || raw.length === 0 || raw.length > limits.maxOrderFields) {
     fail(`排序需要 1 到 ${limits.maxOrderFields} 项的列表`);
   }
@@ -192,7 +192,7 @@ function checkLookups(raw: unknown): Lookup[] {
   });
 }
 
-export function checkGroup(raw: unknown): Group {
+function checkGroup(raw: unknown): Group {
   const group = requireRecord(raw, '分组');
   onlyKeys(group, ['by', 'fields'], '分组');
   const fields = requireRecord(group.fields, '分组字段');

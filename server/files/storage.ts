@@ -25,7 +25,7 @@ export interface FileStore {
 }
 
 /** Where a normalised cloud path lives on disk, never outside the root. */
-export function localPathOf(root: string, cloudPath: string): string {
+function localPathOf(root: string, cloudPath: string): string {
   const resolved = path.resolve(root, `.${cloudPath}`);
   if (!resolved.startsWith(path.resolve(root) + path.sep)) throw new CloudError('INVALID_PATH');
   return resolved;

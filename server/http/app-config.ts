@@ -13,7 +13,7 @@ function requestOrigin(request: FastifyRequest): string {
   }
 }
 
-export function publicAppConfig(settings: Settings, origin: string): DeploymentConfig {
+function publicAppConfig(settings: Settings, origin: string): DeploymentConfig {
   return {
     appId: settings.appId,
     icpNumber: settings.icpNumber,
