@@ -1,8 +1,6 @@
 // Talks to the page that shows the web app in a frame: tells it whether the web app can go back, and goes
 // back when it asks. Only messages from the direct parent count.
-
-export const HOST_STATE = 'vexlo-webview';
-export const HOST_BACK = 'vexlo-webview-back';
+import { WEBVIEW_BACK_MESSAGE, WEBVIEW_STATE_MESSAGE } from '@/shell/webview/webview';
 
 export interface HostLink {
   reportCanGoBack(canGoBack: boolean): void;
@@ -16,13 +14,13 @@ export function hostLink(win: Window): HostLink | null {
   return {
     reportCanGoBack(canGoBack) {
       // The server lets only our own app frame this page (frame-ancestors), and the flag is not private.
-      parent.postMessage({ type: HOST_STATE, canGoBack }, '*');
+      parent.postMessage({ type: WEBVIEW_STATE_MESSAGE, canGoBack }, '*');
     },
     onBack(handler) {
       win.addEventListener('message', (event) => {
         if (event.source !== parent) return;
         const data = event.data as { type?: unknown } | null;
-        if (data?.type === HOST_BACK) handler();
+        if (data?.type === WEBVIEW_BACK_MESSAGE) handler();
       });
     },
   };
