@@ -29,3 +29,18 @@ export function normaliseCloudPath(raw: unknown): string {
   const names = rest.map((segment) => segment.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\./, '_'));
   return `${folder}${names.join('/')}`;
 }
+
+/** Where a stored file is served: "/files" + its cloud path, as an upload answers it. */
+const FILES_ROUTE = '/files';
+
+/** Whether an address is one an upload answered: a normalised cloud path, in `folder` when one is given. */
+export function isUploadedFileAddress(url: string, folder?: (typeof CLOUD_FOLDERS)[number]): boolean {
+  if (!url.startsWith(`${FILES_ROUTE}/`)) return false;
+  const cloudPath = url.slice(FILES_ROUTE.length);
+  if (folder && !cloudPath.startsWith(folder)) return false;
+  try {
+    return normaliseCloudPath(cloudPath) === cloudPath;
+  } catch {
+    return false;
+  }
+}

@@ -7,6 +7,7 @@ import { MAX_TEXT_LENGTH, PRICE_SLIDER } from '../../../app/lib/postings/form-ki
 import type { Goods, StoredPicture } from '../../../app/lib/postings/types';
 import { isMobileNumber } from '../../../app/lib/phone';
 import { isRecordId } from '../../db/store';
+import { isUploadedFileAddress } from '../../files/cloud-path';
 import { LIVE_STATE } from '../../feed/feed-index';
 
 const NEW_STOCK = 999;
@@ -35,10 +36,10 @@ function text(input: Input, field: string, label: string, max: number, required:
   return value;
 }
 
-/** Our own stored pictures, a picture shipped with the app, or an http(s) address; nothing a page could run. */
+/** A picture uploaded to our file storage, a picture shipped with the app, or an http(s) address; nothing a page could run. */
 function isPictureUrl(url: string): boolean {
   return (
-    /^\/files\/[^\s"'<>\\]+$/.test(url) ||
+    isUploadedFileAddress(url) ||
     /^\/static\/images\/(?:[\w-]+\/)*[\w-]+\.(?:png|jpe?g|webp)$/.test(url) ||
     /^https?:\/\/[^\s"'<>\\]+$/.test(url)
   );

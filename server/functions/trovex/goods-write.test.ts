@@ -114,6 +114,7 @@ describe('goods/createNewGoods', () => {
     { name: 'a script address as picture', over: { detail_imgs: [{ url: 'javascript:alert(1)' }] } },
     { name: 'a quote in a picture address', over: { detail_imgs: [{ url: '/files/a.png" onerror="x' }] } },
     { name: 'an app picture path climbing out', over: { imgs: [{ url: '/static/images/../index.html' }] } },
+    { name: 'a stored picture path climbing out', over: { imgs: [{ url: '/files/goods_pic/../../index.html' }] } },
     { name: 'a bad mobile number', over: { mobile: '12345678901' } },
     { name: 'no address id', over: { addressId: '' } },
     { name: 'latitude out of range', over: { latitude: 91 } },

@@ -12,6 +12,7 @@ import { MEMBER_COLLECTION, publicMember, rolesOf, type MemberRecord } from '../
 import { hashPassword, verifyPassword } from '../../auth/passwords';
 import { isCarrierAuth } from '../../carrier';
 import { and, eq, newId } from '../../db/store';
+import { isUploadedFileAddress } from '../../files/cloud-path';
 import { ActionError } from '../../errors';
 import { ok, requireCaller, type ActionContext, type ActionTable } from './action';
 import { COLLECT_COLLECTION, FAVOURITE_KEPT, HISTORY_COLLECTION } from './detail';
@@ -22,8 +23,6 @@ const CHOSEN_ROLES = ['student', 'teacher'] as const;
 const NICKNAME_MAX = 20;
 const PASSWORD_MIN = 4;
 const PASSWORD_MAX = 20;
-const AVATAR_PREFIX = '/files/user_head_pic/';
-const AVATAR_MAX = 300;
 
 const WRONG_CREDENTIALS = '手机号或密码错误';
 const THROTTLED = '登录失败次数过多，请稍后再试';
@@ -72,12 +71,10 @@ function nicknameOf(value: unknown): string {
   return value.trim();
 }
 
-/** An avatar is "" or a picture of our own file storage under the avatar prefix. */
+/** An avatar is "" or a picture uploaded to the avatar folder of our file storage. */
 function avatarOf(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
-  const valid = typeof value === 'string' && value.length <= AVATAR_MAX && value.startsWith(AVATAR_PREFIX)
-    && !/(^|\/)\.\.?(\/|$)|[?#\\\s]|%2e|%2f/i.test(value.slice(AVATAR_PREFIX.length));
-  if (!valid) throw new ActionError('INVALID_DATA', '头像地址无效');
+  if (typeof value !== 'string' || !isUploadedFileAddress(value, '/user_head_pic/')) throw new ActionError('INVALID_DATA', '头像地址无效');
   return value;
 }
 
