@@ -67,12 +67,12 @@ function createQuery(db: Database, collection: string): TableQuery {
   };
 
   const run = async <T>(build: () => QueryDescription, datas: (body: any) => T): Promise<CloudResponse<T | null>> => {
+    if (syntaxError) return { code: BAD_QUERY, datas: null, msg: syntaxError };
     let description: QueryDescription;
     try {
-      if (syntaxError) throw new ConditionSyntaxError(syntaxError);
       description = build();
     } catch (error) {
-      if (error instanceof ConditionSyntaxError || error instanceof OrderSyntaxError) {
+      if (error instanceof OrderSyntaxError) {
         return { code: BAD_QUERY, datas: null, msg: error.message };
       }
       throw error;
