@@ -78,7 +78,7 @@ const integerOr = (value: unknown, fallback: number | null): number | null => {
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The index row of a posting document, or null when the posting is not live. */
-export function indexedRow(id: string, doc: any): IndexedRow | null {
+function indexedRow(id: string, doc: any): IndexedRow | null {
   if (!doc || typeof doc !== 'object' || doc.state !== LIVE_STATE) return null;
   if (doc.is_delete !== undefined && doc.is_delete !== null && Number(doc.is_delete) !== 0) return null;
   const kindValue = integerOr(doc.requestType, null);

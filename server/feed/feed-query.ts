@@ -7,11 +7,11 @@
 import { indexName, SORT_COLUMNS, type FeedIndex, type FilterShape, type SortKey } from './feed-index';
 import { cidToken, cityToken, keywordMatch, kindToken, MAX_KEYWORD_LENGTH, normalizeKeyword } from './search-terms';
 
-export const MAX_ROWS = 100;
+const MAX_ROWS = 100;
 /** Deeper pages than this answer nothing: no feed is paged this far. */
-export const MAX_OFFSET = 10_000;
+const MAX_OFFSET = 10_000;
 /** Up to this many matches are sorted; beyond it the sort-key index is walked. */
-export const SORT_MATCHES_LIMIT = 2000;
+const SORT_MATCHES_LIMIT = 2000;
 
 export class FeedInputError extends Error {}
 

@@ -12,7 +12,7 @@ import { installPopularSearches } from './popular-searches';
 
 export const GOODS = 'trovex-goods';
 /** Study rooms shown on the home screen. */
-export const HOME_STUDY_ROOMS = 10;
+const HOME_STUDY_ROOMS = 10;
 const HOME_LINKS = 20;
 
 /** The fields of a posting that lists show; contact numbers, owner and exact position stay out. */
@@ -36,7 +36,7 @@ const CARD_FIELDS = [
   'last_modify_time',
 ] as const;
 
-export function postingCard(doc: Doc): Record<string, unknown> {
+function postingCard(doc: Doc): Record<string, unknown> {
   const card: Record<string, unknown> = {};
   for (const field of CARD_FIELDS) if (doc[field] !== undefined) card[field] = doc[field];
   return card;

@@ -3,7 +3,7 @@
 // leads nowhere.
 import type Database from 'better-sqlite3';
 
-export const POPULAR_SEARCH_COUNT = 10;
+const POPULAR_SEARCH_COUNT = 10;
 
 export interface PopularSearches {
   /** Counts one search of a normalized keyword. */

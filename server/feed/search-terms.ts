@@ -11,7 +11,7 @@ const FILLER = 'z';
 const BREAK = '\n';
 
 /** The form in which texts are compared: compatibility forms folded, lower case, any run of white space one blank. */
-export function normalizeText(text: string): string {
+function normalizeText(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ');
 }
 

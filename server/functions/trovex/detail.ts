@@ -66,7 +66,7 @@ async function recordVisit(docs: DocStore, uid: string, goodsId: string, favouri
   });
 }
 
-export const goodsDetail: ActionHandler = async ({ data, caller, app }) => {
+const goodsDetail: ActionHandler = async ({ data, caller, app }) => {
   const { docs } = app;
   const id = recordId(input(data).goods_id, '商品ID无效');
   const goods = await postingOf(docs, id);
@@ -90,7 +90,7 @@ export const goodsDetail: ActionHandler = async ({ data, caller, app }) => {
   });
 };
 
-export const memberCollect: ActionHandler = async ({ data, caller, app }) => {
+const memberCollect: ActionHandler = async ({ data, caller, app }) => {
   const user = requireCaller(caller);
   const { goods_id: rawId, state } = input(data);
   const id = recordId(rawId, '商品ID无效');
@@ -117,7 +117,7 @@ function followCount(value: unknown): number {
   return value as number;
 }
 
-export const goodsAddCart: ActionHandler = async ({ data, caller, app }) => {
+const goodsAddCart: ActionHandler = async ({ data, caller, app }) => {
   const user = requireCaller(caller);
   const fields = input(data);
   const id = recordId(fields.goods_id, '商品ID无效');

@@ -33,14 +33,14 @@ function fieldsOf(data: unknown): PostingFields {
   }
 }
 
-export const createNewGoods: ActionHandler = async ({ data, caller, app }) => {
+const createNewGoods: ActionHandler = async ({ data, caller, app }) => {
   const user = requireCaller(caller);
   const fields = fieldsOf(data);
   const saved = await app.docs.insert(GOODS_COLLECTION, newPosting(fields, isAdmin(user)), { uid: user.uid });
   return ok({ _id: saved._id }, '添加成功');
 };
 
-export const updateNewGoods: ActionHandler = async ({ data, caller, app }) => {
+const updateNewGoods: ActionHandler = async ({ data, caller, app }) => {
   const user = requireCaller(caller);
   const stored = await ownedPosting(app.docs, user, data);
   const fields = fieldsOf(data);
@@ -50,7 +50,7 @@ export const updateNewGoods: ActionHandler = async ({ data, caller, app }) => {
   return ok({ _id: stored._id }, '编辑成功');
 };
 
-export const deleteGoods: ActionHandler = async ({ data, caller, app }) => {
+const deleteGoods: ActionHandler = async ({ data, caller, app }) => {
   const user = requireCaller(caller);
   const stored = await ownedPosting(app.docs, user, data);
   // Removed, not marked: the owner's list reads every record, and the feeds index only stored postings.
