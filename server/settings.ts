@@ -23,9 +23,10 @@ function int(name: string, fallback: number): number {
 
 /**
  * The public values the app reads from /app-config.json are part of the settings (all but the one-click
- * provider, which follows from `carrierSimulator`); addresses left "" are this server's own origin.
+ * provider, which follows from `carrierSimulator`, and the upload limit, a number here and a text there);
+ * addresses left "" are this server's own origin.
  */
-export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider'> {
+export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 'uploadMaxBytes'> {
   port: number;
   host: string;
   dataDir: string;

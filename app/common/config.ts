@@ -41,6 +41,7 @@ const deploymentDefaults: DeploymentConfig = {
   aiTagLabel: '',
   noteProductImage: '',
   katexFontUrl: '',
+  uploadMaxBytes: '',
   oneClickProvider: '',
 };
 

@@ -30,6 +30,8 @@ export interface DeploymentConfig {
   noteProductImage: string;
   /** Where the formula fonts of tutor answers are loaded from; "" for the app's own bundled files. */
   katexFontUrl: string;
+  /** Largest file the server takes as an upload, in bytes (a text of digits); told to the user before picking. */
+  uploadMaxBytes: string;
   /** Name of the one-click login provider module (app/shell/oneclick-<name>.ts); "" when there is no carrier. */
   oneClickProvider: string;
 }

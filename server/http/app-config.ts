@@ -30,6 +30,7 @@ function publicAppConfig(settings: Settings, origin: string): DeploymentConfig {
     aiTagLabel: settings.aiTagLabel,
     noteProductImage: settings.noteProductImage,
     katexFontUrl: settings.katexFontUrl,
+    uploadMaxBytes: String(settings.uploadMaxBytes),
     // The development carrier stand-in is never offered by a production server.
     oneClickProvider: settings.carrierSimulator && settings.nodeEnv !== 'production' ? 'simulator' : '',
   };

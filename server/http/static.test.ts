@@ -69,6 +69,7 @@ describe('app files, health and public configuration', () => {
       staticWebUrl: 'https://static.example',
       downloadUrl: `${server.baseUrl}/`,
       oneClickProvider: '',
+      uploadMaxBytes: String(10 * 1024 * 1024),
     });
     expect(config.defaultContactId).toMatch(/^[0-9a-f]{24}$/);
     const text = JSON.stringify(config);
