@@ -13,7 +13,7 @@ export default defineConfig({
   root: here('./app'),
   publicDir: here('./app/public'),
   plugins: [vue(), serviceWorkerPlugin(here('./app/shell/service-worker.ts'))],
-  resolve: { alias: { '@': here('./app') } },
+  resolve: { alias: { '@': here('./app'), '@domain': here('./domain') } },
   build: {
     outDir: here('./dist/app'),
     emptyOutDir: true,

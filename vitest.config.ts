@@ -2,7 +2,10 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
-const alias = { '@': fileURLToPath(new URL('./app', import.meta.url)) };
+const alias = {
+  '@': fileURLToPath(new URL('./app', import.meta.url)),
+  '@domain': fileURLToPath(new URL('./domain', import.meta.url)),
+};
 
 export default defineConfig({
   plugins: [vue()],
@@ -15,7 +18,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'im/**/*.test.ts', 'llm/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'domain/**/*.test.ts', 'server/**/*.test.ts', 'im/**/*.test.ts', 'llm/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
           // Unit tests run first, then the browser tests with their own worker count.

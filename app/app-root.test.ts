@@ -6,7 +6,8 @@ import { launchOptionsFrom } from './shell/lifecycle';
 import { createMemoryStorage } from './shell/storage';
 import type { ScreenTable } from './shell/screen-table';
 import type { UpdateManager } from './shell/types';
-import { createSessionStore, TOKEN_EXPIRED_KEY, TOKEN_KEY } from './store/session';
+import { createSessionStore, TOKEN_EXPIRED_KEY } from './store/session';
+import { TOKEN_KEY } from '@domain/session';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

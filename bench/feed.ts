@@ -11,8 +11,9 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app';
 import { tableName } from '../server/db/sqlite-driver';
-import { createFeedService, GOODS, type FeedService } from '../server/feed/feed-service';
+import { createFeedService, type FeedService } from '../server/feed/feed-service';
 import type { LoadJob } from './http-load';
+import { GOODS_COLLECTION } from '../domain/collections';
 
 const POSTINGS = Number(process.env.POSTINGS ?? 100_000);
 const CITIES = Number(process.env.CITIES ?? 300);
@@ -164,9 +165,9 @@ async function main(): Promise<void> {
     const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
     // Postings go straight into the collection's table, as the store keeps them.
-    await app.docs.count(GOODS);
+    await app.docs.count(GOODS_COLLECTION);
     const db = app.sqlite;
-    const insert = db.prepare(`INSERT INTO ${tableName(GOODS)} (_id, doc) VALUES (?, ?)`);
+    const insert = db.prepare(`INSERT INTO ${tableName(GOODS_COLLECTION)} (_id, doc) VALUES (?, ?)`);
     const now = Date.now();
     let t = performance.now();
     db.transaction(() => {
@@ -221,7 +222,7 @@ async function main(): Promise<void> {
       [`keyword "${KEYWORDS.common2}" by price`, () => feed.list({ ...base, rows: 16, keyword: KEYWORDS.common2, currentCity: city, otherCity: true, sidx: 'price', sord: 'desc' })],
     ];
     const likeScan = db.prepare(
-      `SELECT _id FROM ${tableName(GOODS)} WHERE json_extract(doc, '$.state') = '销售中' AND json_extract(doc, '$.city_name') <> ?
+      `SELECT _id FROM ${tableName(GOODS_COLLECTION)} WHERE json_extract(doc, '$.state') = '销售中' AND json_extract(doc, '$.city_name') <> ?
         AND (json_extract(doc, '$.name') LIKE ? OR json_extract(doc, '$.description') LIKE ?)
         ORDER BY json_extract(doc, '$.last_modify_time') DESC LIMIT 16`,
     );

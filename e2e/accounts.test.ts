@@ -1,10 +1,10 @@
 // Accounts in the browser: registration with an avatar, password sign-in, the mine tab, the profile's role,
 // sign-out; one-click sign-in and password recovery through the development carrier simulator.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { MEMBER_COLLECTION } from '../server/auth/member';
 import { eq } from '../server/db/store';
 import { callTrovex } from '../server/test-helpers';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
+import { MEMBER_COLLECTION } from '../domain/collections';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
 import { createTestMember, type TestMember } from '../server/test-helpers';
 import { and, eq } from '../server/db/store';
-import { buildDescMobile } from '../app/lib/postings/assemble';
+import { buildDescMobile } from '../domain/postings/assemble';
+import { GOODS_COLLECTION } from '../domain/collections';
 
-const GOODS = 'trovex-goods';
 const POSTER = 'e2e0000000000000000000d1';
 
 /** Writes a signed-in session into the app's storage, then starts the app again on it. */
@@ -51,7 +51,7 @@ describeInBrowser('posting detail', () => {
 
   async function put(key: string, over: Record<string, unknown>): Promise<void> {
     const saved = await harness.server.app.docs.insert(
-      GOODS,
+      GOODS_COLLECTION,
       {
         requestType: 1,
         name: '浦东初中数学辅导',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
+import { GOODS_COLLECTION } from '../domain/collections';
 
-const GOODS = 'trovex-goods';
 const UID = 'e2e000000000000000000001';
 
 // Postings of two cities: fewer than a home page in 南京市, so the feed moves on to 上海市 at once.
@@ -10,7 +10,7 @@ async function seed(harness: Harness): Promise<void> {
   let time = 1_700_000_000_000;
   const put = (name: string, over: Record<string, unknown>) =>
     docs.insert(
-      GOODS,
+      GOODS_COLLECTION,
       {
         requestType: 1,
         name,

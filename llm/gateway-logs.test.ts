@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { conversationPath, REQUEST_ID_PATH, requestIdBody, sseInvokePath } from '../app/lib/llm/protocol';
+import { conversationPath, REQUEST_ID_PATH, requestIdBody, sseInvokePath } from '../domain/tutor/protocol';
 import { authHeaders, createTestMember, startTestServer } from '../server/test-helpers';
 import { startChatApiStandIn, startHostedStandIn } from './test-upstream';
 

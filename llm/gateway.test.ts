@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { conversationPath, REQUEST_ID_PATH, requestIdBody, sseInvokePath } from '../app/lib/llm/protocol';
-import { extractAndCombineMessages } from '../app/lib/llm/stream';
+import { conversationPath, REQUEST_ID_PATH, requestIdBody, sseInvokePath } from '../domain/tutor/protocol';
+import { extractAndCombineMessages } from '../domain/tutor/stream';
 import { authHeaders, callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../server/test-helpers';
 import type { Settings } from '../server/settings';
 import { NOT_CONFIGURED_TEXT, PICTURE_UNREADABLE_TEXT, UNAVAILABLE_TEXT } from './gateway';

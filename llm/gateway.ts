@@ -3,7 +3,7 @@
 // is one event saying so. Keys stay here: never logged, never in a reply.
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_PREFIX, LLM_GATEWAY_PATH, REQUEST_ID_PATH, streamLine } from '../app/lib/llm/protocol';
+import { API_PREFIX, LLM_GATEWAY_PATH, REQUEST_ID_PATH, streamLine } from '../domain/tutor/protocol';
 import { createLimiter } from '../server/http/rate-limit';
 import { onMemberDeleted } from '../server/functions/trovex/member';
 import type { Caller } from '../server/types';

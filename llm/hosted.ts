@@ -1,7 +1,7 @@
 // Forward mode: the question goes on to the hosted LLM application service with our key and
 // application id, and its answer stream comes back as it is. The hosted conversation behind one of
 // our conversation ids is made at its first question.
-import { conversationPath, REQUEST_ID_PATH, requestIdBody, sseInvokePath } from '../app/lib/llm/protocol';
+import { conversationPath, REQUEST_ID_PATH, requestIdBody, sseInvokePath } from '../domain/tutor/protocol';
 import type { Conversation, TutorStore } from './store';
 import type { Question } from './question';
 

@@ -4,13 +4,14 @@
 // It works on the database of DATA_DIR (the server may keep running: SQLite lets both write in turn).
 // Granting remembers the account's own role, and revoking gives it back ("student" when none was kept).
 import { pathToFileURL } from 'node:url';
-import { isMobileNumber, maskedPhone } from '../app/lib/phone';
-import { MEMBER_COLLECTION, type MemberRecord } from '../server/auth/member';
+import { isMobileNumber, maskedPhone } from '../domain/phone';
+import type { MemberRecord } from '../server/auth/member';
 import { openDatabase } from '../server/db/connection';
 import { SqliteDriver } from '../server/db/sqlite-driver';
 import { createDocStore, eq, type DocStore } from '../server/db/store';
 import { collectionSpec } from '../server/db/collections';
 import { loadSettings } from '../server/settings';
+import { MEMBER_COLLECTION } from '../domain/collections';
 
 const USAGE = 'usage: npm run admin -- grant|revoke <phone>';
 

@@ -18,8 +18,8 @@ export interface BuildStep {
 }
 
 const vite = (...args: string[]) => [process.execPath, path.join(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', ...args];
-/** Shared code both web apps may import. */
-const SHARED_INPUTS = ['package-lock.json', 'tsconfig.json'];
+/** What both web apps build from besides their own sources: the shared domain folder, the lockfile, the compiler settings. */
+const SHARED_INPUTS = ['domain', 'package-lock.json', 'tsconfig.json'];
 
 export const buildSteps: BuildStep[] = [
   {
@@ -31,7 +31,7 @@ export const buildSteps: BuildStep[] = [
   {
     name: 'IM web app',
     output: 'dist/im/index.html',
-    inputs: ['im/app', 'im/shared', 'im/vite.config.ts', 'app/shell/webview', 'app/store/session.ts', ...SHARED_INPUTS],
+    inputs: ['im/app', 'im/shared', 'im/vite.config.ts', ...SHARED_INPUTS],
     command: vite('--config', 'im/vite.config.ts'),
   },
 ];

@@ -6,13 +6,13 @@
 // DEMO_PASSWORD when it is set; without it they have none and sign in through the carrier simulator.
 import { pathToFileURL } from 'node:url';
 import { buildServer } from '../server/app';
-import { MEMBER_COLLECTION, type MemberRole } from '../server/auth/member';
+import type { MemberRole } from '../server/auth/member';
 import { hashPassword } from '../server/auth/passwords';
 import { eq, newId, type DocStore } from '../server/db/store';
-import { SKU_COLLECTION } from '../server/functions/trovex/detail';
 import { newPosting, readPostingFields } from '../server/functions/trovex/goods-posting';
-import { assemblePosting } from '../app/lib/postings/assemble';
-import { maskedPhone } from '../app/lib/phone';
+import { assemblePosting } from '../domain/postings/assemble';
+import { maskedPhone } from '../domain/phone';
+import { SKU_COLLECTION, MEMBER_COLLECTION, GOODS_COLLECTION, COMMENT_COLLECTION, ADDRESS_COLLECTION, REVIEW_SHOWN } from '../domain/collections';
 
 const members: Array<{ phone: string; nickname: string; role: MemberRole; city: string }> = [
   { phone: '19900000001', nickname: '演示学生小林', role: 'student', city: '上海市' },
@@ -201,7 +201,7 @@ export async function seedDemo(docs: DocStore, passwordHash?: string): Promise<b
       const owner = members[posting.owner];
       const place = places[posting.place];
       const address = await tx.insert(
-        'trovex-member-address',
+        ADDRESS_COLLECTION,
         {
           consignee: owner.nickname,
           mobile: owner.phone,
@@ -243,7 +243,7 @@ export async function seedDemo(docs: DocStore, passwordHash?: string): Promise<b
       });
       const time = now - i * 3_600_000;
       const goods = await tx.insert(
-        'trovex-goods',
+        GOODS_COLLECTION,
         { ...newPosting(fields, false), sale_cnt: posting.sold ?? 0, create_time: time, last_modify_time: time },
         { uid: uids[posting.owner] },
       );
@@ -261,10 +261,10 @@ export async function seedDemo(docs: DocStore, passwordHash?: string): Promise<b
       for (const [k, [type, stars, content, pictures = [], variant]] of (posting.reviews ?? []).entries()) {
         const reviewer = reviewers[k % reviewers.length];
         await tx.insert(
-          'trovex-goods-comment',
+          COMMENT_COLLECTION,
           {
             goods_id: goods._id,
-            state: '显示',
+            state: REVIEW_SHOWN,
             review_type: type,
             member_headimg: '',
             member_name: members[reviewer].nickname,

@@ -1,7 +1,8 @@
 // Every deployment setting of the server, read once from the environment, with defaults for a local run.
 // Secrets are read here and nowhere else; they are never logged or sent to the app.
 import path from 'node:path';
-import type { DeploymentConfig } from '../app/lib/deployment-config';
+import type { DeploymentConfig } from '../domain/deployment-config';
+import { DEFAULT_AVATAR } from '../domain/members';
 
 function text(name: string, fallback: string): string {
   const value = process.env[name];
@@ -112,7 +113,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     staticWebUrl: text('STATIC_WEB_URL', ''),
     slogan: text('SLOGAN', '让每个孩子都遇见好老师'),
     aiUserName: text('AI_USER_NAME', '同学'),
-    aiUserAvatar: text('AI_USER_AVATAR', '/static/images/user/default4.webp'),
+    aiUserAvatar: text('AI_USER_AVATAR', DEFAULT_AVATAR),
     aiTagLabel: text('AI_TAG_LABEL', 'vexlo-tutor'),
     noteProductImage: text('NOTE_PRODUCT_IMAGE', '/static/images/shopping/note-product.svg'),
     katexFontUrl: text('KATEX_FONT_URL', ''),

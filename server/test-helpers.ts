@@ -5,10 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import { MEMBER_COLLECTION, type MemberRole } from './auth/member';
+import type { MemberRole } from './auth/member';
 import { hashPassword } from './auth/passwords';
 import { newId } from './db/store';
 import type { Settings } from './settings';
+import { MEMBER_COLLECTION } from '../domain/collections';
+import { maskedPhone } from '../domain/phone';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -74,7 +76,7 @@ export async function createTestMember(app: FastifyInstance, options: TestMember
       member_nickname: options.nickname ?? `测试用户${phone.slice(-4)}`,
       member_headimg: '',
       member_role: options.role ?? 'student',
-      user_name: `${phone.slice(0, 3)}****${phone.slice(-4)}`,
+      user_name: maskedPhone(phone),
     },
     { id: uid, uid },
   );

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test-helpers';
 import type { Storage } from '../shell/types';
-import { TOKEN_KEY } from '../store/session';
+import { TOKEN_KEY } from '@domain/session';
 import { createCloudClient } from './client';
 import { createCloudHttp } from './http';
 

@@ -7,7 +7,7 @@
 // Comparisons: == != > >= < <=, and the words in, nin (a [list]), contains (text), has (list field holds
 // the value). Values: "text" or 'text' (backslash escapes), numbers, true, false, null, and $uid for the
 // signed-in user's id. Combine with && and || (&& binds tighter) and parentheses.
-import type { CompareOp, Condition, Value } from '../../server/db/query-model';
+import type { CompareOp, Condition, Value } from '@domain/query-model';
 
 export class ConditionSyntaxError extends Error {}
 

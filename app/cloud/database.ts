@@ -55,7 +55,7 @@ import type {
   QueryDescription,
   Scalar,
   UidVariable,
-} from '../../server/db/query-model';
+} from '@domain/query-model';
 import type { CloudHttp } from './http';
 import type { DbResult } from './types';
 

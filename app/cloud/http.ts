@@ -1,7 +1,7 @@
 // The app's transport to its cloud: JSON over fetch with the signed-in user's token from storage and a
 // time-out. Shared by the cloud function client and the database client.
 import type { Storage } from '../shell/types';
-import { TOKEN_KEY } from '../store/session';
+import { TOKEN_KEY } from '@domain/session';
 
 /** Network time-out of every cloud call. */
 export const CLOUD_TIMEOUT_MS = 60000;

@@ -2,7 +2,7 @@
 // deployment part (addresses, ids, texts of the operator) comes from the server's /app-config.json at
 // start-up, so a deployment changes it without a rebuild. No secret is ever part of it.
 
-import type { DeploymentConfig } from '../lib/deployment-config';
+import type { DeploymentConfig } from '@domain/deployment-config';
 
 export type { DeploymentConfig };
 

@@ -4,7 +4,7 @@ import { createTestMember, startTestServer, type TestMember, type TestServer } f
 import { createCloudHttp } from '../cloud/http';
 import { createDatabase, dbCommand as cmd, type Database } from '../cloud/database';
 import type { Storage } from '../shell/types';
-import { TOKEN_KEY } from '../store/session';
+import { TOKEN_KEY } from '@domain/session';
 import { createTableHelper, type TableHelperIndex } from './table';
 
 let server: TestServer;

@@ -11,7 +11,7 @@ import type { Database, DbCollection, DbFilter, ExecuteResult } from '../cloud/d
 import { bothConditions, filterCondition } from '../cloud/database';
 import { ConditionSyntaxError, parseCondition } from '../cloud/condition';
 import type { CloudResponse } from '../cloud/types';
-import type { Condition, Order, QueryDescription } from '../../server/db/query-model';
+import type { Condition, Order, QueryDescription } from '@domain/query-model';
 
 export interface ListOptions {
   /** Most records to return. */

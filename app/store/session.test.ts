@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStorage } from '../shell/storage';
-import { createSessionStore, STORAGE_KEYS, TOKEN_EXPIRED_KEY, TOKEN_KEY, type SignInPayload } from './session';
+import { TOKEN_KEY } from '@domain/session';
+import { createSessionStore, STORAGE_KEYS, TOKEN_EXPIRED_KEY, type SignInPayload } from './session';
 
 const NOW = 1_700_000_000_000;
 

@@ -2,10 +2,8 @@
 // Screens read `state` directly and change it only through the named mutations; each mutation that keeps
 // a field writes it to storage at once, and `loadToken` reads the fields back on every return to the foreground.
 import { reactive } from 'vue';
+import { TOKEN_KEY } from '@domain/session';
 import type { Storage } from '../shell/types';
-
-/** Storage key under which the cloud client finds the signed-in user's token. */
-export const TOKEN_KEY = 'vexlo_token';
 /** Storage key of the token's expiry, milliseconds since the epoch. */
 export const TOKEN_EXPIRED_KEY = `${TOKEN_KEY}_expired`;
 

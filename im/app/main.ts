@@ -1,7 +1,7 @@
 // Start of the IM web app: read the launch parameters, take the token out of the address bar at once,
 // connect, and show the conversation list or the conversation the host asked for.
 import { createApp, shallowRef } from 'vue';
-import { TOKEN_KEY } from '@/store/session';
+import { TOKEN_KEY } from '@domain/session';
 import { IM_SOCKET_PATH } from '../shared/protocol';
 import { ImClient } from './lib/im-client';
 import { readLaunch } from './lib/launch';

@@ -5,7 +5,7 @@ import type { ImMessage } from '../shared/protocol';
 import type { Conversation, ImStore } from './store';
 import type { Hub } from './hub';
 import type { DocStore } from '../../server/db/store';
-import { MEMBER_COLLECTION } from '../../server/auth/member';
+import { MEMBER_COLLECTION } from '../../domain/collections';
 
 export const DEFAULT_CONTACT_NICKNAME = 'Vexlo学客服';
 /** Drawn for the IM web app and served with it. */

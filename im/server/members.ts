@@ -1,7 +1,8 @@
 // Nicknames and avatars of IM users, read from their member records in one query per request.
 import type { PeerProfile } from '../shared/protocol';
 import type { DocStore } from '../../server/db/store';
-import { MEMBER_COLLECTION, type MemberRecord } from '../../server/auth/member';
+import type { MemberRecord } from '../../server/auth/member';
+import { MEMBER_COLLECTION } from '../../domain/collections';
 
 export interface MemberDirectory {
   /** Profiles of the users that have a member record; others are left out. */

@@ -3,9 +3,8 @@ import { createTestMember, startTestServer, type TestServer } from '../test-help
 import { SqliteDriver } from '../db/sqlite-driver';
 import { collectionSpec } from '../db/collections';
 import { createAuthService } from './index';
-import { MEMBER_COLLECTION } from './member';
 import { hashPassword, verifyPassword } from './passwords';
-import { TOKEN_COLLECTION } from './tokens';
+import { MEMBER_COLLECTION, TOKEN_COLLECTION } from '../../domain/collections';
 
 describe('passwords', () => {
   it('verifies the right password only, with a fresh salt per hash', async () => {

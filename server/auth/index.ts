@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import type { SqliteDriver } from '../db/sqlite-driver';
 import { eq } from '../db/store';
 import type { AuthService, Caller } from '../types';
-import { MEMBER_COLLECTION, rolesOf, type MemberRecord } from './member';
+import { rolesOf, type MemberRecord } from './member';
 import { TokenStore } from './tokens';
+import { MEMBER_COLLECTION } from '../../domain/collections';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,8 +1,6 @@
 // The member record, one per account, in the collection "trovex-member" (closed to the app's direct queries;
 // only the member actions read and write it). The phone number is the user name and is unique.
-import type { Doc } from '../db/query-model';
-
-export const MEMBER_COLLECTION = 'trovex-member';
+import type { Doc } from '../../domain/query-model';
 
 export type MemberRole = 'student' | 'teacher' | 'admin';
 export const MEMBER_ROLES: readonly MemberRole[] = ['student', 'teacher', 'admin'];

@@ -3,8 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { SqliteDriver } from '../db/sqlite-driver';
 import { eq, and } from '../db/store';
-
-export const TOKEN_COLLECTION = 'trovex-member-token';
+import { TOKEN_COLLECTION } from '../../domain/collections';
 
 const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 

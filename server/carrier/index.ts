@@ -2,7 +2,7 @@
 // implements CarrierProvider), so by default one-click login is unavailable; CARRIER_SIMULATOR=1 puts the development simulator in its place
 // (refused on a production server) together with its authorization endpoint for the app's simulated page.
 import type { FastifyInstance } from 'fastify';
-import { isMobileNumber } from '../../app/lib/phone';
+import { isMobileNumber } from '../../domain/phone';
 import { CarrierSimulator } from './simulator';
 import { CarrierVerifications } from './verifications';
 import type { CarrierAuth, CarrierProvider } from './types';

@@ -2,7 +2,8 @@
 // table: a collection that is not listed is closed. Server code (`app.docs`) is not bound by it.
 import { CloudError } from '../errors';
 import type { Caller } from '../types';
-import type { Condition, Doc } from './query-model';
+import type { Condition, Doc } from '../../domain/query-model';
+import { GOODS_COLLECTION, CATEGORY_COLLECTION, SKU_COLLECTION, COMMENT_COLLECTION, CART_COLLECTION, HISTORY_COLLECTION, COLLECT_COLLECTION, ADDRESS_COLLECTION, MEMBER_COLLECTION, TOKEN_COLLECTION, FILE_COLLECTION, BANNER_COLLECTION, ABOUT_COLLECTION, REVIEW_SHOWN } from '../../domain/collections';
 
 /**
  * public: anyone; signedIn: any signed-in user; owner: the signed-in user's own records only (the server
@@ -36,24 +37,24 @@ export const accessRules: Readonly<Record<string, AccessRule>> = {
   // poster's phone number reaches other users only through the detail action, which honours
   // `canUsePhoneNo`; the address record behind the posting, and the exact position taken from it (often
   // a home), are the poster's own.
-  'trovex-goods': { ...publicRead, ownerOnlyFields: ['mobile', 'addressId', 'longitude', 'latitude', 'geohash'] },
-  'trovex-goods-category': publicRead,
-  'trovex-goods-sku': publicRead,
-  'trovex-app-about': publicRead,
-  'trovex-app-banner': publicRead,
+  [GOODS_COLLECTION]: { ...publicRead, ownerOnlyFields: ['mobile', 'addressId', 'longitude', 'latitude', 'geohash'] },
+  [CATEGORY_COLLECTION]: publicRead,
+  [SKU_COLLECTION]: publicRead,
+  [ABOUT_COLLECTION]: publicRead,
+  [BANNER_COLLECTION]: publicRead,
   // Reviews are written by actions; only the shown ones can be read.
-  'trovex-goods-comment': { ...publicRead, visible: { field: 'state', op: 'eq', value: '显示' } },
+  [COMMENT_COLLECTION]: { ...publicRead, visible: { field: 'state', op: 'eq', value: REVIEW_SHOWN } },
   // The posting forms save the contact first under an id the posting already carries.
-  'trovex-member-address': { read: 'owner', add: 'owner', update: 'owner', remove: 'owner', clientIds: true },
+  [ADDRESS_COLLECTION]: { read: 'owner', add: 'owner', update: 'owner', remove: 'owner', clientIds: true },
   // Added by "goods/addcart"; the board changes counts and removes entries.
-  'trovex-goods-cart': { read: 'owner', add: 'none', update: 'owner', remove: 'owner' },
+  [CART_COLLECTION]: { read: 'owner', add: 'none', update: 'owner', remove: 'owner' },
   // Written by "member/collect" and "goods/detail"; the lists remove them.
-  'trovex-member-collect': { read: 'owner', add: 'none', update: 'none', remove: 'owner' },
-  'trovex-goods-history': { read: 'owner', add: 'none', update: 'none', remove: 'owner' },
+  [COLLECT_COLLECTION]: { read: 'owner', add: 'none', update: 'none', remove: 'owner' },
+  [HISTORY_COLLECTION]: { read: 'owner', add: 'none', update: 'none', remove: 'owner' },
   // Accounts, sessions and file ownership: actions and the cloud's own modules only.
-  'trovex-member': closed,
-  'trovex-member-token': closed,
-  'trovex-file': closed,
+  [MEMBER_COLLECTION]: closed,
+  [TOKEN_COLLECTION]: closed,
+  [FILE_COLLECTION]: closed,
 };
 
 export function ruleOf(collection: string): AccessRule {

@@ -4,7 +4,7 @@
 import { CloudError } from '../errors';
 import type { Caller } from '../types';
 import { checkUsableFields, ruleOf, scopeFor, visibleRecord, type Operation } from './access';
-import { queryLimits, type Condition, type Doc, type Lookup, type Projection, type QueryAnswers, type QueryDescription } from './query-model';
+import { queryLimits, type Condition, type Doc, type Lookup, type Projection, type QueryAnswers, type QueryDescription } from '../../domain/query-model';
 import { and, eq, type DocStore } from './store';
 import { checkDescription } from './validate';
 

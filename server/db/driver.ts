@@ -2,7 +2,7 @@
 // already filled in, and knows nothing of callers or access rules. SQLite implements it (sqlite-driver.ts);
 // a PostgreSQL driver would implement the same interface and pass the same store tests.
 import type { CollectionSpec } from './collections';
-import type { Accumulator, Condition, Doc, Order } from './query-model';
+import type { Accumulator, Condition, Doc, Order } from '../../domain/query-model';
 
 export interface FindQuery {
   where?: Condition;

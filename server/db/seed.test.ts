@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { seedBaseData, BANNER_COLLECTION } from './seed';
+import { seedBaseData } from './seed';
 import { SqliteDriver } from './sqlite-driver';
 import { createDocStore, eq } from './store';
+import { BANNER_COLLECTION } from '../../domain/collections';
 
 describe('base data', () => {
   it('fills empty collections once and keeps what an operator changed afterwards', async () => {

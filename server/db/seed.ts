@@ -1,8 +1,7 @@
 // Base data of a first start: the subject categories, the about record and the home tab's carousel and
 // shortcut items. Each collection is filled only while it is empty, so an operator's later changes stay.
 import type { DocStore } from './store';
-
-export const BANNER_COLLECTION = 'trovex-app-banner';
+import { BANNER_COLLECTION, CATEGORY_COLLECTION, ABOUT_COLLECTION } from '../../domain/collections';
 
 const categories: Array<[cid: number, name: string, sort: number]> = [
   [10001, '自习室', 1],
@@ -47,7 +46,7 @@ async function fillWhenEmpty(docs: DocStore, collection: string, records: Array<
 export async function seedBaseData(docs: DocStore): Promise<void> {
   await fillWhenEmpty(
     docs,
-    'trovex-goods-category',
+    CATEGORY_COLLECTION,
     categories.map(([cid, name, sort]) => ({
       _id: `0000000000000000000${cid}`,
       cid,
@@ -57,7 +56,7 @@ export async function seedBaseData(docs: DocStore): Promise<void> {
       state: '启用',
     })),
   );
-  await fillWhenEmpty(docs, 'trovex-app-about', [about]);
+  await fillWhenEmpty(docs, ABOUT_COLLECTION, [about]);
   await fillWhenEmpty(
     docs,
     BANNER_COLLECTION,

@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 import { CloudError } from '../errors';
 import type { CollectionSpec } from './collections';
 import type { AggregateQuery, Changes, DocumentDriver, FindQuery } from './driver';
-import type { Condition, Doc, Order, Scalar, Value } from './query-model';
+import type { Condition, Doc, Order, Scalar, Value } from '../../domain/query-model';
 
 type Param = string | number | null;
 

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloudError } from '../errors';
 import type { DocumentDriver } from './driver';
-import type { Condition } from './query-model';
+import type { Condition } from '../../domain/query-model';
 import { SqliteDriver } from './sqlite-driver';
 import { and, createDocStore, eq, matching, or, type DocStore } from './store';
 

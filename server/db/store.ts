@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { collectionSpec } from './collections';
 import type { DocumentDriver, FindQuery } from './driver';
-import type { Accumulator, Condition, Doc, Order, Scalar } from './query-model';
+import type { Accumulator, Condition, Doc, Order, Scalar } from '../../domain/query-model';
 import { checkCollectionName, checkCondition, checkDocument, checkFieldName, checkFieldPath, checkRecordId } from './validate';
 
 export interface FindOptions {

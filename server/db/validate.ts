@@ -13,7 +13,7 @@ import {
   type Projection,
   type QueryDescription,
   type Value,
-} from './query-model';
+} from '../../domain/query-model';
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const FIELD_PATH = /^[A-Za-z_][A-Za-z0-9_]{0,63}(\.[A-Za-z_][A-Za-z0-9_]{0,63}){0,3}$/;

@@ -5,6 +5,7 @@
 // picked up.
 import type Database from 'better-sqlite3';
 import { cidToken, cityToken, kindToken, searchText, textTokens } from './search-terms';
+import { LIVE_STATE } from '../../domain/collections';
 
 /** Where the posting documents live: a table of our own naming with an id column and a JSON document column. */
 export interface GoodsSource {
@@ -14,7 +15,6 @@ export interface GoodsSource {
 }
 
 /** The state of a posting on sale: new postings get it, and only such postings are indexed. */
-export const LIVE_STATE = '销售中';
 
 /** Sort keys with their column; "last_modify_time" orders by `rid`, which follows the last change. */
 export const SORT_COLUMNS = {

@@ -3,14 +3,13 @@
 // never see another request's unfinished writes.
 import type Database from 'better-sqlite3';
 import { and, eq, type DocStore } from '../db/store';
-import { BANNER_COLLECTION } from '../db/seed';
-import type { Doc } from '../db/query-model';
+import type { Doc } from '../../domain/query-model';
 import { tableName } from '../db/sqlite-driver';
 import { installFeedIndex } from './feed-index';
 import { createFeedReader, parseFeedRequest, type FeedQuery } from './feed-query';
 import { installPopularSearches } from './popular-searches';
+import { GOODS_COLLECTION, BANNER_COLLECTION } from '../../domain/collections';
 
-export const GOODS = 'trovex-goods';
 /** Study rooms shown on the home screen. */
 const HOME_STUDY_ROOMS = 10;
 const HOME_LINKS = 20;
@@ -67,15 +66,15 @@ export async function createFeedService(opts: {
 }): Promise<FeedService> {
   const { db, docs } = opts;
   // The posting table exists once the store has used the collection.
-  await docs.count(GOODS);
-  const index = installFeedIndex(db, { table: tableName(GOODS), idColumn: '_id', docColumn: 'doc' });
+  await docs.count(GOODS_COLLECTION);
+  const index = installFeedIndex(db, { table: tableName(GOODS_COLLECTION), idColumn: '_id', docColumn: 'doc' });
   const reader = createFeedReader(index);
   const popular = installPopularSearches(db, opts.popularSearches);
 
   async function page(tx: DocStore, q: FeedQuery): Promise<Record<string, unknown>[]> {
     const ids = reader.ids(q);
     if (ids.length === 0) return [];
-    const found = await tx.find(GOODS, { field: '_id', op: 'in', value: ids });
+    const found = await tx.find(GOODS_COLLECTION, { field: '_id', op: 'in', value: ids });
     const byId = new Map(found.map((doc) => [doc._id, doc]));
     return ids.flatMap((id) => {
       const doc = byId.get(id);

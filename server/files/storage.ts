@@ -6,8 +6,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { CloudError } from '../errors';
 import type { DocStore } from '../db/store';
-
-export const FILE_COLLECTION = 'trovex-file';
+import { FILE_COLLECTION } from '../../domain/collections';
 
 export interface OpenedFile {
   /** Opens the bytes for sending; not called for an answer without a body. */

@@ -1,7 +1,7 @@
 // GET /app-config.json: the public part of the settings that the app reads at start-up, so a deployment
 // changes addresses, ids and texts without rebuilding the app. Nothing secret is part of it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DeploymentConfig } from '../../app/lib/deployment-config';
+import type { DeploymentConfig } from '../../domain/deployment-config';
 import type { Settings } from '../settings';
 
 /** The address the app was reached at, for addresses the deployment leaves to this server. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TOKEN_KEY } from '@/store/session';
+import { TOKEN_KEY } from '@domain/session';
 import { createChatWebview, TOKEN_REBUILD_DELAY_MS, type ChatWebviewDeps } from './chat-webview';
 
 const BASE = 'https://im.example';

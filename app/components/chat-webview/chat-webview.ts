@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Device, ShellUi } from '@/shell/types';
 import type { AppConfig } from '@/common/config';
-import { TOKEN_KEY } from '@/store/session';
+import { TOKEN_KEY } from '@domain/session';
 import { imAddress, mainAppInfo, type LoginParameter } from './utils';
 
 /** Pause between removing the old web view and building the new one on a token change. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TOKEN_KEY } from '@/store/session';
+import { TOKEN_KEY } from '@domain/session';
 import { imAddress, mainAppInfo } from './utils';
 
 const BASE = 'https://im.example';

@@ -1,7 +1,7 @@
 // The IM web app's address: base address, entry route, "?login=" with the login parameter as compact
 // URI-encoded JSON (the token under the platform token key, then `mainAppInfo`), "&user_id=" with the peer
 // as given when there is one, and "&timeflag=" with the time, so each build gives a new address.
-import { TOKEN_KEY } from '@/store/session';
+import { TOKEN_KEY } from '@domain/session';
 import type { MainAppInfo } from './types';
 
 export type LoginParameter = { [TOKEN_KEY]: string; mainAppInfo?: MainAppInfo };

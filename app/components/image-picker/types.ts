@@ -1,4 +1,4 @@
-import type { PictureEntry } from '../../lib/postings/types';
+import type { PictureEntry } from '@domain/postings/types';
 
 export interface ImagePickerProps {
   /** Uploaded pictures; only finished uploads appear here. */

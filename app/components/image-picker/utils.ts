@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { CloudClient } from '../../cloud/types';
 import type { Device, PickedImage } from '../../shell/types';
-import type { PictureEntry } from '../../lib/postings/types';
+import type { PictureEntry } from '@domain/postings/types';
 import type { PickerItem } from './types';
 
 export const GOODS_PIC_PREFIX = '/goods_pic/';

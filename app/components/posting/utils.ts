@@ -1,4 +1,4 @@
-import { STUDY_ROOM_CID } from '@/lib/postings';
+import { STUDY_ROOM_CID } from '@domain/postings/catalogue';
 import type { PostingCardData } from './types';
 
 /** Fen as yuan text without trailing zeros: 12000 → "120", 12050 → "120.5"; "" when there is no price. */

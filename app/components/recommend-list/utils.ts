@@ -2,9 +2,9 @@
 // current city first and topped up from the other cities.
 import type { CloudResponse } from '@/cloud/types';
 import type { PostingCardData } from '../posting/types';
+import { LIVE_STATE } from '@domain/collections';
 
 export const RECOMMEND_ROWS = 8;
-const LIVE = '销售中';
 
 export interface RecommendRequest {
   page: number;
@@ -33,7 +33,7 @@ type ListCall = (request: RecommendRequest) => Promise<CloudResponse>;
 async function livePostings(call: ListCall, request: RecommendRequest): Promise<PostingCardData[]> {
   const answer = await call(request).catch(() => null);
   if (answer?.code !== 200 || !Array.isArray(answer.datas?.goods)) return [];
-  return (answer.datas.goods as Array<PostingCardData & { state?: string }>).filter((g) => g.state === LIVE);
+  return (answer.datas.goods as Array<PostingCardData & { state?: string }>).filter((g) => g.state === LIVE_STATE);
 }
 
 /** Up to RECOMMEND_ROWS live postings; a failed request just gives fewer (or none). */

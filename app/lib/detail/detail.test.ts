@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { allowsPhoneContact, buildVariants, decodeLink, pictureAddresses, previewReviewPictures, resolveScannedLink, reviewView, selectVariant, smsBody, tagNames, typeChips, yuanOf } from '.';
+import { buildVariants, decodeLink, pictureAddresses, previewReviewPictures, resolveScannedLink, reviewView, selectVariant, smsBody, tagNames, typeChips, yuanOf } from '.';
 
 describe('scanned links', () => {
   it.each([
@@ -74,16 +74,6 @@ it.each([
   ['abc', ''],
 ])('price %j shows as %j yuan', (price, shown) => {
   expect(yuanOf(price)).toBe(shown);
-});
-
-it.each([
-  [true, true],
-  [undefined, true],
-  [null, true],
-  [false, false],
-  ['否', false],
-])('canUsePhoneNo %j allows contact by phone: %s', (value, allowed) => {
-  expect(allowsPhoneContact(value)).toBe(allowed);
 });
 
 it('the text message names the poster, the posting and the download address', () => {

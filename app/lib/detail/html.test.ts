@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sanitizeNodes, type SafeNode } from '@/components/rich-text/allowlist';
-import { buildDescMobile } from '@/lib/postings';
+import { buildDescMobile } from '@domain/postings/assemble';
 import { decodeEntities, parseHtml } from './html';
 
 const el = (name: string, attrs: Record<string, string> = {}, children: unknown[] = []) => ({ name, attrs, children });

@@ -3,7 +3,7 @@
 export { decodeLink, resolveScannedLink, type ScannedPosting } from './scanned-link';
 export { pictureAddresses, tagNames } from './lists';
 export { buildVariants, selectVariant, type PricedPosting, type SkuRecord, type Variant } from './variants';
-export { allowsPhoneContact, smsBody } from './sms';
-export { ALL_TYPES, COMMENT_COLLECTION, REVIEW_SHOWN, VIEWER_ACTIONS, previewReviewPictures, reviewView, typeChips, type Review, type ReviewView, type TypeChip } from './reviews';
+export { smsBody } from './sms';
+export { ALL_TYPES, VIEWER_ACTIONS, previewReviewPictures, reviewView, typeChips, type Review, type ReviewView, type TypeChip } from './reviews';
 export { decodeEntities, parseHtml } from './html';
 export { yuanOf } from './price';

@@ -2,8 +2,6 @@
 import type { Device } from '../../shell/types';
 import { pictureAddresses } from './lists';
 
-export const COMMENT_COLLECTION = 'trovex-goods-comment';
-export const REVIEW_SHOWN = '显示';
 export const ALL_TYPES = '全部';
 
 /** A record of "trovex-goods-comment". */

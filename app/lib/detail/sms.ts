@@ -1,10 +1,4 @@
-// Contact by text message: whether the poster allows it, and the ready-made message with the app's
-// download address (a deployment setting).
-
-/** A poster allows contact by phone unless the posting says otherwise. */
-export function allowsPhoneContact(canUsePhoneNo: unknown): boolean {
-  return canUsePhoneNo === undefined || canUsePhoneNo === null || canUsePhoneNo === true;
-}
+// Contact by text message: the ready-made message with the app's download address (a deployment setting).
 
 export function smsBody(goods: { consignee?: string; name?: string }, downloadUrl: string): string {
   return (

@@ -2,7 +2,7 @@
 // the end of the city phase fetches the first other-city page at once.
 import type { CallAction } from './actions';
 import { createPager, type FeedRequest, type PagedState, type Pager } from './pager';
-import { STUDY_ROOM_CID } from '@/lib/postings/catalogue';
+import { STUDY_ROOM_CID } from '@domain/postings/catalogue';
 
 export const CATEGORY_ROWS = 16;
 

@@ -3,7 +3,8 @@
 // or hold back answers on demand.
 import type { CloudResponse } from '@/cloud/types';
 import type { CallAction } from './actions';
-import { LIVE_STATE, type FeedPosting, type FeedRequest } from './pager';
+import type { FeedPosting, FeedRequest } from './pager';
+import { LIVE_STATE } from '@domain/collections';
 
 export function postings(count: number, prefix: string, notLive: number[] = []): FeedPosting[] {
   return Array.from({ length: count }, (_, i) => ({

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeBackend, postings, type FakeBackend } from './fake-backend';
 import { createHomeFeed, homeFeedRequest } from './home-feed';
 import { categoryRequest, createCategoryFeed } from './category-feed';
-import { STUDY_ROOM_CID } from '@/lib/postings/catalogue';
+import { STUDY_ROOM_CID } from '@domain/postings/catalogue';
 import { createResultFeed, resultRequest } from './result-feed';
 import type { PagedState, Pager } from './pager';
 

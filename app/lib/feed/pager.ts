@@ -3,11 +3,11 @@
 // where its pages come from, whether only live postings are kept, and whether the end of the city
 // phase fetches the first other-city page at once.
 import type { CloudResponse } from '@/cloud/types';
+import { LIVE_STATE } from '@domain/collections';
 
 export type LoadmoreType = 'more' | 'loading' | 'nomore';
 
 /** The state a posting must be in to show in the feeds. */
-export const LIVE_STATE = '销售中';
 
 export interface FeedPosting {
   _id?: string;

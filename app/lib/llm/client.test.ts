@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLlmClient } from './client';
-import { requestIdBody } from './protocol';
+import { requestIdBody } from '@domain/tutor/protocol';
 
 interface Sent {
   url: string;

@@ -1,6 +1,6 @@
 // The app's side of the three tutor exchanges. They go to our own gateway with the user's session
 // token; the service key never reaches the app. The status code is not examined: only the fields read.
-import { conversationPath, REQUEST_ID_PATH, sseInvokePath, type RequestIdBody } from './protocol';
+import { conversationPath, REQUEST_ID_PATH, sseInvokePath, type RequestIdBody } from '@domain/tutor/protocol';
 
 export interface LlmClientOptions {
   fetch: typeof fetch;

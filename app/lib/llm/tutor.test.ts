@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RequestIdBody } from './protocol';
+import type { RequestIdBody } from '@domain/tutor/protocol';
 import type { LlmClient } from './client';
 import { tutorPlaceholder, type ChatMessage } from './chat-message';
 import { createTutor, type TutorDeps } from './tutor';

@@ -4,8 +4,8 @@
 import type { RichNode } from '@/lib/markdown/types';
 import type { ChatMessage } from './chat-message';
 import type { LlmClient } from './client';
-import { requestIdBody } from './protocol';
-import { extractAndCombineMessages, isEventStreamText } from './stream';
+import { requestIdBody } from '@domain/tutor/protocol';
+import { extractAndCombineMessages, isEventStreamText } from '@domain/tutor/stream';
 
 export interface TutorDeps {
   client: LlmClient;

@@ -1,6 +1,6 @@
 // Maps a stored posting back to the form's selections when it is opened for editing.
-import { rangeKemu, rangeShoukeType } from './catalogue';
-import type { PictureEntry } from './types';
+import { rangeKemu, rangeShoukeType } from '@domain/postings/catalogue';
+import type { PictureEntry } from '@domain/postings/types';
 
 export interface EditSelections {
   selectKemu: number[];

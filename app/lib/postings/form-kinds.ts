@@ -1,5 +1,5 @@
 // The three posting forms differ only in these settings; everything else is one shared form.
-import type { RequestType } from './catalogue';
+import type { RequestType } from '@domain/postings/catalogue';
 
 export interface PostingFormKind {
   requestType: RequestType;
@@ -48,7 +48,4 @@ export const studyRoomForm: PostingFormKind = {
   descriptionPlaceholder: '可简要介绍自习室的情况',
 };
 
-/** Price slider: yuan per lesson, stored as fen. */
-export const PRICE_SLIDER = { min: 50, max: 500, step: 10 } as const;
 export const DEFAULT_PRICE = 10000;
-export const MAX_TEXT_LENGTH = 1000;

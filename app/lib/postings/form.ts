@@ -4,17 +4,16 @@ import { reactive } from 'vue';
 import type { Services } from '../../services';
 import type { Query } from '../../shell/types';
 import type { RegionChoice } from '../region';
-import { isMobileNumber } from '../phone';
+import { isMobileNumber } from '@domain/phone';
 import { appGeocoder, getLocation, searchCoordinates, type GeocoderClient } from '../geo';
-import { assemblePosting } from './assemble';
+import { assemblePosting } from '@domain/postings/assemble';
 import { mapPostingForEdit } from './edit';
 import { createId } from './id';
 import { DEFAULT_PRICE, type PostingFormKind } from './form-kinds';
 import { ownRecords } from './ownership';
-import type { Goods, MemberAddress, PictureEntry } from './types';
+import type { Goods, MemberAddress, PictureEntry } from '@domain/postings/types';
+import { GOODS_COLLECTION, ADDRESS_COLLECTION } from '@domain/collections';
 
-export const GOODS_COLLECTION = 'trovex-goods';
-export const ADDRESS_COLLECTION = 'trovex-member-address';
 export const NO_REGION = '请选择地址';
 const BACK_DELAY_MS = 100;
 

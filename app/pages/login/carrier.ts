@@ -2,7 +2,7 @@
 // they both show, and the one-click round that turns the carrier's answer into the verified number.
 import type { Services } from '@/services';
 import type { OneClickAuthPage, OneClickResult } from '@/shell/types';
-import { DEFAULT_AVATAR } from './common';
+import { DEFAULT_AVATAR } from '@domain/members';
 
 /** Web copies of the legal screens on the static web hosting, linked from the authorization page. */
 export const LEGAL_WEB_PATHS = {

@@ -1,11 +1,9 @@
 // Pieces the account screens share: the agreement message, the hand-over key and the return after success.
 import type { Services } from '@/services';
 import type { MemberRecord } from '@/store/session';
+import { DEFAULT_AVATAR } from '@domain/members';
 
 export const AGREEMENT_REQUIRED = '为更好保障您的合法权益，请阅读并同意以下协议《服务协议》《隐私政策》';
-
-/** Shown wherever the member has no avatar of their own. */
-export const DEFAULT_AVATAR = '/static/images/user/default4.webp';
 
 /** The member's avatar, else the default picture; a restored session may hold "" instead of a record. */
 export function memberAvatar(member: MemberRecord | ''): string {

@@ -10,7 +10,8 @@ export interface SampleNote {
   img: string;
 }
 
-export const DEFAULT_AVATAR = '/static/images/user/default.png';
+/** The sample users' avatar. */
+export const SAMPLE_USER_AVATAR = '/static/images/user/default.png';
 export const SAMPLE_USER_NAME = '沙发上的猫';
 
 const picture = (name: string) => `/static/images/demo/${name}.jpg`;
@@ -29,7 +30,7 @@ export function sampleNote(id: unknown): SampleNote | null {
 }
 
 /** The six rows of the followed-users and fans pages. */
-export const SAMPLE_USERS = Array.from({ length: 6 }, (_, index) => ({ id: index + 1, avatar: DEFAULT_AVATAR, name: SAMPLE_USER_NAME }));
+export const SAMPLE_USERS = Array.from({ length: 6 }, (_, index) => ({ id: index + 1, avatar: SAMPLE_USER_AVATAR, name: SAMPLE_USER_NAME }));
 
 const NOTE_DETAIL_ROUTE = '/pages/shopping/detail';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createWebViewController, webViewAddress, WEBVIEW_BACK_MESSAGE, WEBVIEW_STATE_MESSAGE } from './webview';
+import { WEBVIEW_BACK_MESSAGE, WEBVIEW_STATE_MESSAGE } from '@domain/webview';
+import { createWebViewController, webViewAddress } from './webview';
 
 describe('web view protocol', () => {
   function setup() {

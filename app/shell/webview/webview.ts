@@ -1,16 +1,8 @@
-// The web view's side of the protocol with the page it hosts, and its load progress.
-//
-// Protocol (window.postMessage between the app and the framed page):
-//   hosted page → app   {type: 'vexlo-webview', canGoBack: boolean}
-//                        sent to window.parent on load and whenever the page's own history changes;
-//   app → hosted page   {type: 'vexlo-webview-back'}
-//                        asks the page to go back one step in its own history.
-// The app takes messages only from its frame's window and the origin of the frame's address, and sends
-// only to that origin. Other messages of the hosted page are handed on untouched.
+// The web view's side of the protocol with the page it hosts (its messages: domain/webview.ts), and its
+// load progress. The app takes messages only from its frame's window and the origin of the frame's address,
+// and sends only to that origin. Other messages of the hosted page are handed on untouched.
+import { WEBVIEW_BACK_MESSAGE, WEBVIEW_STATE_MESSAGE } from '@domain/webview';
 import type { WebViewHandle } from '../types';
-
-export const WEBVIEW_STATE_MESSAGE = 'vexlo-webview';
-export const WEBVIEW_BACK_MESSAGE = 'vexlo-webview-back';
 
 /** The address a web view may load: http(s) only, resolved against the app's own address; else null. */
 export function webViewAddress(src: string, base: string): URL | null {

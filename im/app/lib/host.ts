@@ -1,6 +1,6 @@
 // Talks to the page that shows the web app in a frame: tells it whether the web app can go back, and goes
 // back when it asks. Only messages from the direct parent count.
-import { WEBVIEW_BACK_MESSAGE, WEBVIEW_STATE_MESSAGE } from '@/shell/webview/webview';
+import { WEBVIEW_BACK_MESSAGE, WEBVIEW_STATE_MESSAGE } from '@domain/webview';
 
 export interface HostLink {
   reportCanGoBack(canGoBack: boolean): void;

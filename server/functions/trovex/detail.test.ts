@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTrovex, createTestMember, POSTING_PLACE, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
 import { and, eq } from '../../db/store';
-import { GOODS_COLLECTION } from './goods-write';
-import { CART_COLLECTION, COLLECT_COLLECTION, COMMENT_COLLECTION, DETAIL_REVIEWS, HISTORY_COLLECTION, SKU_COLLECTION } from './detail';
+import { DETAIL_REVIEWS } from './detail';
+import { GOODS_COLLECTION, SKU_COLLECTION, COMMENT_COLLECTION, CART_COLLECTION, HISTORY_COLLECTION, COLLECT_COLLECTION } from '../../../domain/collections';
 
 let server: TestServer;
 let poster: TestMember;

@@ -4,23 +4,15 @@
 import type { DocStore } from '../../db/store';
 import { and, eq, isRecordId } from '../../db/store';
 import { visibleRecord } from '../../db/access';
-import type { Doc } from '../../db/query-model';
+import type { Doc } from '../../../domain/query-model';
 import { ActionError } from '../../errors';
 import type { Caller } from '../../types';
 import { ok, requireCaller, type ActionHandler, type ActionTable } from './action';
-import { GOODS_COLLECTION } from './goods-write';
-import { LIVE_STATE } from '../../feed/feed-index';
-import { allowsPhoneContact } from '../../../app/lib/detail/sms';
-
-export const SKU_COLLECTION = 'trovex-goods-sku';
-export const COMMENT_COLLECTION = 'trovex-goods-comment';
-export const COLLECT_COLLECTION = 'trovex-member-collect';
-export const HISTORY_COLLECTION = 'trovex-goods-history';
-export const CART_COLLECTION = 'trovex-goods-cart';
+import { allowsPhoneContact } from '../../../domain/postings/contact';
+import { GOODS_COLLECTION, SKU_COLLECTION, COMMENT_COLLECTION, CART_COLLECTION, HISTORY_COLLECTION, COLLECT_COLLECTION, LIVE_STATE, REVIEW_SHOWN } from '../../../domain/collections';
 
 export const FAVOURITE_KEPT = '已收藏';
 export const FAVOURITE_DROPPED = '已取消';
-const REVIEW_SHOWN = '显示';
 /** Reviews the detail shows under the posting; the reviews screen lists the rest. */
 export const DETAIL_REVIEWS = 3;
 const MAX_FOLLOW_COUNT = 999;

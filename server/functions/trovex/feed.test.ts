@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTrovex, createTestMember, POSTING_PLACE, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
-import { GOODS_COLLECTION } from './goods-write';
+import { GOODS_COLLECTION } from '../../../domain/collections';
 
 let server: TestServer;
 let poster: TestMember;

@@ -1,14 +1,14 @@
 // Checks a posting sent by a form and builds the record the server stores. Everything the client may not
 // decide (ids, owner, times, state, stock, the detail page, the geohash) is set here, whatever it sent.
 import ngeohash from 'ngeohash';
-import { buildDescMobile } from '../../../app/lib/postings/assemble';
-import { isRequestType, rangeKemu, rangeShoukeType, STUDY_ROOM_CID, type RequestType } from '../../../app/lib/postings/catalogue';
-import { MAX_TEXT_LENGTH, PRICE_SLIDER } from '../../../app/lib/postings/form-kinds';
-import type { Goods, StoredPicture } from '../../../app/lib/postings/types';
-import { isMobileNumber } from '../../../app/lib/phone';
+import { buildDescMobile } from '../../../domain/postings/assemble';
+import { isRequestType, rangeKemu, rangeShoukeType, STUDY_ROOM_CID, type RequestType } from '../../../domain/postings/catalogue';
+import { MAX_TEXT_LENGTH, PRICE_SLIDER } from '../../../domain/limits';
+import type { Goods, StoredPicture } from '../../../domain/postings/types';
+import { isMobileNumber } from '../../../domain/phone';
 import { isRecordId } from '../../db/store';
 import { isUploadedFileAddress } from '../../files/cloud-path';
-import { LIVE_STATE } from '../../feed/feed-index';
+import { LIVE_STATE } from '../../../domain/collections';
 
 const NEW_STOCK = 999;
 const MAX_PICTURES = 3;

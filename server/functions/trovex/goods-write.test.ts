@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
-import { GOODS_COLLECTION } from './goods-write';
+import { GOODS_COLLECTION } from '../../../domain/collections';
 
 let server: TestServer;
 let owner: TestMember;

@@ -1,14 +1,13 @@
 // "goods/createNewGoods", "goods/updateNewGoods", "goods/deleteGoods": the posting forms' writes. Only the
 // owner or an administrator may change or remove a posting.
 import { isRecordId, type DocStore } from '../../db/store';
-import type { Doc } from '../../db/query-model';
+import type { Doc } from '../../../domain/query-model';
 import { ActionError } from '../../errors';
 import type { Caller } from '../../types';
-import type { Goods } from '../../../app/lib/postings/types';
+import type { Goods } from '../../../domain/postings/types';
 import { ok, requireCaller, type ActionHandler, type ActionTable } from './action';
 import { editedPosting, newPosting, PostingInputError, readPostingFields, type PostingFields } from './goods-posting';
-
-export const GOODS_COLLECTION = 'trovex-goods';
+import { GOODS_COLLECTION } from '../../../domain/collections';
 
 type StoredGoods = Goods & Doc;
 

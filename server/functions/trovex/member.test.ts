@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callFunction, callTrovex, startTestServer, type TestServer } from '../../test-helpers';
 import { buildServer } from '../../app';
-import { MEMBER_COLLECTION } from '../../auth/member';
+import { MEMBER_COLLECTION } from '../../../domain/collections';
 
 let server: TestServer;
 let phoneSeq = 0;

@@ -7,16 +7,17 @@
 // proof that `getPhoneNumber` recorded for the same one-click token.
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { isMobileNumber } from '../../../app/lib/phone';
-import { MEMBER_COLLECTION, publicMember, rolesOf, type MemberRecord } from '../../auth/member';
+import { isMobileNumber, maskedPhone } from '../../../domain/phone';
+import { publicMember, rolesOf, type MemberRecord } from '../../auth/member';
 import { hashPassword, verifyPassword } from '../../auth/passwords';
 import { isCarrierAuth } from '../../carrier';
 import { and, eq, newId } from '../../db/store';
 import { isUploadedFileAddress } from '../../files/cloud-path';
 import { ActionError } from '../../errors';
 import { ok, requireCaller, type ActionContext, type ActionTable } from './action';
-import { COLLECT_COLLECTION, FAVOURITE_KEPT, HISTORY_COLLECTION } from './detail';
+import { FAVOURITE_KEPT } from './detail';
 import { SignInThrottle } from './member-throttle';
+import { HISTORY_COLLECTION, COLLECT_COLLECTION, MEMBER_COLLECTION } from '../../../domain/collections';
 
 /** Roles a member may choose; "admin" is granted only by the operator command. */
 const CHOSEN_ROLES = ['student', 'teacher'] as const;
@@ -86,11 +87,6 @@ function chosenRoleOf(value: unknown): (typeof CHOSEN_ROLES)[number] {
 function carrierAuthOf(data: Record<string, unknown>) {
   if (!isCarrierAuth(data)) throw new ActionError('INVALID_DATA', '缺少本机号码认证信息');
   return { openid: data.openid, access_token: data.access_token };
-}
-
-/** "138****5678": the name shown in shares without giving the number away. */
-function maskedPhone(phone: string): string {
-  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
 
 // ---- shared steps ---------------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import { computed } from 'vue';
 import type { Services } from '@/services';
 import { tutorPlaceholder, USER_ID, type ChatMessage } from '@/lib/llm/chat-message';
 import { createLlmClient } from '@/lib/llm/client';
-import { LLM_GATEWAY_PATH, REQUEST_TIMEOUT_MS } from '@/lib/llm/protocol';
+import { LLM_GATEWAY_PATH, REQUEST_TIMEOUT_MS } from '@domain/tutor/protocol';
 import { createTutor } from '@/lib/llm/tutor';
 import { render } from '@/lib/markdown/render';
 import { openLogin } from '@/pages/login/carrier';

@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { Services } from '@/services';
 import type { Query } from '@/shell/types';
-import { ALL_TYPES, COMMENT_COLLECTION, REVIEW_SHOWN, previewReviewPictures, typeChips, type Review, type TypeChip } from '@/lib/detail';
+import { ALL_TYPES, previewReviewPictures, typeChips, type Review, type TypeChip } from '@/lib/detail';
+import { COMMENT_COLLECTION, REVIEW_SHOWN } from '@domain/collections';
 
 export const REVIEW_ROWS = 30;
 

@@ -5,9 +5,9 @@ import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
 import type { Query, ShareDescriptor } from '@/shell/types';
 import { STORAGE_KEYS } from '@/store/session';
-import { STUDY_ROOM_CID } from '@/lib/postings';
+import { STUDY_ROOM_CID } from '@domain/postings/catalogue';
+import { allowsPhoneContact } from '@domain/postings/contact';
 import {
-  allowsPhoneContact,
   buildVariants,
   decodeLink,
   parseHtml,

@@ -2,7 +2,7 @@
 // sets the new password. It does not sign the user in.
 import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
-import { isMobileNumber } from '@/lib/phone';
+import { isMobileNumber } from '@domain/phone';
 import { verifyByCarrier } from '../carrier';
 import { goBackLater, memberAvatar } from '../common';
 

@@ -4,7 +4,7 @@ import { computed, reactive, shallowRef } from 'vue';
 import type { Services } from '@/services';
 import type { PickedImage } from '@/shell/types';
 import { STORAGE_KEYS } from '@/store/session';
-import { isMobileNumber } from '@/lib/phone';
+import { isMobileNumber } from '@domain/phone';
 import { pickAvatar, uploadAvatar } from '../avatar';
 import { AGREEMENT_REQUIRED, legalLinks, memberAvatar } from '../common';
 

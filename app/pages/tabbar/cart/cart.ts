@@ -4,10 +4,11 @@ import { computed, reactive, watch } from 'vue';
 import type { Services } from '@/services';
 import type { DbResult } from '@/cloud/types';
 import { openLogin } from '@/pages/login/carrier';
-import { postingKinds, isRequestType, type Goods } from '@/lib/postings';
+import { postingKinds, isRequestType } from '@domain/postings/catalogue';
+import type { Goods } from '@domain/postings/types';
 import { ownRecords } from '@/lib/postings/ownership';
-import { GOODS_COLLECTION } from '@/lib/postings/form';
-import { readFollowEntries, CART_COLLECTION, type FollowRow } from './follow-read';
+import { readFollowEntries, type FollowRow } from './follow-read';
+import { GOODS_COLLECTION, CART_COLLECTION } from '@domain/collections';
 
 const OWN_POSTINGS_ROWS = 50;
 

@@ -2,10 +2,8 @@
 import type { Database } from '@/cloud/database';
 import type { DbResult } from '@/cloud/types';
 import { ownRecords } from '@/lib/postings/ownership';
-import { GOODS_COLLECTION } from '@/lib/postings/form';
+import { GOODS_COLLECTION, SKU_COLLECTION, CART_COLLECTION } from '@domain/collections';
 
-export const CART_COLLECTION = 'trovex-goods-cart';
-export const SKU_COLLECTION = 'trovex-goods-sku';
 export const FOLLOWED_POSTING_FIELDS = ['price', 'market_price', 'stock_num', 'name', 'name_pw', 'img', 'state'];
 
 /** One row as the read returns it: every joined field is a list with at most one entry. */

@@ -5,7 +5,8 @@ import type { Services } from '@/services';
 import { trovexCaller } from '@/lib/feed/actions';
 import { categoryRequest, createCategoryFeed, findTypeForRole } from '@/lib/feed/category-feed';
 import type { FeedPosting, LoadmoreType } from '@/lib/feed/pager';
-import { STUDY_ROOM_CID } from '@/lib/postings/catalogue';
+import { STUDY_ROOM_CID } from '@domain/postings/catalogue';
+import { CATEGORY_COLLECTION } from '@domain/collections';
 
 export interface Category {
   _id: string;
@@ -17,7 +18,6 @@ export interface Category {
   state?: string;
 }
 
-export const CATEGORY_COLLECTION = 'trovex-goods-category';
 export const SEGMENTS = [
   { findType: 1, label: '找老师' },
   { findType: 2, label: '找学生' },

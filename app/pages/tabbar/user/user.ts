@@ -6,6 +6,7 @@ import { openLogin } from '@/pages/login/carrier';
 import { memberAvatar } from '@/pages/login/common';
 import type { MemberRecord } from '@/store/session';
 import { signOut } from './sign-out';
+import { GOODS_COLLECTION, HISTORY_COLLECTION } from '@domain/collections';
 
 export interface Footprint {
   _id: string;
@@ -47,11 +48,11 @@ export function toFootprints(rows: Array<Record<string, any>>): Footprint[] {
 /** The signed-in user's footprints joined with their postings, newest first. */
 function queryFootprints({ db, dbCmd }: Services) {
   return db
-    .collection('trovex-goods-history')
+    .collection(HISTORY_COLLECTION)
     .where({ create_uid: dbCmd.uid })
     .field({ visit_cnt: true, last_modify_time: true })
     .lookup({
-      from: 'trovex-goods',
+      from: GOODS_COLLECTION,
       localField: 'goods_id',
       foreignField: '_id',
       fields: { goods_id: '_id', goods_img: 'img', goods_state: 'state' },

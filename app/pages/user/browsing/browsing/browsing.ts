@@ -4,9 +4,8 @@ import { reactive } from 'vue';
 import type { Services } from '@/services';
 import type { LoadMoreStatus } from '@/components/load-more';
 import { ownRecords } from '@/lib/postings/ownership';
-import { GOODS_COLLECTION } from '@/lib/postings/form';
+import { GOODS_COLLECTION, HISTORY_COLLECTION } from '@domain/collections';
 
-export const HISTORY_COLLECTION = 'trovex-goods-history';
 export const PAGE_ROWS = 20;
 
 export interface FootprintItem {

@@ -3,9 +3,8 @@ import { reactive } from 'vue';
 import type { Services } from '@/services';
 import type { ShareDescriptor } from '@/shell/types';
 import { ownRecords } from '@/lib/postings/ownership';
-import { GOODS_COLLECTION } from '@/lib/postings/form';
+import { GOODS_COLLECTION, COLLECT_COLLECTION } from '@domain/collections';
 
-export const COLLECT_COLLECTION = 'trovex-member-collect';
 const KEPT = '已收藏';
 /** The list is not paged: as many as one read may return. */
 const MAX_FAVOURITES = 1000;

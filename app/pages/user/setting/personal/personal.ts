@@ -4,7 +4,8 @@ import { computed, reactive, shallowRef } from 'vue';
 import type { Services } from '@/services';
 import type { PickedImage } from '@/shell/types';
 import { pickAvatar, uploadAvatar } from '@/pages/login/avatar';
-import { DEFAULT_AVATAR, goBackLater } from '@/pages/login/common';
+import { goBackLater } from '@/pages/login/common';
+import { DEFAULT_AVATAR } from '@domain/members';
 
 export const GENDER_CHOICES = [
   { value: 0, label: '女' },

@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
 import { legalLinks } from '@/pages/login/common';
 import { signOut } from '@/pages/tabbar/user/sign-out';
+import { ABOUT_COLLECTION } from '@domain/collections';
 
 export function createSettingScreen(services: Services) {
   const { ui, table, func, shell } = services;
@@ -14,7 +15,7 @@ export function createSettingScreen(services: Services) {
   const showAbout = computed(() => Boolean(state.about._id));
 
   async function loadAbout(): Promise<void> {
-    const res = await table['trovex-app-about'].tofirst();
+    const res = await table[ABOUT_COLLECTION].tofirst();
     if (res.code === 200 && res.datas && typeof res.datas === 'object') state.about = res.datas;
   }
 

@@ -1,0 +1,21 @@
+// The collections of the cloud database, by the names both the app's queries and the server use, and the
+// states their records carry.
+
+export const GOODS_COLLECTION = 'trovex-goods';
+export const CATEGORY_COLLECTION = 'trovex-goods-category';
+export const SKU_COLLECTION = 'trovex-goods-sku';
+export const COMMENT_COLLECTION = 'trovex-goods-comment';
+export const CART_COLLECTION = 'trovex-goods-cart';
+export const HISTORY_COLLECTION = 'trovex-goods-history';
+export const COLLECT_COLLECTION = 'trovex-member-collect';
+export const ADDRESS_COLLECTION = 'trovex-member-address';
+export const MEMBER_COLLECTION = 'trovex-member';
+export const TOKEN_COLLECTION = 'trovex-member-token';
+export const FILE_COLLECTION = 'trovex-file';
+export const BANNER_COLLECTION = 'trovex-app-banner';
+export const ABOUT_COLLECTION = 'trovex-app-about';
+
+/** A posting on sale: the only state the feeds, the search and the follow check accept. */
+export const LIVE_STATE = '销售中';
+/** A review shown to everyone; reviews in any other state stay hidden. */
+export const REVIEW_SHOWN = '显示';

@@ -1,0 +1,8 @@
+// The messages between the app's web view and the page it frames (the IM web app), by window.postMessage:
+//   framed page → app   {type: WEBVIEW_STATE_MESSAGE, canGoBack: boolean}
+//                        sent to window.parent on load and whenever the page's own history changes;
+//   app → framed page   {type: WEBVIEW_BACK_MESSAGE}
+//                        asks the page to go back one step in its own history.
+
+export const WEBVIEW_STATE_MESSAGE = 'vexlo-webview';
+export const WEBVIEW_BACK_MESSAGE = 'vexlo-webview-back';
