@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app';
-import { tableName } from '../server/db/sqlite-driver';
+import { tableName } from '../server/db/sqlite/document-driver';
 import { createFeedService, type FeedService } from '../server/feed/feed-service';
 import type { LoadJob } from './http-load';
 import { GOODS_COLLECTION } from '../domain/collections';
@@ -175,7 +175,7 @@ async function main(): Promise<void> {
     })();
     const loadMs = performance.now() - t;
 
-    const feed: FeedService = await createFeedService({ db, docs: app.docs, popularSearches: [] });
+    const feed: FeedService = createFeedService({ sql: app.sql, docs: app.docs, popularSearches: [] });
     t = performance.now();
     await feed.list({ currentCity: cities[0], rows: 1 });
     const indexMs = performance.now() - t;

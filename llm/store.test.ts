@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { openTestStorage } from '../server/test-helpers';
 import { openTutorStore } from './store';
 
 describe('tutor store', () => {
-  it('saves no turns for a conversation removed while its answer was still coming', () => {
-    const store = openTutorStore(new Database(':memory:'));
+  it('saves no turns for a conversation removed while its answer was still coming', async () => {
+    const store = openTutorStore((await openTestStorage()).connection.db);
     const kept = store.createConversation('u2');
     const gone = store.createConversation('u1');
     const question = { role: 'user' as const, content: '1+1=?', pictureUrl: '' };

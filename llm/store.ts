@@ -50,18 +50,6 @@ export function newId(): string {
 }
 
 export function openTutorStore(db: Database.Database, now: () => number = Date.now): TutorStore {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS llm_conversations (
-      id TEXT PRIMARY KEY, uid TEXT NOT NULL, upstream_id TEXT, created_at INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS llm_questions (
-      id TEXT PRIMARY KEY, uid TEXT NOT NULL, conversation_id TEXT NOT NULL, question TEXT NOT NULL,
-      picture_url TEXT NOT NULL, created_at INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS llm_questions_created ON llm_questions(created_at);
-    CREATE TABLE IF NOT EXISTS llm_turns (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT, conversation_id TEXT NOT NULL, role TEXT NOT NULL,
-      content TEXT NOT NULL, picture_url TEXT NOT NULL, created_at INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS llm_turns_conversation ON llm_turns(conversation_id, seq);
-  `);
   const insertConversation = db.prepare('INSERT INTO llm_conversations (id, uid, upstream_id, created_at) VALUES (?, ?, NULL, ?)');
   const selectConversation = db.prepare<[string], { id: string; uid: string; upstream_id: string | null }>(
     'SELECT id, uid, upstream_id FROM llm_conversations WHERE id = ?',

@@ -1,15 +1,13 @@
 // Operator command: grants or revokes the "admin" role of the account with a phone number.
 //   npm run admin -- grant <phone>
 //   npm run admin -- revoke <phone>
-// It works on the database of DATA_DIR (the server may keep running: SQLite lets both write in turn).
+// It works on the server's database (the server may keep running).
 // Granting remembers the account's own role, and revoking gives it back ("student" when none was kept).
 import { pathToFileURL } from 'node:url';
 import { isMobileNumber, maskedPhone } from '../domain/phone';
 import type { MemberRecord } from '../server/auth/member';
-import { openDatabase } from '../server/db/connection';
-import { SqliteDriver } from '../server/db/sqlite-driver';
+import { openMigratedStorage } from '../server/db';
 import { createDocStore, eq, type DocStore } from '../server/db/store';
-import { collectionSpec } from '../server/db/collections';
 import { loadSettings } from '../server/settings';
 import { MEMBER_COLLECTION } from '../domain/collections';
 
@@ -43,15 +41,13 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const sqlite = openDatabase(loadSettings().dataDir);
+  const storage = await openMigratedStorage(loadSettings());
   try {
-    const driver = new SqliteDriver(sqlite);
-    driver.ensureCollectionSync(collectionSpec(MEMBER_COLLECTION));
-    const outcome = await changeAdminRole(createDocStore(driver), command, phone);
+    const outcome = await changeAdminRole(createDocStore(storage.documents), command, phone);
     (outcome.ok ? console.log : console.error)(outcome.message);
     return outcome.ok ? 0 : 1;
   } finally {
-    sqlite.close();
+    await storage.close();
   }
 }
 

@@ -1,10 +1,11 @@
 // Builds the cloud server: one Fastify instance with the database, the cloud APIs, the gateways and the app.
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from './settings';
-import { openDatabase } from './db/connection';
 import geoRoutes from './http/geo';
 import llmGateway from '../llm/gateway';
-import { installDocumentStore } from './db';
+import { installStorage } from './db';
+import type { SqliteStorage } from './db/sqlite/storage';
+import type { SqliteDriver } from './db/sqlite/document-driver';
 import { installAuth } from './auth';
 import imServer from '../im/server/plugin';
 import cloudRoutes from './http/cloud';
@@ -26,11 +27,9 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     trustProxy: process.env.TRUST_PROXY === '1',
   });
   app.decorate('settings', settings);
-  const sqlite = openDatabase(settings.dataDir);
-  app.decorate('sqlite', sqlite);
-  app.addHook('onClose', async () => sqlite.close());
-  const documents = await installDocumentStore(app);
-  installAuth(app, documents);
+  const storage = (await installStorage(app)) as SqliteStorage;
+  app.decorate('sqlite', storage.connection.db);
+  installAuth(app, storage.documents as SqliteDriver);
   installCarrier(app);
   await app.register(cloudRoutes, { phoneNumbers: carrierPhoneNumbers(app) });
   await app.register(fileRoutes);

@@ -8,6 +8,8 @@ import { buildServer } from './app';
 import type { MemberRole } from './auth/member';
 import { hashPassword } from './auth/passwords';
 import { newId } from './db/store';
+import { migrate } from './db/migrations/runner';
+import { openSqliteStorage, type SqliteStorage } from './db/sqlite/storage';
 import type { Settings } from './settings';
 import { MEMBER_COLLECTION } from '../domain/collections';
 import { maskedPhone } from '../domain/phone';
@@ -122,3 +124,10 @@ export const POSTING_PLACE = {
   latitude: 32.06,
   geohash: 'wtsqq',
 };
+
+/** A private database that ends with the process, with the schema of the migrations. */
+export async function openTestStorage(): Promise<SqliteStorage> {
+  const storage = openSqliteStorage(':memory:');
+  await migrate(storage.sql);
+  return storage;
+}

@@ -2,6 +2,8 @@
 import type Database from 'better-sqlite3';
 import type { Settings } from './settings';
 import type { DocStore } from './db/store';
+import type { SqlClient } from './db/sql';
+import type { Storage } from './db/storage';
 import type { IssuedToken } from './auth/tokens';
 
 /** The signed-in user behind a request's token. */
@@ -27,6 +29,9 @@ declare module 'fastify' {
     settings: Settings;
     /** The one SQLite connection of the process (WAL mode), shared by the document store and the IM store. */
     sqlite: Database.Database;
+    /** The data layer's engine, and its SQL client for the repositories. */
+    storage: Storage;
+    sql: SqlClient;
     auth: AuthService;
     /** The document store for server code (no access rules; those guard the app's direct queries). */
     docs: DocStore;

@@ -53,39 +53,6 @@ export interface ImStore {
   removeUser(user: string, goneUsers: string[]): void;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS im_conversation (
-  id INTEGER PRIMARY KEY,
-  user_a TEXT NOT NULL,
-  user_b TEXT NOT NULL,
-  last_seq INTEGER NOT NULL DEFAULT 0,
-  last_message_id INTEGER,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  UNIQUE (user_a, user_b),
-  CHECK (user_a < user_b)
-);
-CREATE INDEX IF NOT EXISTS im_conversation_b ON im_conversation (user_b);
-CREATE TABLE IF NOT EXISTS im_message (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  conversation_id INTEGER NOT NULL REFERENCES im_conversation (id),
-  seq INTEGER NOT NULL,
-  sender TEXT NOT NULL,
-  cid TEXT,
-  kind TEXT NOT NULL,
-  content TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  UNIQUE (conversation_id, seq),
-  UNIQUE (sender, cid)
-);
-CREATE TABLE IF NOT EXISTS im_read (
-  conversation_id INTEGER NOT NULL REFERENCES im_conversation (id),
-  user_id TEXT NOT NULL,
-  read_seq INTEGER NOT NULL,
-  PRIMARY KEY (conversation_id, user_id)
-);
-`;
-
 interface MessageRecord {
   id: number;
   conversation_id: number;
@@ -154,8 +121,6 @@ const toConversationRow = (r: ConversationRowRecord): ConversationRow => ({
 });
 
 export function createImStore(db: Database.Database): ImStore {
-  db.exec(SCHEMA);
-
   const q = {
     findPair: db.prepare<[string, string], ConversationRecord>('SELECT id, user_a, user_b, last_seq FROM im_conversation WHERE user_a = ? AND user_b = ?'),
     insertPair: db.prepare<[string, string, number, number]>('INSERT INTO im_conversation (user_a, user_b, created_at, updated_at) VALUES (?, ?, ?, ?)'),

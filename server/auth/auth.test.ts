@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestMember, startTestServer, type TestServer } from '../test-helpers';
-import { SqliteDriver } from '../db/sqlite-driver';
-import { collectionSpec } from '../db/collections';
+import type { SqliteDriver } from '../db/sqlite/document-driver';
 import { createAuthService } from './index';
 import { hashPassword, verifyPassword } from './passwords';
-import { MEMBER_COLLECTION, TOKEN_COLLECTION } from '../../domain/collections';
+import { MEMBER_COLLECTION } from '../../domain/collections';
 
 describe('passwords', () => {
   it('verifies the right password only, with a fresh salt per hash', async () => {
@@ -77,9 +76,7 @@ describe('token expiry', () => {
     const server = await startTestServer();
     try {
       let now = 1_700_000_000_000;
-      const driver = new SqliteDriver(server.app.sqlite);
-      driver.ensureCollectionSync(collectionSpec(TOKEN_COLLECTION));
-      driver.ensureCollectionSync(collectionSpec(MEMBER_COLLECTION));
+      const driver = server.app.storage.documents as SqliteDriver;
       const auth = createAuthService(driver, 7, () => now);
       const member = await createTestMember(server.app);
       const issued = auth.issueToken(member.uid);

@@ -1,7 +1,7 @@
 // `app.auth`: who is calling. A request's bearer token leads to its member record, whose role is the
 // caller's role; a missing, unknown or expired token, or a deleted member, is a guest.
 import type { FastifyInstance } from 'fastify';
-import type { SqliteDriver } from '../db/sqlite-driver';
+import type { SqliteDriver } from '../db/sqlite/document-driver';
 import { eq } from '../db/store';
 import type { AuthService, Caller } from '../types';
 import { rolesOf, type MemberRecord } from './member';

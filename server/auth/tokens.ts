@@ -1,7 +1,7 @@
 // Session tokens: 256 random bits, handed to the app once and stored only as their SHA-256 hash, with an
 // expiry. The records live in the closed collection "trovex-member-token", keyed by the hash.
 import { createHash, randomBytes } from 'node:crypto';
-import type { SqliteDriver } from '../db/sqlite-driver';
+import type { SqliteDriver } from '../db/sqlite/document-driver';
 import { eq, and } from '../db/store';
 import { TOKEN_COLLECTION } from '../../domain/collections';
 

@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { openTestStorage } from '../test-helpers';
 import { CarrierSimulator, SIMULATED_TOKEN_TTL_MS } from './simulator';
 import { CarrierVerifications, VERIFICATION_TTL_MS } from './verifications';
 
@@ -31,8 +31,8 @@ describe('carrier simulator', () => {
 describe('carrier verifications', () => {
   const auth = { openid: 'o1', access_token: 't1' };
 
-  it('are consumed once, only for the proven number', () => {
-    const v = new CarrierVerifications(new Database(':memory:'));
+  it('are consumed once, only for the proven number', async () => {
+    const v = new CarrierVerifications((await openTestStorage()).connection.db);
     v.record(auth, '13800000000');
     expect(v.consume(auth, '13900000000')).toBe(false);
     // A wrong number used the record up as well: a guess costs the verification.
@@ -42,9 +42,9 @@ describe('carrier verifications', () => {
     expect(v.consume(auth, '13800000000')).toBe(false);
   });
 
-  it('expire and are bound to the openid', () => {
+  it('expire and are bound to the openid', async () => {
     const c = clock();
-    const v = new CarrierVerifications(new Database(':memory:'), c.now);
+    const v = new CarrierVerifications((await openTestStorage()).connection.db, c.now);
     v.record(auth, '13800000000');
     expect(v.consume({ ...auth, openid: 'o2' }, '13800000000')).toBe(false);
     v.record(auth, '13800000000');

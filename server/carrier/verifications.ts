@@ -16,12 +16,6 @@ export class CarrierVerifications {
   private readonly take: Database.Statement;
 
   constructor(db: Database.Database, private readonly now: () => number = Date.now) {
-    db.exec(`CREATE TABLE IF NOT EXISTS carrier_verifications (
-      token_digest TEXT PRIMARY KEY,
-      openid TEXT NOT NULL,
-      phone_number TEXT NOT NULL,
-      expires_at INTEGER NOT NULL
-    )`);
     this.dropExpired = db.prepare('DELETE FROM carrier_verifications WHERE expires_at <= ?');
     this.put = db.prepare('INSERT OR REPLACE INTO carrier_verifications (token_digest, openid, phone_number, expires_at) VALUES (?, ?, ?, ?)');
     this.take = db.prepare('DELETE FROM carrier_verifications WHERE token_digest = ? RETURNING openid, phone_number, expires_at');

@@ -1,5 +1,5 @@
 // What a database driver of the document store provides. It receives checked descriptions whose variables are
-// already filled in, and knows nothing of callers or access rules. SQLite implements it (sqlite-driver.ts);
+// already filled in, and knows nothing of callers or access rules. SQLite implements it (sqlite/document-driver.ts);
 // a PostgreSQL driver would implement the same interface and pass the same store tests.
 import type { CollectionSpec } from './collections';
 import type { Accumulator, Condition, Doc, Order } from '../../domain/query-model';

@@ -1,14 +1,15 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { migrate } from './migrations/runner';
 import { seedBaseData } from './seed';
-import { SqliteDriver } from './sqlite-driver';
+import { openSqliteStorage } from './sqlite/storage';
 import { createDocStore, eq } from './store';
 import { BANNER_COLLECTION } from '../../domain/collections';
 
 describe('base data', () => {
   it('fills empty collections once and keeps what an operator changed afterwards', async () => {
-    const db = new Database(':memory:');
-    const docs = createDocStore(new SqliteDriver(db));
+    const storage = openSqliteStorage(':memory:');
+    await migrate(storage.sql);
+    const docs = createDocStore(storage.documents);
     await seedBaseData(docs);
     const categories = await docs.find('trovex-goods-category', eq('state', '启用'), { orderBy: [{ field: 'sort', direction: 'asc' }] });
     expect(categories.map((c) => [c.cid, c.name])).toEqual([
@@ -29,6 +30,6 @@ describe('base data', () => {
     expect(await docs.count('trovex-goods-category')).toBe(8);
     expect(await docs.count(BANNER_COLLECTION)).toBe(7);
     expect((await docs.findOne('trovex-app-about'))?.content).toBe('新的介绍');
-    db.close();
+    await storage.close();
   });
 });

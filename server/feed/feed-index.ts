@@ -3,7 +3,7 @@
 // and title/description tokens. Triggers on the posting documents queue every changed id; `sync`
 // brings the queued postings into the index before each read, so a write through any connection is
 // picked up.
-import type Database from 'better-sqlite3';
+import type { SqlClient } from '../db/sql';
 import { cidToken, cityToken, kindToken, searchText, textTokens } from './search-terms';
 import { LIVE_STATE } from '../../domain/collections';
 
@@ -36,13 +36,13 @@ export function indexName(shape: FilterShape, sort: SortKey): string | null {
   return `feed_item_${shape}_${sort}`;
 }
 
-const SCHEMA_VERSION = '1';
 // rid = last change in ms × RID_SPREAD + a small number that keeps equal times apart.
 const RID_SPREAD = 1024;
 // Later times would not stay exact integers once multiplied (beyond the year 2200).
 const MAX_TIME = Math.floor(Number.MAX_SAFE_INTEGER / RID_SPREAD) - 1;
 
-function indexStatements(): string[] {
+/** The b-tree indexes of the feed rows: one per filter shape and sort key. */
+export function feedIndexStatements(): string[] {
   const statements: string[] = [];
   for (const shape of Object.keys(SHAPE_COLUMNS) as FilterShape[]) {
     for (const sort of Object.keys(SORT_COLUMNS) as SortKey[]) {
@@ -107,108 +107,79 @@ function indexedRow(id: string, doc: any): IndexedRow | null {
 }
 
 export interface FeedIndex {
-  db: Database.Database;
-  source: GoodsSource;
+  sql: SqlClient;
   /** Brings every queued posting into the index; returns how many were processed. */
-  sync(): number;
+  sync(): Promise<number>;
 }
 
-export function installFeedIndex(db: Database.Database, source: GoodsSource): FeedIndex {
+/**
+ * The index over the posting rows that the schema (migrations) created: triggers on the posting table queue
+ * each changed id in feed_dirty, and `sync` works the queue off. SQLite keeps the searched tokens in its
+ * full-text table, PostgreSQL in array columns of the row.
+ */
+export function openFeedIndex(sql: SqlClient, source: GoodsSource): FeedIndex {
   const { table, idColumn, docColumn } = source;
-  db.exec(`CREATE TABLE IF NOT EXISTS feed_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
-  const version = db.prepare(`SELECT value FROM feed_meta WHERE key = 'version'`).pluck().get();
-  const rebuild = version !== SCHEMA_VERSION;
-  db.transaction(() => {
-    if (rebuild) {
-      db.exec(`DROP TABLE IF EXISTS feed_item; DROP TABLE IF EXISTS feed_fts; DROP TABLE IF EXISTS feed_dirty;`);
-    }
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS feed_dirty (id TEXT PRIMARY KEY) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS feed_item (
-        rid INTEGER PRIMARY KEY,
-        id TEXT NOT NULL UNIQUE,
-        kind INTEGER,
-        city TEXT NOT NULL,
-        lmt INTEGER NOT NULL,
-        price INTEGER,
-        sale_cnt INTEGER NOT NULL,
-        sort INTEGER NOT NULL,
-        cids TEXT NOT NULL,
-        search_text TEXT NOT NULL
-      );
-      CREATE VIRTUAL TABLE IF NOT EXISTS feed_fts USING fts5(facets, uni, bi, content='', contentless_delete=1);
-      ${indexStatements().join(';\n')};
-      CREATE TRIGGER IF NOT EXISTS feed_goods_inserted AFTER INSERT ON ${table}
-        BEGIN INSERT OR IGNORE INTO feed_dirty (id) VALUES (NEW.${idColumn}); END;
-      CREATE TRIGGER IF NOT EXISTS feed_goods_updated AFTER UPDATE ON ${table}
-        BEGIN INSERT OR IGNORE INTO feed_dirty (id) VALUES (NEW.${idColumn}); INSERT OR IGNORE INTO feed_dirty (id) VALUES (OLD.${idColumn}); END;
-      CREATE TRIGGER IF NOT EXISTS feed_goods_deleted AFTER DELETE ON ${table}
-        BEGIN INSERT OR IGNORE INTO feed_dirty (id) VALUES (OLD.${idColumn}); END;
-    `);
-    if (rebuild) {
-      db.exec(`INSERT OR IGNORE INTO feed_dirty (id) SELECT ${idColumn} FROM ${table}`);
-      db.prepare(`INSERT OR REPLACE INTO feed_meta (key, value) VALUES ('version', ?)`).run(SCHEMA_VERSION);
-    }
-  })();
+  const fullText = sql.dialect === 'sqlite';
 
-  const anyDirty = db.prepare(`SELECT 1 FROM feed_dirty LIMIT 1`).pluck();
-  const nextDirty = db.prepare(`SELECT id FROM feed_dirty LIMIT 1000`).pluck();
-  const clearDirty = db.prepare(`DELETE FROM feed_dirty WHERE id = ?`);
-  const readDoc = db.prepare(`SELECT ${docColumn} FROM ${table} WHERE ${idColumn} = ?`).pluck();
-  const current = db.prepare(`SELECT rid, lmt FROM feed_item WHERE id = ?`);
-  const freeRid = db.prepare(`SELECT max(rid) FROM feed_item WHERE rid >= ? AND rid < ?`).pluck();
-  const nearestFreeBelow = db
-    .prepare(`SELECT a.rid - 1 FROM feed_item a WHERE a.rid < ? AND NOT EXISTS (SELECT 1 FROM feed_item b WHERE b.rid = a.rid - 1)
-      ORDER BY a.rid DESC LIMIT 1`)
-    .pluck();
-  const removeItem = db.prepare(`DELETE FROM feed_item WHERE rid = ?`);
-  const removeText = db.prepare(`DELETE FROM feed_fts WHERE rowid = ?`);
-  const putItem = db.prepare(`INSERT OR REPLACE INTO feed_item (rid, id, kind, city, lmt, price, sale_cnt, sort, cids, search_text)
-    VALUES (@rid, @id, @kind, @city, @lmt, @price, @sale_cnt, @sort, @cids, @search_text)`);
-  const putText = db.prepare(`INSERT INTO feed_fts (rowid, facets, uni, bi) VALUES (@rid, @facets, @uni, @bi)`);
-
-  function ridFor(row: IndexedRow, existing: { rid: number; lmt: number } | undefined): number {
+  async function ridFor(row: IndexedRow, existing: { rid: number; lmt: number } | undefined): Promise<number> {
     if (existing && existing.lmt === row.lmt) return existing.rid;
     const base = row.lmt * RID_SPREAD;
-    const taken = freeRid.get(base, base + RID_SPREAD) as number | null;
+    const taken = (await sql.get<{ top: number | null }>(`SELECT max(rid) AS top FROM feed_item WHERE rid >= ? AND rid < ?`, [base, base + RID_SPREAD]))?.top ?? null;
     if (taken === null) return base;
     if (taken + 1 < base + RID_SPREAD) return taken + 1;
     // Every position of this millisecond is taken: the nearest free one below, just after its equals.
-    return nearestFreeBelow.get(base + RID_SPREAD) as number;
+    const below = await sql.get<{ free: number }>(
+      `SELECT a.rid - 1 AS free FROM feed_item a WHERE a.rid < ? AND NOT EXISTS (SELECT 1 FROM feed_item b WHERE b.rid = a.rid - 1)
+        ORDER BY a.rid DESC LIMIT 1`,
+      [base + RID_SPREAD],
+    );
+    return below!.free;
   }
 
-  function apply(id: string): void {
-    const raw = readDoc.get(id) as string | undefined;
+  async function apply(id: string): Promise<void> {
+    const found = await sql.get<{ doc: unknown }>(`SELECT ${docColumn} AS doc FROM ${table} WHERE ${idColumn} = ?`, [id]);
     let doc: unknown = null;
     try {
-      doc = raw === undefined ? null : JSON.parse(raw);
+      doc = found === undefined ? null : typeof found.doc === 'string' ? JSON.parse(found.doc) : found.doc;
     } catch {
       doc = null;
     }
     const row = indexedRow(id, doc);
-    const existing = current.get(id) as { rid: number; lmt: number } | undefined;
+    const existing = await sql.get<{ rid: number; lmt: number }>(`SELECT rid, lmt FROM feed_item WHERE id = ?`, [id]);
     if (existing) {
-      removeItem.run(existing.rid);
-      removeText.run(existing.rid);
+      await sql.run(`DELETE FROM feed_item WHERE rid = ?`, [existing.rid]);
+      if (fullText) await sql.run(`DELETE FROM feed_fts WHERE rowid = ?`, [existing.rid]);
     }
     if (row) {
-      const rid = ridFor(row, existing);
-      putItem.run({ ...row, rid });
-      putText.run({ rid, facets: row.facets, uni: row.uni, bi: row.bi });
+      const rid = await ridFor(row, existing);
+      const values = [rid, row.id, row.kind, row.city, row.lmt, row.price, row.sale_cnt, row.sort, row.cids, row.search_text];
+      if (fullText) {
+        await sql.run(`INSERT INTO feed_item (rid, id, kind, city, lmt, price, sale_cnt, sort, cids, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, values);
+        await sql.run(`INSERT INTO feed_fts (rowid, facets, uni, bi) VALUES (?, ?, ?, ?)`, [rid, row.facets, row.uni, row.bi]);
+      } else {
+        await sql.run(
+          `INSERT INTO feed_item (rid, id, kind, city, lmt, price, sale_cnt, sort, cids, search_text, facets, uni, bi)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, string_to_array(?, ' '), string_to_array(?, ' '), string_to_array(?, ' '))`,
+          [...values, row.facets, row.uni, row.bi],
+        );
+      }
     }
-    clearDirty.run(id);
+    await sql.run(`DELETE FROM feed_dirty WHERE id = ?`, [id]);
   }
 
-  const drain = db.transaction(() => {
+  async function drain(): Promise<number> {
     let total = 0;
     for (;;) {
-      const ids = nextDirty.all() as string[];
+      const ids = await sql.all<{ id: string }>(`SELECT id FROM feed_dirty LIMIT 1000`);
       if (ids.length === 0) return total;
-      ids.forEach(apply);
+      for (const { id } of ids) await apply(id);
       total += ids.length;
     }
-  });
+  }
 
-  // Most reads find nothing queued: one look at the queue, without opening a write transaction.
-  return { db, source, sync: () => (anyDirty.get() === undefined ? 0 : drain()) };
+  return {
+    sql,
+    // Most reads find nothing queued: one look at the queue, without opening a write transaction.
+    sync: async () => ((await sql.get(`SELECT 1 AS queued FROM feed_dirty LIMIT 1`)) === undefined ? 0 : sql.transaction(drain)),
+  };
 }

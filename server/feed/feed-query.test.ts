@@ -1,16 +1,22 @@
-import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { installFeedIndex, type FeedIndex } from './feed-index';
+import { GOODS_TABLE } from '../db/migrations/001-baseline';
+import { migrate } from '../db/migrations/runner';
+import type { SqlClient } from '../db/sql';
+import { openSqliteStorage } from '../db/sqlite/storage';
+import { openFeedIndex, type FeedIndex } from './feed-index';
 import { createFeedReader, FeedInputError, parseFeedRequest, type FeedQuery } from './feed-query';
 import { normalizeKeyword, searchText } from './search-terms';
 
-// A small document table standing in for the posting collection.
-function openDocs() {
-  const db = new Database(':memory:');
-  db.exec(`CREATE TABLE docs (id TEXT PRIMARY KEY, doc TEXT NOT NULL)`);
-  const index = installFeedIndex(db, { table: 'docs', idColumn: 'id', docColumn: 'doc' });
-  const put = (id: string, doc: object) => db.prepare(`INSERT OR REPLACE INTO docs (id, doc) VALUES (?, ?)`).run(id, JSON.stringify(doc));
-  return { db, index, put };
+const SOURCE = { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' };
+
+// The posting table of a fresh database, written to directly.
+async function openDocs() {
+  const storage = openSqliteStorage(':memory:');
+  await migrate(storage.sql);
+  const db = storage.connection.db;
+  const index = openFeedIndex(storage.sql, SOURCE);
+  const put = (id: string, doc: object) => db.prepare(`INSERT OR REPLACE INTO ${GOODS_TABLE} (_id, doc) VALUES (?, ?)`).run(id, JSON.stringify(doc));
+  return { storage, db, index, put };
 }
 
 const CITIES = ['南京市', '上海市', '北京市', '苏州市'];
@@ -70,15 +76,16 @@ function oracle(docs: Doc[], q: FeedQuery, lmtRank: Map<string, number>): string
 
 describe('feed reads', () => {
   let index: FeedIndex;
+  let store: Awaited<ReturnType<typeof openDocs>>;
   let docs: Doc[];
   const lmtRank = new Map<string, number>();
 
-  beforeAll(() => {
-    const store = openDocs();
+  beforeAll(async () => {
+    store = await openDocs();
     index = store.index;
     docs = makeDocs(3000);
     for (const d of docs) store.put(d._id, d);
-    index.sync();
+    await index.sync();
     // Equal change times are ordered by the index position each posting got.
     const rows = store.db.prepare(`SELECT id, rid FROM feed_item`).all() as Array<{ id: string; rid: number }>;
     for (const row of rows) lmtRank.set(row.id, row.rid);
@@ -108,82 +115,85 @@ describe('feed reads', () => {
     { keyword: '不存在的词', currentCity: '' },
   ];
 
-  it.each(queries)('answers %o as the brute-force filter and sort do', (data) => {
+  it.each(queries)('answers %o as the brute-force filter and sort do', async (data) => {
     const q = parseFeedRequest(data);
     const reader = createFeedReader(index);
-    expect(reader.ids(q)).toEqual(oracle(docs, q, lmtRank));
+    expect(await reader.ids(q)).toEqual(oracle(docs, q, lmtRank));
   });
 
   it.each([
     { keyword: '老师', sidx: 'price', sord: 'asc', currentCity: '' },
     { keyword: '数学', sidx: 'sale_cnt', sord: 'desc', currentCity: '南京市', requestType: 1, page: 2 },
     { cid: 10003, sidx: 'sort', sord: 'asc', currentCity: '上海市', otherCity: true, requestType: 2 },
-  ])('walks the sort-key index when matches are many, with the same answer as sorting them: %o', (data) => {
+  ])('walks the sort-key index when matches are many, with the same answer as sorting them: %o', async (data) => {
     const walking = createFeedReader(index, { sortMatchesLimit: 20 });
     const q = parseFeedRequest(data);
-    expect(walking.ids(q)).toEqual(oracle(docs, q, lmtRank));
+    expect(await walking.ids(q)).toEqual(oracle(docs, q, lmtRank));
   });
 
-  it('serves every read from an index in its order: no read sorts its rows in a temporary b-tree', () => {
+  it('serves every read from an index in its order: no read sorts its rows in a temporary b-tree', async () => {
     const seen = new Set<string>();
-    const prepare = index.db.prepare.bind(index.db);
-    const spying = { ...index, db: Object.assign(Object.create(index.db), { prepare: (sql: string) => (seen.add(sql), prepare(sql)) }) };
-    const reader = createFeedReader(spying, { sortMatchesLimit: 20 });
-    for (const data of queries) reader.ids(parseFeedRequest(data));
-    const reads = [...seen].filter((sql) => sql.includes('LIMIT @limit') && !sql.includes('rid IN'));
+    const spying: SqlClient = Object.assign(Object.create(index.sql), {
+      all: (sql: string, params?: []) => (seen.add(sql), index.sql.all(sql, params)),
+    });
+    const reader = createFeedReader({ ...index, sql: spying }, { sortMatchesLimit: 20 });
+    for (const data of queries) await reader.ids(parseFeedRequest(data));
+    const reads = [...seen].filter((sql) => sql.includes('LIMIT ? OFFSET ?') && !sql.includes('rid IN'));
     expect(reads.length).toBeGreaterThan(10);
     for (const sql of reads) {
-      const params = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map(([, name]) => [name, name === 'match' ? 'k1' : 1]));
-      const plan = (index.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
+      const params = Array.from(sql.matchAll(/\?/g), (_, i) => (i === 0 && sql.includes('MATCH') ? 'k1' : 1));
+      const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
       expect(plan, sql).not.toMatch(/TEMP B-TREE/);
     }
   });
 
-  it('answers nothing for other cities without a current city, or beyond the deepest page', () => {
+  it('answers nothing for other cities without a current city, or beyond the deepest page', async () => {
     const reader = createFeedReader(index);
-    expect(reader.ids(parseFeedRequest({ currentCity: '', otherCity: true }))).toEqual([]);
-    expect(reader.ids(parseFeedRequest({ currentCity: '', page: 1000, rows: 100 }))).toEqual([]);
+    expect(await reader.ids(parseFeedRequest({ currentCity: '', otherCity: true }))).toEqual([]);
+    expect(await reader.ids(parseFeedRequest({ currentCity: '', page: 1000, rows: 100 }))).toEqual([]);
   });
 
-  it('treats keyword text as data: quotes and query syntax match literally', () => {
+  it('treats keyword text as data: quotes and query syntax match literally', async () => {
     const reader = createFeedReader(index);
     for (const keyword of ['"', 'a" OR "b', 'NOT', '*', "'; DROP TABLE docs; --", '%', 'bi : x']) {
       const q = parseFeedRequest({ keyword, currentCity: '' });
-      expect(reader.ids(q)).toEqual(oracle(docs, q, lmtRank));
+      expect(await reader.ids(q)).toEqual(oracle(docs, q, lmtRank));
     }
   });
 });
 
 describe('keeping the index in step', () => {
-  it('follows inserts, edits, state changes and removals, and rebuilds from the documents on a new install', () => {
-    const { db, index, put } = openDocs();
+  it('follows inserts, edits, state changes and removals; a database without the index gets it built by the migration', async () => {
+    const { storage, db, index, put } = await openDocs();
     const reader = createFeedReader(index);
     const newest = (data: object) => reader.ids(parseFeedRequest({ currentCity: '', ...data }));
     const base = { requestType: 1, city_name: '南京市', cids: [10003], state: '销售中', description: '' };
     put('a', { ...base, name: '数学家教', last_modify_time: 1000 });
     put('b', { ...base, name: '英语家教', last_modify_time: 2000 });
-    expect(newest({})).toEqual(['b', 'a']);
+    expect(await newest({})).toEqual(['b', 'a']);
     put('a', { ...base, name: '物理家教', last_modify_time: 3000 });
-    expect(newest({})).toEqual(['a', 'b']);
-    expect(newest({ keyword: '数学' })).toEqual([]);
-    expect(newest({ keyword: '物理' })).toEqual(['a']);
+    expect(await newest({})).toEqual(['a', 'b']);
+    expect(await newest({ keyword: '数学' })).toEqual([]);
+    expect(await newest({ keyword: '物理' })).toEqual(['a']);
     put('b', { ...base, name: '英语家教', last_modify_time: 4000, state: '已下架' });
-    expect(newest({})).toEqual(['a']);
-    db.prepare(`DELETE FROM docs WHERE id = 'a'`).run();
-    expect(newest({ keyword: '物理' })).toEqual([]);
+    expect(await newest({})).toEqual(['a']);
+    db.prepare(`DELETE FROM ${GOODS_TABLE} WHERE _id = 'a'`).run();
+    expect(await newest({ keyword: '物理' })).toEqual([]);
     put('c', { ...base, name: '化学', last_modify_time: 5000 });
-    // A broken document leaves the index as if the posting were gone, and breaks nothing else.
-    db.prepare(`INSERT INTO docs (id, doc) VALUES ('bad', '{not json')`).run();
-    expect(newest({})).toEqual(['c']);
+    // A record that is no posting leaves the index as if it were gone, and breaks nothing else.
+    db.prepare(`INSERT INTO ${GOODS_TABLE} (_id, doc) VALUES ('bad', '[1]')`).run();
+    expect(await newest({})).toEqual(['c']);
 
-    db.exec(`DROP TABLE feed_item; DROP TABLE feed_fts; DELETE FROM feed_meta`);
-    const rebuilt = createFeedReader(installFeedIndex(db, { table: 'docs', idColumn: 'id', docColumn: 'doc' }));
-    expect(rebuilt.ids(parseFeedRequest({ currentCity: '', keyword: '化学' }))).toEqual(['c']);
+    db.exec(`DROP TABLE feed_item; DROP TABLE feed_fts; DELETE FROM schema_migration`);
+    await migrate(storage.sql);
+    expect(db.prepare(`SELECT count(*) FROM feed_dirty`).pluck().get()).toBe(0);
+    const rebuilt = createFeedReader(openFeedIndex(storage.sql, SOURCE));
+    expect(await rebuilt.ids(parseFeedRequest({ currentCity: '', keyword: '化学' }))).toEqual(['c']);
   });
 
-  it('orders any number of postings changed in the same millisecond', () => {
-    const { db, index } = openDocs();
-    const insert = db.prepare(`INSERT INTO docs (id, doc) VALUES (?, ?)`);
+  it('orders any number of postings changed in the same millisecond', async () => {
+    const { db, index } = await openDocs();
+    const insert = db.prepare(`INSERT INTO ${GOODS_TABLE} (_id, doc) VALUES (?, ?)`);
     const doc = { requestType: 1, city_name: '南京市', cids: [], state: '销售中', name: '同一时刻', description: '' };
     db.transaction(() => {
       for (let i = 0; i < 1500; i++) insert.run(`s${i}`, JSON.stringify({ ...doc, last_modify_time: 5000 }));
@@ -191,9 +201,9 @@ describe('keeping the index in step', () => {
       insert.run('earlier', JSON.stringify({ ...doc, last_modify_time: 4000 }));
     })();
     const reader = createFeedReader(index);
-    const all = reader.ids(parseFeedRequest({ currentCity: '', rows: 100, page: 16 }));
+    const all = await reader.ids(parseFeedRequest({ currentCity: '', rows: 100, page: 16 }));
     expect(all.at(-1)).toBe('earlier');
-    expect(reader.ids(parseFeedRequest({ currentCity: '', rows: 1 }))).toEqual(['later']);
+    expect(await reader.ids(parseFeedRequest({ currentCity: '', rows: 1 }))).toEqual(['later']);
     expect(db.prepare(`SELECT count(*) FROM feed_item`).pluck().get()).toBe(1502);
   });
 });

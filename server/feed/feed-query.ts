@@ -100,20 +100,17 @@ export function parseFeedRequest(data: unknown): FeedQuery {
 
 export interface FeedReader {
   /** Ids of the postings of the page, in order. */
-  ids(query: FeedQuery): string[];
+  ids(query: FeedQuery): Promise<string[]>;
   /** Whether any live posting contains the keyword. */
-  anyMatch(keyword: string): boolean;
+  anyMatch(keyword: string): Promise<boolean>;
 }
 
+type Params = Array<string | number>;
+
 export function createFeedReader(index: FeedIndex, opts: { sortMatchesLimit?: number } = {}): FeedReader {
-  const { db } = index;
+  const { sql } = index;
   const sortMatchesLimit = opts.sortMatchesLimit ?? SORT_MATCHES_LIMIT;
-  const cache = new Map<string, ReturnType<typeof db.prepare>>();
-  const statement = (sql: string) => {
-    let prepared = cache.get(sql);
-    if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
-    return prepared;
-  };
+  const idsOf = async (text: string, params: Params) => (await sql.all<{ id: string }>(text, params)).map((row) => row.id);
 
   function shapeOf(q: FeedQuery): FilterShape {
     if (q.kind !== null) return q.cityMode === 'in' ? 'kind_city' : 'kind';
@@ -121,16 +118,17 @@ export function createFeedReader(index: FeedIndex, opts: { sortMatchesLimit?: nu
   }
 
   /** Conditions and parameters of the kind and city filters on feed_item. */
-  function filters(q: FeedQuery): { where: string[]; params: Record<string, unknown> } {
+  function filters(q: FeedQuery): { where: string[]; params: Params } {
     const where: string[] = [];
-    const params: Record<string, unknown> = {};
+    const params: Params = [];
     if (q.kind !== null) {
-      where.push('kind = @kind');
-      params.kind = q.kind;
+      where.push('kind = ?');
+      params.push(q.kind);
     }
-    if (q.cityMode === 'in') where.push('city = @city');
-    if (q.cityMode === 'notIn') where.push('city <> @city');
-    if (q.cityMode !== 'any') params.city = q.city;
+    if (q.cityMode === 'in' || q.cityMode === 'notIn') {
+      where.push(q.cityMode === 'in' ? 'city = ?' : 'city <> ?');
+      params.push(q.city);
+    }
     return { where, params };
   }
 
@@ -140,15 +138,17 @@ export function createFeedReader(index: FeedIndex, opts: { sortMatchesLimit?: nu
     return column === 'rid' ? `rid ${dir}` : `${column} ${dir}, rid ${dir}`;
   }
 
+  const pageParams = (q: FeedQuery): Params => [q.rows, (q.page - 1) * q.rows];
+
   /** Walks the index of the filter shape and sort key, checking any further condition on each row. */
-  function walk(q: FeedQuery, extra: string[], extraParams: Record<string, unknown>): string[] {
+  function walk(q: FeedQuery, extra: string[], extraParams: Params): Promise<string[]> {
     const { where, params } = filters(q);
     const name = indexName(shapeOf(q), q.sort);
     const conditions = [...where, ...extra];
-    const sql = `SELECT id FROM feed_item${name ? ` INDEXED BY ${name}` : ''}
+    const text = `SELECT id FROM feed_item${name ? ` INDEXED BY ${name}` : ''}
       ${conditions.length ? `WHERE ${conditions.join(' AND ')}` : ''}
-      ORDER BY ${orderBy(q)} LIMIT @limit OFFSET @offset`;
-    return statement(sql).pluck().all({ ...params, ...extraParams, limit: q.rows, offset: (q.page - 1) * q.rows }) as string[];
+      ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`;
+    return idsOf(text, [...params, ...extraParams, ...pageParams(q)]);
   }
 
   function matchExpression(q: FeedQuery): string {
@@ -161,47 +161,44 @@ export function createFeedReader(index: FeedIndex, opts: { sortMatchesLimit?: nu
     return q.cityMode === 'notIn' ? `(${expression}) NOT facets : ${cityToken(q.city)}` : expression;
   }
 
-  function searchNewestFirst(q: FeedQuery, match: string): string[] {
+  function searchNewestFirst(q: FeedQuery, match: string): Promise<string[]> {
     const dir = q.desc ? 'DESC' : 'ASC';
-    const sql = `SELECT i.id FROM (SELECT rowid AS rid FROM feed_fts WHERE feed_fts MATCH @match ORDER BY rowid ${dir}
-        LIMIT @limit OFFSET @offset) m JOIN feed_item i ON i.rid = m.rid ORDER BY m.rid ${dir}`;
-    return statement(sql).pluck().all({ match, limit: q.rows, offset: (q.page - 1) * q.rows }) as string[];
+    const text = `SELECT i.id FROM (SELECT rowid AS rid FROM feed_fts WHERE feed_fts MATCH ? ORDER BY rowid ${dir}
+        LIMIT ? OFFSET ?) m JOIN feed_item i ON i.rid = m.rid ORDER BY m.rid ${dir}`;
+    return idsOf(text, [match, ...pageParams(q)]);
   }
 
-  function searchSorted(q: FeedQuery, match: string): string[] {
-    const counted = statement(`SELECT count(*) FROM (SELECT rowid FROM feed_fts WHERE feed_fts MATCH @match LIMIT @cap)`)
-      .pluck()
-      .get({ match, cap: sortMatchesLimit }) as number;
+  async function searchSorted(q: FeedQuery, match: string): Promise<string[]> {
+    const counted = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT rowid FROM feed_fts WHERE feed_fts MATCH ? LIMIT ?)`, [match, sortMatchesLimit]))!.n;
     if (counted < sortMatchesLimit) {
-      const sql = `SELECT id FROM feed_item WHERE rid IN (SELECT rowid FROM feed_fts WHERE feed_fts MATCH @match)
-        ORDER BY ${orderBy(q)} LIMIT @limit OFFSET @offset`;
-      return statement(sql).pluck().all({ match, limit: q.rows, offset: (q.page - 1) * q.rows }) as string[];
+      const text = `SELECT id FROM feed_item WHERE rid IN (SELECT rowid FROM feed_fts WHERE feed_fts MATCH ?)
+        ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`;
+      return idsOf(text, [match, ...pageParams(q)]);
     }
     const extra: string[] = [];
-    const extraParams: Record<string, unknown> = {};
+    const extraParams: Params = [];
     if (q.keyword) {
-      extra.push('instr(search_text, @keyword) > 0');
-      extraParams.keyword = q.keyword;
+      extra.push('instr(search_text, ?) > 0');
+      extraParams.push(q.keyword);
     }
     if (q.cid !== null) {
-      extra.push('instr(cids, @cidToken) > 0');
-      extraParams.cidToken = ` ${cidToken(q.cid)} `;
+      extra.push('instr(cids, ?) > 0');
+      extraParams.push(` ${cidToken(q.cid)} `);
     }
     return walk(q, extra, extraParams);
   }
 
   return {
-    ids(q) {
-      index.sync();
+    async ids(q) {
+      await index.sync();
       if (q.cityMode === 'none' || (q.page - 1) * q.rows >= MAX_OFFSET) return [];
-      if (!q.keyword && q.cid === null) return walk(q, [], {});
+      if (!q.keyword && q.cid === null) return walk(q, [], []);
       const match = matchExpression(q);
       return q.sort === 'last_modify_time' ? searchNewestFirst(q, match) : searchSorted(q, match);
     },
-    anyMatch(keyword) {
-      index.sync();
-      const found = statement(`SELECT 1 FROM feed_fts WHERE feed_fts MATCH @match LIMIT 1`).get({ match: keywordMatch(keyword) });
-      return found !== undefined;
+    async anyMatch(keyword) {
+      await index.sync();
+      return (await sql.get(`SELECT 1 AS found FROM feed_fts WHERE feed_fts MATCH ? LIMIT 1`, [keywordMatch(keyword)])) !== undefined;
     },
   };
 }

@@ -1,13 +1,13 @@
 // The feeds as the `trovex` actions serve them: posting lists, the home payload and popular searches.
 // Reads run inside a store transaction so that they take their turn with the store's other requests and
 // never see another request's unfinished writes.
-import type Database from 'better-sqlite3';
 import { and, eq, type DocStore } from '../db/store';
 import type { Doc } from '../../domain/query-model';
-import { tableName } from '../db/sqlite-driver';
-import { installFeedIndex } from './feed-index';
+import type { SqlClient } from '../db/sql';
+import { tableName } from '../db/sqlite/document-driver';
+import { openFeedIndex } from './feed-index';
 import { createFeedReader, parseFeedRequest, type FeedQuery } from './feed-query';
-import { installPopularSearches } from './popular-searches';
+import { openPopularSearches } from './popular-searches';
 import { GOODS_COLLECTION, BANNER_COLLECTION } from '../../domain/collections';
 
 /** Study rooms shown on the home screen. */
@@ -56,23 +56,17 @@ export interface FeedService {
   /** Throws `FeedInputError` for a bad request. */
   list(data: unknown): Promise<{ goods: Record<string, unknown>[] }>;
   home(data: unknown): Promise<{ carousel: Record<string, unknown>[]; category: Record<string, unknown>[]; limited: Record<string, unknown>[]; hot: Record<string, unknown>[] }>;
-  popularSearches(): Array<{ keyword: string }>;
+  popularSearches(): Promise<Array<{ keyword: string }>>;
 }
 
-export async function createFeedService(opts: {
-  db: Database.Database;
-  docs: DocStore;
-  popularSearches: string[];
-}): Promise<FeedService> {
-  const { db, docs } = opts;
-  // The posting table exists once the store has used the collection.
-  await docs.count(GOODS_COLLECTION);
-  const index = installFeedIndex(db, { table: tableName(GOODS_COLLECTION), idColumn: '_id', docColumn: 'doc' });
+export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popularSearches: string[] }): FeedService {
+  const { sql, docs } = opts;
+  const index = openFeedIndex(sql, { table: tableName(GOODS_COLLECTION), idColumn: '_id', docColumn: 'doc' });
   const reader = createFeedReader(index);
-  const popular = installPopularSearches(db, opts.popularSearches);
+  const popular = openPopularSearches(sql, opts.popularSearches);
 
   async function page(tx: DocStore, q: FeedQuery): Promise<Record<string, unknown>[]> {
-    const ids = reader.ids(q);
+    const ids = await reader.ids(q);
     if (ids.length === 0) return [];
     const found = await tx.find(GOODS_COLLECTION, { field: '_id', op: 'in', value: ids });
     const byId = new Map(found.map((doc) => [doc._id, doc]));
@@ -83,9 +77,9 @@ export async function createFeedService(opts: {
   }
 
   /** The first request of a search (its first page in the first phase) counts the keyword once. */
-  function countSearch(q: FeedQuery): void {
-    if (q.keyword && q.page === 1 && (q.cityMode === 'in' || q.cityMode === 'any') && reader.anyMatch(q.keyword)) {
-      popular.record(q.keyword);
+  async function countSearch(q: FeedQuery): Promise<void> {
+    if (q.keyword && q.page === 1 && (q.cityMode === 'in' || q.cityMode === 'any') && (await reader.anyMatch(q.keyword))) {
+      await popular.record(q.keyword);
     }
   }
 
@@ -93,7 +87,7 @@ export async function createFeedService(opts: {
     async list(data) {
       const q = parseFeedRequest(data);
       const goods = await docs.transaction(async (tx) => {
-        countSearch(q);
+        await countSearch(q);
         return page(tx, q);
       });
       return { goods };

@@ -1,17 +1,17 @@
 // "goods/list", "app/mp/home" and "search/hot": the feeds and searches of the discovery screens, open to
-// guests. The feed index is set up on the first call and kept for the server's lifetime.
+// guests. One feed service per server, made on the first call.
 import type { FastifyInstance } from 'fastify';
 import { ActionError } from '../../errors';
 import { FeedInputError } from '../../feed/feed-query';
 import { createFeedService, type FeedService } from '../../feed/feed-service';
 import { ok, type ActionHandler, type ActionTable } from './action';
 
-const services = new WeakMap<FastifyInstance, Promise<FeedService>>();
+const services = new WeakMap<FastifyInstance, FeedService>();
 
-function feedOf(app: FastifyInstance): Promise<FeedService> {
+function feedOf(app: FastifyInstance): FeedService {
   let service = services.get(app);
   if (!service) {
-    service = createFeedService({ db: app.sqlite, docs: app.docs, popularSearches: app.settings.popularSearches });
+    service = createFeedService({ sql: app.sql, docs: app.docs, popularSearches: app.settings.popularSearches });
     services.set(app, service);
   }
   return service;
@@ -28,16 +28,16 @@ async function checked<T>(work: () => Promise<T>): Promise<T> {
 }
 
 const list: ActionHandler = async ({ data, app }) => {
-  const feed = await feedOf(app);
+  const feed = feedOf(app);
   return ok(await checked(() => feed.list(data)));
 };
 
 const home: ActionHandler = async ({ data, app }) => {
-  const feed = await feedOf(app);
+  const feed = feedOf(app);
   return ok(await checked(() => feed.home(data)));
 };
 
-const hotSearches: ActionHandler = async ({ app }) => ok((await feedOf(app)).popularSearches());
+const hotSearches: ActionHandler = async ({ app }) => ok(await feedOf(app).popularSearches());
 
 export const feedActions: ActionTable = {
   'goods/list': list,

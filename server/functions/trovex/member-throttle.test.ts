@@ -1,16 +1,16 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { openTestStorage } from '../../test-helpers';
 import { SignInThrottle } from './member-throttle';
 
-function throttle() {
+async function throttle() {
   let clock = 1_000_000;
-  const t = new SignInThrottle(new Database(':memory:'), { perAccount: 3, perAddress: 5, windowMs: 1000 }, () => clock);
+  const t = new SignInThrottle((await openTestStorage()).connection.db, { perAccount: 3, perAddress: 5, windowMs: 1000 }, () => clock);
   return { t, advance: (ms: number) => (clock += ms) };
 }
 
 describe('sign-in throttle', () => {
-  it('blocks an account after its failures and lets it in again as they leave the window', () => {
-    const { t, advance } = throttle();
+  it('blocks an account after its failures and lets it in again as they leave the window', async () => {
+    const { t, advance } = await throttle();
     for (let i = 0; i < 3; i += 1) {
       expect(t.blocked('13800000000', 'a')).toBe(false);
       t.recordFailure('13800000000', 'a');
@@ -22,15 +22,15 @@ describe('sign-in throttle', () => {
     expect(t.blocked('13800000000', 'b')).toBe(false);
   });
 
-  it('blocks an address that tries many accounts, whatever the account', () => {
-    const { t } = throttle();
+  it('blocks an address that tries many accounts, whatever the account', async () => {
+    const { t } = await throttle();
     for (let i = 0; i < 5; i += 1) t.recordFailure(`1380000000${i}`, '10.0.0.1');
     expect(t.blocked('13999999999', '10.0.0.1')).toBe(true);
     expect(t.blocked('13999999999', '10.0.0.2')).toBe(false);
   });
 
-  it('clearing an account forgets its failures but not the address\'s', () => {
-    const { t } = throttle();
+  it('clearing an account forgets its failures but not the address\'s', async () => {
+    const { t } = await throttle();
     for (let i = 0; i < 5; i += 1) t.recordFailure('13800000000', '10.0.0.1');
     t.clearAccount('13800000000');
     expect(t.blocked('13800000000', '10.0.0.9')).toBe(false);

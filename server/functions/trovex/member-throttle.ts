@@ -18,14 +18,7 @@ export class SignInThrottle {
     private readonly db: Database.Database,
     private readonly limits: ThrottleLimits = SIGN_IN_LIMITS,
     private readonly now: () => number = Date.now,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS sign_in_failures (
-      scope TEXT NOT NULL,
-      key TEXT NOT NULL,
-      at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS sign_in_failures_key ON sign_in_failures (scope, key, at)`);
-  }
+  ) {}
 
   /** True while either the account or the address has used up its failures in the window. */
   blocked(account: string, address: string): boolean {

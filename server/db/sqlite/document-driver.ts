@@ -1,12 +1,11 @@
 // The document store's SQLite driver: one table per collection (`_id` + the JSON record), with the indexed
 // fields as generated columns. Descriptions are compiled to SQL whose only variable parts are bound
 // parameters; field names reach the SQL text only as column names of our own index table.
-import { AsyncLocalStorage } from 'node:async_hooks';
-import type Database from 'better-sqlite3';
-import { CloudError } from '../errors';
-import type { CollectionSpec } from './collections';
-import type { AggregateQuery, Changes, DocumentDriver, FindQuery } from './driver';
-import type { Condition, Doc, Order, Scalar, Value } from '../../domain/query-model';
+import { CloudError } from '../../errors';
+import type { CollectionSpec } from '../collections';
+import type { AggregateQuery, Changes, DocumentDriver, FindQuery } from '../driver';
+import type { Condition, Doc, Order, Scalar, Value } from '../../../domain/query-model';
+import type { SqliteConnection } from './connection';
 
 type Param = string | number | null;
 
@@ -22,8 +21,7 @@ interface TableInfo {
 }
 
 const TABLE_PREFIX = 'doc_';
-/** Compiled statements kept for reuse; the text of a query depends on its shape only, never on its values. */
-const MAX_STATEMENTS = 500;
+const COLUMN_PREFIX = 'f_';
 
 export function tableName(collection: string): string {
   // Collection names are lowercase words joined by "-" (checked), so this mapping is one-to-one.
@@ -35,7 +33,7 @@ function collectionName(table: string): string {
   return table.slice(TABLE_PREFIX.length).replace(/_/g, '-');
 }
 
-function quote(identifier: string): string {
+export function quote(identifier: string): string {
   return `"${identifier}"`;
 }
 
@@ -51,74 +49,90 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+export function indexName(table: string, fields: string[]): string {
+  return `ix_${table}__${fields.join('__')}`;
+}
+
+/**
+ * Statements that give a collection's table the index, with a generated column for each of its fields that
+ * lacks one; `existing` holds the table's columns and gains the new ones.
+ */
+export function indexStatements(table: string, fields: string[], unique: boolean, existing: Set<string>): string[] {
+  const statements: string[] = [];
+  for (const field of fields) {
+    const column = `${COLUMN_PREFIX}${field}`;
+    if (existing.has(column)) continue;
+    statements.push(
+      `ALTER TABLE ${quote(table)} ADD COLUMN ${quote(column)} GENERATED ALWAYS AS (json_extract(doc, '$.${field}')) VIRTUAL`,
+    );
+    existing.add(column);
+  }
+  statements.push(
+    `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quote(indexName(table, fields))} ON ${quote(table)} (${fields
+      .map((f) => quote(`${COLUMN_PREFIX}${f}`))
+      .join(', ')})`,
+  );
+  return statements;
+}
+
+export function createTableStatement(table: string): string {
+  return `CREATE TABLE IF NOT EXISTS ${quote(table)} (_id TEXT PRIMARY KEY, doc TEXT NOT NULL CHECK (json_valid(doc)))`;
+}
+
 export class SqliteDriver implements DocumentDriver {
   private readonly tables = new Map<string, TableInfo>();
-  private readonly txContext = new AsyncLocalStorage<symbol>();
-  private openTx: { id: symbol; done: Promise<void> } | null = null;
 
-  private readonly statements = new Map<string, Database.Statement>();
+  constructor(private readonly conn: SqliteConnection) {}
 
-  constructor(private readonly db: Database.Database) {}
+  private statement(sql: string) {
+    return this.conn.statement(sql);
+  }
 
-  /** The prepared statement of a SQL text, compiled once; the oldest is dropped past MAX_STATEMENTS. */
-  private statement(sql: string): Database.Statement {
-    let prepared = this.statements.get(sql);
-    if (!prepared) {
-      if (this.statements.size >= MAX_STATEMENTS) this.statements.delete(this.statements.keys().next().value!);
-      prepared = this.db.prepare(sql);
-      this.statements.set(sql, prepared);
-    }
-    return prepared;
+  private turn(): Promise<void> {
+    return this.conn.turn();
+  }
+
+  /** The columns of a table, or null when it does not exist. */
+  private columnsOf(table: string): Set<string> | null {
+    const columns = this.conn.db.prepare(`PRAGMA table_xinfo(${quote(table)})`).all() as Array<{ name: string }>;
+    return columns.length ? new Set(columns.map((c) => c.name)) : null;
   }
 
   // ---- collections -------------------------------------------------------------------------------
 
-  ensureCollectionSync(spec: CollectionSpec): void {
-    const table = tableName(spec.name);
-    this.db.exec(
-      `CREATE TABLE IF NOT EXISTS ${quote(table)} (_id TEXT PRIMARY KEY, doc TEXT NOT NULL CHECK (json_valid(doc)))`,
-    );
-    const existing = new Set(
-      (this.db.prepare(`PRAGMA table_xinfo(${quote(table)})`).all() as Array<{ name: string }>).map((c) => c.name),
-    );
-    const columns = new Set<string>();
-    for (const index of spec.indexes) {
-      for (const field of index.fields) {
-        const column = `f_${field}`;
-        if (!existing.has(column)) {
-          this.db.exec(
-            `ALTER TABLE ${quote(table)} ADD COLUMN ${quote(column)} GENERATED ALWAYS AS (json_extract(doc, '$.${field}')) VIRTUAL`,
-          );
-          existing.add(column);
-        }
-        columns.add(field);
-      }
-      const indexName = `ix_${table}__${index.fields.join('__')}`;
-      this.db.exec(
-        `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quote(indexName)} ON ${quote(table)} (${index.fields
-          .map((f) => quote(`f_${f}`))
-          .join(', ')})`,
-      );
-    }
-    this.tables.set(spec.name, { table, columns });
-  }
-
+  /**
+   * A collection that the schema does not list is made on first use, with its spec's indexes; the schema's
+   * own collections come from the migrations and are left as they are.
+   */
   async ensureCollection(spec: CollectionSpec): Promise<void> {
     await this.turn();
-    this.ensureCollectionSync(spec);
+    const table = tableName(spec.name);
+    if (!this.columnsOf(table)) {
+      const existing = new Set(['_id', 'doc']);
+      const statements = [createTableStatement(table), ...spec.indexes.flatMap((i) => indexStatements(table, i.fields, Boolean(i.unique), existing))];
+      this.conn.db.transaction(() => statements.forEach((sql) => this.conn.db.exec(sql)))();
+    }
+    this.tables.delete(spec.name);
   }
 
   async collections(): Promise<string[]> {
     await this.turn();
-    const tables = this.db
+    const tables = this.conn.db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB ? ORDER BY name")
       .all(`${TABLE_PREFIX}*`) as Array<{ name: string }>;
     return tables.map((t) => collectionName(t.name));
   }
 
   private info(collection: string): TableInfo {
-    const info = this.tables.get(collection);
-    if (!info) throw new Error(`collection ${collection} used before it was created`);
+    let info = this.tables.get(collection);
+    if (!info) {
+      const table = tableName(collection);
+      const columns = this.columnsOf(table);
+      if (!columns) throw new Error(`collection ${collection} used before it was created`);
+      const fields = [...columns].filter((c) => c.startsWith(COLUMN_PREFIX)).map((c) => c.slice(COLUMN_PREFIX.length));
+      info = { table, columns: new Set(fields) };
+      this.tables.set(collection, info);
+    }
     return info;
   }
 
@@ -126,7 +140,7 @@ export class SqliteDriver implements DocumentDriver {
 
   private field(info: TableInfo, path: string): Sql {
     if (path === '_id') return { sql: '_id', params: [] };
-    if (info.columns.has(path)) return { sql: quote(`f_${path}`), params: [] };
+    if (info.columns.has(path)) return { sql: quote(`${COLUMN_PREFIX}${path}`), params: [] };
     return { sql: 'json_extract(doc, ?)', params: [`$.${path}`] };
   }
 
@@ -233,11 +247,6 @@ export class SqliteDriver implements DocumentDriver {
 
   // ---- the driver interface ----------------------------------------------------------------------
 
-  /** Waits while a transaction of another request is open; calls made inside the transaction go ahead. */
-  private async turn(): Promise<void> {
-    while (this.openTx && this.txContext.getStore() !== this.openTx.id) await this.openTx.done;
-  }
-
   async find(collection: string, query: FindQuery): Promise<Doc[]> {
     await this.turn();
     return this.findSync(collection, query);
@@ -328,24 +337,8 @@ export class SqliteDriver implements DocumentDriver {
     return this.removeSync(collection, where);
   }
 
-  async transaction<T>(work: (tx: DocumentDriver) => Promise<T>): Promise<T> {
-    if (this.openTx && this.txContext.getStore() === this.openTx.id) return work(this);
-    await this.turn();
-    let finish!: () => void;
-    const tx = { id: Symbol('transaction'), done: new Promise<void>((resolve) => (finish = resolve)) };
-    this.openTx = tx;
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = await this.txContext.run(tx.id, () => work(this));
-      this.db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    } finally {
-      this.openTx = null;
-      finish();
-    }
+  transaction<T>(work: (tx: DocumentDriver) => Promise<T>): Promise<T> {
+    return this.conn.transaction(() => work(this));
   }
 }
 

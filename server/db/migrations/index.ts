@@ -1,0 +1,5 @@
+// The schema steps, in order. A new table, index or data fix is a new file NNN-name.ts added at the end.
+import type { Migration } from './migration';
+import baseline from './001-baseline';
+
+export const migrations: readonly Migration[] = [baseline];

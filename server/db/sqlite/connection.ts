@@ -1,0 +1,98 @@
+// The one SQLite connection of the process: the database file under the data directory in WAL mode (readers
+// never wait for the writer), its compiled statements, and the turns of async callers. better-sqlite3 runs
+// each statement synchronously; a transaction spans awaits, so while one is open every call from outside
+// it waits its turn and calls made inside it go ahead.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { SqlClient, SqlParam } from '../sql';
+
+export const SQLITE_FILE = 'vexlo.sqlite';
+/** Compiled statements kept for reuse; the text of a query depends on its shape only, never on its values. */
+const MAX_STATEMENTS = 500;
+
+export function openDatabaseFile(file: string): Database.Database {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+const bindable = (params: readonly SqlParam[]) => params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
+
+export class SqliteConnection implements SqlClient {
+  readonly dialect = 'sqlite' as const;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly txContext = new AsyncLocalStorage<symbol>();
+  private openTx: { id: symbol; done: Promise<void> } | null = null;
+
+  constructor(readonly db: Database.Database) {}
+
+  /** The prepared statement of a SQL text, compiled once; the oldest is dropped past MAX_STATEMENTS. */
+  statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      if (this.statements.size >= MAX_STATEMENTS) this.statements.delete(this.statements.keys().next().value!);
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  /** Waits while a transaction of another caller is open; calls made inside the transaction go ahead. */
+  async turn(): Promise<void> {
+    while (this.openTx && this.txContext.getStore() !== this.openTx.id) await this.openTx.done;
+  }
+
+  async all<T>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
+    await this.turn();
+    return this.statement(sql).all(...bindable(params)) as T[];
+  }
+
+  async get<T>(sql: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
+    await this.turn();
+    return this.statement(sql).get(...bindable(params)) as T | undefined;
+  }
+
+  async run(sql: string, params: readonly SqlParam[] = []): Promise<number> {
+    await this.turn();
+    return this.statement(sql).run(...bindable(params)).changes;
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.turn();
+    this.db.exec(sql);
+    // A schema change makes compiled statements stale.
+    this.statements.clear();
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.openTx && this.txContext.getStore() === this.openTx.id) return work();
+    await this.turn();
+    let finish!: () => void;
+    const tx = { id: Symbol('transaction'), done: new Promise<void>((resolve) => (finish = resolve)) };
+    this.openTx = tx;
+    try {
+      // IMMEDIATE takes the write lock at once, so another process's writer cannot make this one fail later.
+      this.db.exec('BEGIN IMMEDIATE');
+      const result = await this.txContext.run(tx.id, work);
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      this.openTx = null;
+      finish();
+    }
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.db.close();
+  }
+}
