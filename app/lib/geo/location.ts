@@ -3,6 +3,7 @@ import type { Device, LocationError, Position, ShellUi } from '../../shell/types
 import type { GeohashEncoder } from '../../services';
 import { GEOHASH_LENGTH } from './geohash';
 import type { AddressComponent, GeocoderClient } from './geocoder';
+import { cityOfRegion } from '../region/city-rule';
 
 export interface LocationDeps {
   device: Pick<Device, 'getLocation' | 'openAppPermissionSettings'>;
@@ -64,7 +65,7 @@ export async function getLocation(deps: LocationDeps, target: LocationTarget): P
 }
 
 export interface LocatedCity {
-  /** The city alone, the province for a municipality. */
+  /** The city alone, as the city list names it: the province for a municipality, a county-level city itself. */
   cityName: string;
   /** City and district joined by "-". */
   text: string;
@@ -74,7 +75,9 @@ export interface LocatedCity {
 export async function locateCity(deps: LocationDeps): Promise<LocatedCity | null> {
   const component = await reverseAtPhone(deps);
   if (!component) return null;
-  const cityName = component.city || component.province || '';
+  const region = { province_name: component.province || '', city_name: component.city || '', area_name: component.county || '' };
+  // A municipality has no city of its own, a county-level city under its province is one: the posting rule decides.
+  const cityName = cityOfRegion(region) || region.province_name;
   if (!cityName) return null;
   return { cityName, text: `${cityName}-${component.county ?? ''}` };
 }
