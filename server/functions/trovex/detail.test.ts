@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTrovex, createTestMember, POSTING_PLACE, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
 import { and, eq } from '../../db/store';
-import { DETAIL_REVIEWS } from './detail';
+import { CONTACT_NUMBERS_PER_DAY, DETAIL_REVIEWS, contactDay } from './detail';
 import { GOODS_COLLECTION, SKU_COLLECTION, COMMENT_COLLECTION, CART_COLLECTION, HISTORY_COLLECTION, COLLECT_COLLECTION } from '../../../domain/collections';
 
 let server: TestServer;
@@ -73,7 +73,7 @@ describe('goods/detail', () => {
     ['allows contact by phone', true, 'viewer', true],
     ['has no phone setting', undefined, 'viewer', true],
     ['refuses contact by phone', false, 'viewer', false],
-    ['allows contact by phone, seen by a guest', true, 'guest', true],
+    ['allows contact by phone, seen by a guest', true, 'guest', false],
     ['refuses contact by phone, seen by the poster', false, 'poster', true],
   ])('the phone number, address and position of a posting that %s', async (_name, canUsePhoneNo, who, shown) => {
     const id = await putPosting({ canUsePhoneNo });
@@ -81,6 +81,32 @@ describe('goods/detail', () => {
     expect(datas.goods.mobile).toBe(shown ? '13912345678' : undefined);
     const ownerOnly = { addressId: 'a'.repeat(24), longitude: 118.78, latitude: 32.06, geohash: 'wtsqq' };
     for (const [field, value] of Object.entries(ownerOnly)) expect([field, datas.goods[field]]).toEqual([field, who === 'poster' ? value : undefined]);
+  });
+
+  it('hands out each number once a day per user, up to a ceiling', async () => {
+    const scraper = await createTestMember(server.app, { role: 'student' });
+    const numbers = Array.from({ length: CONTACT_NUMBERS_PER_DAY + 1 }, (_, i) => `1391${String(i).padStart(7, '0')}`);
+    const ids: string[] = [];
+    for (const mobile of numbers) ids.push(await putPosting({ mobile }));
+    // The same number on a second posting is not a second number.
+    const sameNumber = await putPosting({ mobile: numbers[0] });
+    for (const [i, id] of ids.slice(0, -1).entries()) {
+      expect((await trovex('goods/detail', { goods_id: id }, scraper)).datas.goods.mobile).toBe(numbers[i]);
+    }
+    expect((await trovex('goods/detail', { goods_id: sameNumber }, scraper)).datas.goods.mobile).toBe(numbers[0]);
+    const refused = (await trovex('goods/detail', { goods_id: ids.at(-1) }, scraper)).datas.goods;
+    expect(refused).toMatchObject({ contact_limited: 1 });
+    expect(refused.mobile).toBeUndefined();
+    // Numbers already handed out today still show, and someone else's tally is their own.
+    expect((await trovex('goods/detail', { goods_id: ids[3] }, scraper)).datas.goods.mobile).toBe(numbers[3]);
+    expect((await trovex('goods/detail', { goods_id: ids.at(-1) }, viewer)).datas.goods.mobile).toBe(numbers.at(-1));
+  });
+
+  it.each([
+    { at: Date.UTC(2026, 0, 1, 15, 59), day: '2026-01-01' },
+    { at: Date.UTC(2026, 0, 1, 16, 0), day: '2026-01-02' },
+  ])('counts by the day in China: $day', ({ at, day }) => {
+    expect(contactDay(at)).toBe(day);
   });
 
   it('counts one footprint per user and posting, none for a guest', async () => {

@@ -1,6 +1,7 @@
 // "goods/detail", "member/collect" and "goods/addcart": the posting detail with its variants and newest
 // reviews, the caller's favourite mark, and the two lists a user keeps from it (favourites and 关注栏).
 // Viewing a posting signed in counts a footprint: one record per user and posting.
+import { createHash } from 'node:crypto';
 import type { DocStore } from '../../db/store';
 import { and, eq, isRecordId } from '../../db/store';
 import { visibleRecord } from '../../db/access';
@@ -10,6 +11,12 @@ import type { Caller } from '../../types';
 import { ok, requireCaller, type ActionHandler, type ActionTable } from './action';
 import { allowsPhoneContact } from '../../../domain/postings/contact';
 import { GOODS_COLLECTION, SKU_COLLECTION, COMMENT_COLLECTION, CART_COLLECTION, HISTORY_COLLECTION, COLLECT_COLLECTION, LIVE_STATE, REVIEW_SHOWN } from '../../../domain/collections';
+
+/** One record per signed-in user, day and poster's number handed out; closed to the app. */
+export const CONTACT_COLLECTION = 'trovex-contact-reveal';
+/** Different posters' numbers one user gets a day: enough to contact teachers, too few to harvest a city. */
+export const CONTACT_NUMBERS_PER_DAY = 30;
+const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 
 export const FAVOURITE_KEPT = '已收藏';
 export const FAVOURITE_DROPPED = '已取消';
@@ -36,15 +43,38 @@ async function postingOf(docs: DocStore, id: string): Promise<Doc> {
 
 const ownedBy = (uid: string, goodsId: string) => and(eq('create_uid', uid), eq('goods_id', goodsId));
 
-/**
- * The posting as the caller may see it, with the caller's favourite mark. The owner-only fields (the address
- * record behind it, its exact position) are the owner's alone; the phone number reaches others only when the
- * poster allows contact by phone.
- */
-function shownPosting(goods: Doc, caller: Caller | null, collected: boolean): Doc {
+/** The posting as the caller may see it, with the caller's favourite mark; owner-only fields are the owner's alone. */
+function shownPosting(goods: Doc, caller: Caller | null, collected: boolean, contact: ContactNumber): Doc {
   const shown: Doc = { sale_cnt: 0, name_pw: '', share_title: goods.name, ...visibleRecord(GOODS_COLLECTION, goods, caller), collected: collected ? 1 : 0 };
-  const isOwner = caller !== null && caller.uid === goods.create_uid;
-  return !isOwner && allowsPhoneContact(goods.canUsePhoneNo) ? { ...shown, mobile: goods.mobile } : shown;
+  return { ...shown, ...contact };
+}
+
+type ContactNumber = { mobile?: unknown; contact_limited?: 1 };
+
+/** The calendar day in China, the day the ceiling counts. */
+export function contactDay(now: number): string {
+  return new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * The poster's number for a signed-in caller when the poster allows contact by phone. Each number handed out
+ * counts once per caller and day; past the ceiling the answer says so instead. Guests never get it, and the
+ * owner sees it as part of the own record.
+ */
+async function contactNumber(docs: DocStore, caller: Caller | null, goods: Doc, now: number): Promise<ContactNumber> {
+  if (!caller || caller.uid === goods.create_uid) return {};
+  if (!allowsPhoneContact(goods.canUsePhoneNo) || typeof goods.mobile !== 'string' || goods.mobile === '') return {};
+  const day = contactDay(now);
+  // Counted by a digest: the tally needs no copy of anyone's number.
+  const number = createHash('sha256').update(goods.mobile).digest('hex').slice(0, 32);
+  return docs.transaction(async (tx) => {
+    const today = and(eq('create_uid', caller.uid), eq('day', day));
+    if (await tx.findOne(CONTACT_COLLECTION, and(today, eq('number', number)))) return { mobile: goods.mobile };
+    if ((await tx.count(CONTACT_COLLECTION, today)) >= CONTACT_NUMBERS_PER_DAY) return { contact_limited: 1 };
+    await tx.remove(CONTACT_COLLECTION, and(eq('create_uid', caller.uid), { field: 'day', op: 'lt', value: day }));
+    await tx.insert(CONTACT_COLLECTION, { day, number }, { uid: caller.uid });
+    return { mobile: goods.mobile };
+  });
 }
 
 /** Counts a view: the footprint's and, when the user keeps one, the favourite record's. */
@@ -73,8 +103,9 @@ const goodsDetail: ActionHandler = async ({ data, caller, app }) => {
     // A footprint that cannot be written must not keep the user from the posting.
     await recordVisit(docs, caller.uid, id, favourite).catch((error) => app.log.warn({ err: error }, 'footprint not recorded'));
   }
+  const contact = await contactNumber(docs, caller, goods, Date.now());
   return ok({
-    goods: shownPosting(goods, caller, favourite?.state === FAVOURITE_KEPT),
+    goods: shownPosting(goods, caller, favourite?.state === FAVOURITE_KEPT, contact),
     goods_detail: { desc_mobile: typeof goods.desc_mobile === 'string' ? goods.desc_mobile : '' },
     goods_skus: skus,
     evaluate,

@@ -146,7 +146,7 @@ describe('price box and bottom bar', () => {
 });
 
 describe('the bottom bar', () => {
-  it.each(['toggleFavorite', 'addToFollowList'] as const)('a guest tapping %s gets only the sign-in dialog', async (handler) => {
+  it.each(['toggleFavorite', 'addToFollowList', 'sendSms'] as const)('a guest tapping %s gets only the sign-in dialog', async (handler) => {
     const { screen, call, modal, ui, shell, open } = setup({ signedIn: false });
     await open();
     call.mockClear();
@@ -213,13 +213,25 @@ describe('the bottom bar', () => {
   });
 
   it('"发送短信" composes the invitation to the poster with the download address', async () => {
-    const { screen, shell, open } = setup({ signedIn: false });
+    const { screen, shell, open } = setup();
     await open();
-    screen.sendSms();
+    await screen.sendSms();
     expect(shell.device.sendSms).toHaveBeenCalledWith({
       phoneNumber: '13912345678',
       body: '王老师，你好！我在“Vexlo学”平台上，看到你的家教信息：“初中数学”。想进一步跟你交流一下，看到请回复，感谢！（Qelvo家教https://dl.example/app）',
     });
+  });
+
+  it.each([
+    { name: 'the daily ceiling is reached', goods: { mobile: undefined, contact_limited: 1 }, msg: '今日获取联系电话的次数已达上限，请明天再试' },
+    { name: 'no number came', goods: { mobile: undefined }, msg: '暂时无法获取联系电话' },
+  ])('"发送短信" says so when $name', async ({ goods, msg }) => {
+    const { screen, shell, ui, actions, open } = setup();
+    actions.set('goods/detail', detailAnswer(goods));
+    await open();
+    await screen.sendSms();
+    expect(shell.device.sendSms).not.toHaveBeenCalled();
+    expect(ui.msg).toHaveBeenCalledWith(msg);
   });
 
   it('shares the posting with the signed-in member as sharer, or 0', async () => {

@@ -39,7 +39,10 @@ export interface DetailGoods {
   city_name?: string;
   area_name?: string;
   canUsePhoneNo?: boolean | null;
+  /** Only for a signed-in caller, and only while the caller's daily number ceiling is not reached. */
   mobile?: string;
+  /** Set when the ceiling of numbers handed to this caller today is reached. */
+  contact_limited?: number;
   consignee?: string;
   create_uid?: string;
   share_title?: string;
@@ -56,6 +59,8 @@ export const DETAIL_ROUTE = '/pages/goods/goods';
 export const SERVICE_LINE = '服务标签对应的描述';
 export const FAVOURITE_KEPT = '已收藏';
 export const FAVOURITE_DROPPED = '已取消';
+export const CONTACT_LIMITED = '今日获取联系电话的次数已达上限，请明天再试';
+export const NO_CONTACT = '暂时无法获取联系电话';
 
 /** The price box: the price in yuan ("" when none), the market price only above 0, the number sold. */
 export function priceBox(goods: DetailGoods) {
@@ -224,9 +229,11 @@ export function createGoodsScreen(services: Services) {
       shell.events.emit('refreshIm', true);
       shell.router.navigateTo({ url: `${CHAT_ROUTE}?touid=${encodeURIComponent(state.goods?.create_uid ?? '')}` });
     },
-    sendSms(): void {
+    async sendSms(): Promise<void> {
+      // The poster's number reaches signed-in users only.
+      if (!store.state.islogin) return askToSignIn();
       const goods = state.goods;
-      if (!goods?.mobile) return;
+      if (!goods?.mobile) return ui.msg(goods?.contact_limited ? CONTACT_LIMITED : NO_CONTACT);
       shell.device.sendSms({ phoneNumber: goods.mobile, body: smsBody(goods, config.downloadUrl) });
     },
   };
