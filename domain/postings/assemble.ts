@@ -1,5 +1,6 @@
 // Turns a form's selections into the stored fields of a posting; the server reuses the detail-page builder.
 import { rangeKemu, rangeShoukeType, STUDY_ROOM_CID, type RequestType } from './catalogue';
+import { cityOfRegion } from '../region';
 import type { AddressRegion, Goods, PictureEntry, StoredPicture } from './types';
 
 export interface AssemblyInput {
@@ -21,13 +22,6 @@ export type AssembledFields = Pick<
   Goods,
   'tags' | 'cids' | 'cid' | 'shoukeType' | 'city_name' | 'area_name' | 'imgs' | 'img' | 'detail_imgs' | 'desc_mobile'
 >;
-
-/** Municipalities store "市辖区" as their city; the posting then files under the province. */
-export const MUNICIPAL_DISTRICTS = '市辖区';
-
-export function postingCity(address: Pick<AddressRegion, 'province_name' | 'city_name'>): string {
-  return address.city_name === MUNICIPAL_DISTRICTS ? address.province_name : address.city_name;
-}
 
 function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -79,7 +73,7 @@ export function assemblePosting(input: AssemblyInput): AssembledFields {
     cids,
     cid: cids.length > 0 ? cids[0] : input.previousCid,
     shoukeType,
-    city_name: postingCity(address),
+    city_name: cityOfRegion(address),
     area_name: address.area_name,
     imgs,
     img: imgs.length > 0 ? imgs[0].url : '',

@@ -1,7 +1,25 @@
 import { describe, expect, it } from 'vitest';
+import { cityOfRegion, forEachRegion, loadDivisions } from '@domain/region';
 import { buildCityGroups, cityList, getFirstLetter, loadCityList, locatedCityName, searchCities } from './index';
 
 describe('city list', () => {
+  it('holds the city of every region of the divisions, and no grouping name', async () => {
+    const divisions = await loadDivisions();
+    const listed = new Set(cityList(divisions).map((city) => city.cityName));
+    // Names the divisions use for groupings, never a city a user could pick.
+    const groupings = /^(市辖区|县|香港岛|九龙|新界|澳门半岛|澳门外岛)$|直辖县级行政区划$/;
+    const unfit: string[] = [];
+    let regions = 0;
+    forEachRegion(divisions, (r) => {
+      regions += 1;
+      const city = cityOfRegion(r);
+      if (!listed.has(city) || city === '' || groupings.test(city)) unfit.push(`${r.province_name}/${r.city_name}/${r.area_name} → ${city}`);
+    });
+    expect(unfit).toEqual([]);
+    expect(regions).toBeGreaterThan(3000);
+    expect(listed.size).toBeGreaterThan(350);
+  });
+
   it('lists each city once, municipalities and direct counties by their own names', async () => {
     const names = (await loadCityList()).map((c) => c.cityName);
     expect(new Set(names).size).toBe(names.length);

@@ -3,7 +3,7 @@ import type { Device, LocationError, Position, ShellUi } from '../../shell/types
 import type { GeohashEncoder } from '../../services';
 import { GEOHASH_LENGTH } from './geohash';
 import type { AddressComponent, GeocoderClient } from './geocoder';
-import { cityOfRegion } from '../region/city-rule';
+import { cityOfRegion } from '@domain/region';
 
 export interface LocationDeps {
   device: Pick<Device, 'getLocation' | 'openAppPermissionSettings'>;

@@ -1,3 +1,2 @@
-export { loadDivisions, type Divisions } from './divisions';
-export { cityOfRegion, forEachRegion, regionCities, type Region } from './city-rule';
+export { loadDivisions, cityOfRegion, forEachRegion, regionCities, type Divisions, type Region } from '@domain/region';
 export { regionOptions, regionChoice, type RegionOption, type RegionChoice } from './options';

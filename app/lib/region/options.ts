@@ -1,5 +1,5 @@
 // Turns the divisions into the three cascading columns of the region picker, and a choice into its texts.
-import type { Divisions } from './divisions';
+import type { Divisions } from '@domain/region';
 
 export interface RegionOption {
   text: string;

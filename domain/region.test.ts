@@ -1,28 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { cityList } from '../city';
-import { cityOfRegion, forEachRegion, misfiledCities, misfiledKey, type Region } from './city-rule';
+import { cityOfRegion, misfiledCities, misfiledKey, type Region } from './region';
 import { loadDivisions } from './divisions';
 
 const region = (province_name: string, city_name: string, area_name: string): Region => ({ province_name, city_name, area_name });
 
 describe('the city a region files under', () => {
-  it('is a real city of the city list for every region of the divisions', async () => {
-    const divisions = await loadDivisions();
-    const listed = new Set(cityList(divisions).map((city) => city.cityName));
-    // Names the divisions use for groupings, never a city a user could pick.
-    const groupings = /^(市辖区|县|香港岛|九龙|新界|澳门半岛|澳门外岛)$|直辖县级行政区划$/;
-    const unfit: string[] = [];
-    let regions = 0;
-    forEachRegion(divisions, (r) => {
-      regions += 1;
-      const city = cityOfRegion(r);
-      if (!listed.has(city) || city === '' || groupings.test(city)) unfit.push(`${r.province_name}/${r.city_name}/${r.area_name} → ${city}`);
-    });
-    expect(unfit).toEqual([]);
-    expect(regions).toBeGreaterThan(3000);
-    expect(listed.size).toBeGreaterThan(350);
-  });
-
   it.each([
     { name: 'a municipality district', r: region('上海市', '市辖区', '徐汇区'), city: '上海市' },
     { name: "重庆's 县", r: region('重庆市', '县', '忠县'), city: '重庆市' },

@@ -2,6 +2,8 @@
 // and the city list, so a posting made anywhere shows in the feed of a city the user can choose.
 import type { Divisions } from './divisions';
 
+export { loadDivisions, type Divisions } from './divisions';
+
 export interface Region {
   province_name: string;
   city_name: string;
