@@ -4,7 +4,9 @@ import { reactive } from 'vue';
 import type { Device, ShellUi } from '@/shell/types';
 import type { AppConfig } from '@/common/config';
 import { TOKEN_KEY } from '@domain/session';
-import { imAddress, mainAppInfo, type LoginParameter } from './utils';
+import { imAddress, isPeerId, mainAppInfo, type LoginParameter } from './utils';
+
+export const INVALID_PEER_TEXT = '联系人不存在';
 
 /** Pause between removing the old web view and building the new one on a token change. */
 export const TOKEN_REBUILD_DELAY_MS = 20;
@@ -27,6 +29,12 @@ export function createChatWebview(deps: ChatWebviewDeps, props: { readonly token
     const { imWebUrl, imEntryRoute } = deps.config;
     if (!imWebUrl) {
       await deps.ui.showModal({ content: '请配置imWebUrl', showCancel: false });
+      return;
+    }
+    // A link naming no user opens nothing: the web app is never started on a doubtful address.
+    if (props.touid && !isPeerId(props.touid)) {
+      state.url = '';
+      await deps.ui.showModal({ content: INVALID_PEER_TEXT, showCancel: false });
       return;
     }
     const deviceId = deps.device.getDeviceId();

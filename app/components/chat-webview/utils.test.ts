@@ -17,8 +17,8 @@ describe('the IM web app address', () => {
     expect(url).toMatch(/^https:\/\/im\.example\/im\/#\/\?login=[^&]+&timeflag=5$/);
   });
 
-  it('leaves the peer id unencoded', () => {
-    expect(imAddress({ imWebUrl: BASE, imEntryRoute: ROUTE, login: { [TOKEN_KEY]: '' }, touid: 'a b', now: 1 })).toContain('&user_id=a b&timeflag=1');
+  it('refuses a peer that is no user id', () => {
+    expect(() => imAddress({ imWebUrl: BASE, imEntryRoute: ROUTE, login: { [TOKEN_KEY]: '' }, touid: 'a&login=x', now: 1 })).toThrow(TypeError);
   });
 
   it.each([

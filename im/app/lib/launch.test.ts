@@ -15,6 +15,13 @@ describe('launch parameters', () => {
     expect(readLaunch(href, 'vexlo_token')).toEqual(expected);
   });
 
+  it('take the first login and peer only, wherever later ones stand', () => {
+    const mine = login({ vexlo_token: 'MINE', mainAppInfo });
+    const other = login({ vexlo_token: 'OTHER', mainAppInfo });
+    expect(readLaunch(`http://h/im/#/?login=${mine}&user_id=u1&login=${other}&user_id=u2&timeflag=1`, 'vexlo_token')).toEqual({ token: 'MINE', peer: 'u1' });
+    expect(readLaunch(`http://h/im/?login=${mine}#/?login=${other}`, 'vexlo_token')).toEqual({ token: 'MINE', peer: '' });
+  });
+
   it('are absent from an address without "login" (a reload after the token was removed)', () => {
     expect(readLaunch('http://h/im/#/chat/u1', 'vexlo_token')).toBeNull();
   });

@@ -9,15 +9,21 @@ export interface Launch {
   peer: string;
 }
 
-function params(href: string): URLSearchParams {
+/**
+ * The parameters of the query and then of the hash route's query, the first of each name winning: a
+ * second "login" further along the address (smuggled in through another parameter) is never taken.
+ */
+function params(href: string): Map<string, string> {
   const url = new URL(href);
-  const merged = new URLSearchParams(url.search);
+  const first = new Map<string, string>();
+  const take = (query: string) => new URLSearchParams(query).forEach((value, key) => first.has(key) || first.set(key, value));
+  take(url.search);
   const hashQuery = url.hash.indexOf('?');
-  if (hashQuery >= 0) new URLSearchParams(url.hash.slice(hashQuery + 1)).forEach((value, key) => merged.set(key, value));
-  return merged;
+  if (hashQuery >= 0) take(url.hash.slice(hashQuery + 1));
+  return first;
 }
 
-function tokenOf(login: string | null, tokenKey: string): string {
+function tokenOf(login: string | undefined, tokenKey: string): string {
   if (!login) return '';
   try {
     const parsed: unknown = JSON.parse(login);
