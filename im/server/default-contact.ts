@@ -4,6 +4,7 @@
 import type { ImMessage } from '../shared/protocol';
 import type { Conversation, ImStore } from './store';
 import type { Hub } from './hub';
+import type { UnreadAnnouncer } from './unread';
 import type { DocStore } from '../../server/db/store';
 import { MEMBER_COLLECTION } from '../../domain/collections';
 
@@ -21,13 +22,15 @@ export interface DefaultContactDeps {
   contactId: string;
   store: ImStore;
   hub: Hub;
+  announceUnread: UnreadAnnouncer;
   now(): number;
 }
 
-export function createDefaultContact({ contactId, store, hub, now }: DefaultContactDeps) {
+export function createDefaultContact({ contactId, store, hub, announceUnread, now }: DefaultContactDeps) {
   function say(conversation: Conversation, text: string): void {
     const { message } = store.append({ conversationId: conversation.id, sender: contactId, cid: null, kind: 'text', content: text, createdAt: now() });
     hub.deliverMessage(message, conversation);
+    announceUnread([conversation.userA, conversation.userB]);
   }
 
   const involves = (conversation: Conversation) => conversation.userA === contactId || conversation.userB === contactId;

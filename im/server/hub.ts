@@ -23,6 +23,11 @@ export class Hub {
     if (set.size === 0) this.sockets.delete(user);
   }
 
+  /** Whether the user has an open connection. */
+  has(user: string): boolean {
+    return this.sockets.has(user);
+  }
+
   /** Ends every connection of the user. */
   disconnect(user: string): void {
     // Over a copy: a socket may leave the set as it closes.

@@ -77,6 +77,8 @@ describe('a conversation between two members', () => {
     const { conversation } = await alice.client.request({ type: 'open', peer: b.uid });
     expect(conversation.peer).toMatchObject({ id: b.uid, nickname: '小B' });
 
+    const bobUnread: number[] = [];
+    bob.client.on('unread', (total) => bobUnread.push(total));
     alice.client.send(conversation.id, 'text', '你好');
     await until(() => bob.received.length === 1, "bob's message");
     expect(bob.received[0]).toMatchObject({ conversationId: conversation.id, seq: 1, sender: a.uid, content: '你好' });
@@ -89,6 +91,17 @@ describe('a conversation between two members', () => {
 
     await bob.client.request({ type: 'read', conversationId: conversation.id, seq: 1 });
     expect((await bob.client.request({ type: 'conversations' })).conversations[0].unread).toBe(0);
+    // The total over all conversations reached bob live, up with the message and down with the read.
+    await until(() => bobUnread.at(-1) === 0, 'the unread total to clear');
+    expect(bobUnread).toEqual([1, 0]);
+    // A new connection hears the total at once.
+    const again = await signIn(b);
+    const totals: number[] = [];
+    again.client.on('unread', (total) => totals.push(total));
+    alice.client.send(conversation.id, 'text', '在吗');
+    await until(() => totals.length === 1, 'the unread total');
+    expect(totals).toEqual([1]);
+    again.client.stop();
     alice.client.stop();
     bob.client.stop();
   });

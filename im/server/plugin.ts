@@ -11,6 +11,7 @@ import { createImService } from './service';
 import { createDefaultContact, seedDefaultContact } from './default-contact';
 import { serveConnection } from './connection';
 import { RateLimiter } from './rate-limit';
+import { createUnreadAnnouncer } from './unread';
 import { serveImWebApp } from './web-app';
 import { onMemberDeleted } from '../../server/functions/trovex/member';
 
@@ -38,8 +39,9 @@ export default async function imServer(app: FastifyInstance): Promise<void> {
   const members = createMemberDirectory(app.docs);
   await seedDefaultContact(app.docs, settings.defaultContactId);
 
-  const contact = createDefaultContact({ contactId: settings.defaultContactId, store, hub, now });
-  const service = createImService({ store, members, hub, now, afterOpen: contact.afterOpen, afterSend: contact.afterSend });
+  const announceUnread = createUnreadAnnouncer(store, hub);
+  const contact = createDefaultContact({ contactId: settings.defaultContactId, store, hub, announceUnread, now });
+  const service = createImService({ store, members, hub, announceUnread, now, afterOpen: contact.afterOpen, afterSend: contact.afterSend });
   onMemberDeleted(app, service.forgetUser);
 
   const deps = {

@@ -12,11 +12,13 @@ import {
 import type { Conversation, ConversationRow, ImStore } from './store';
 import type { MemberDirectory } from './members';
 import type { Hub, ImSocket } from './hub';
+import type { UnreadAnnouncer } from './unread';
 
 export interface ServiceDeps {
   store: ImStore;
   members: MemberDirectory;
   hub: Hub;
+  announceUnread: UnreadAnnouncer;
   /** Runs after a user's message was stored and delivered: the default contact's automatic answer. */
   afterSend(message: ImMessage, conversation: Conversation): void;
   /** Runs when a user opens a conversation: the default contact greets an empty one. */
@@ -92,6 +94,7 @@ export function createImService(deps: ServiceDeps) {
       if (duplicate) return { ok: true, data: { message } };
       hub.deliverMessage(message, conversation, socket);
       hub.deliver([user], { type: 'read', conversationId: conversation.id, seq: message.seq }, socket);
+      deps.announceUnread([conversation.userA, conversation.userB]);
       return { ok: true, data: { message }, after: () => deps.afterSend(message, conversation) };
     },
 
@@ -99,6 +102,7 @@ export function createImService(deps: ServiceDeps) {
       if (!isMember(store.conversation(frame.conversationId), user)) return { ok: false, error: NOT_MEMBER };
       const seq = store.markRead(frame.conversationId, user, frame.seq);
       hub.deliver([user], { type: 'read', conversationId: frame.conversationId, seq }, socket);
+      deps.announceUnread([user]);
       return { ok: true, data: { seq } };
     },
   };
@@ -122,7 +126,7 @@ export function createImService(deps: ServiceDeps) {
   async function welcome(user: string, socket: ImSocket): Promise<void> {
     const me = (await members.profiles([user])).get(user) ?? members.missing(user);
     hub.add(user, socket);
-    socket.send({ type: 'ready', me, lastId: store.lastIdOf(user) });
+    socket.send({ type: 'ready', me, lastId: store.lastIdOf(user), unread: store.unreadTotal(user) });
   }
 
   /**
@@ -134,6 +138,7 @@ export function createImService(deps: ServiceDeps) {
     const peers = store.peersOf(user);
     const present = await members.profiles(peers);
     store.removeUser(user, peers.filter((peer) => !present.has(peer)));
+    deps.announceUnread(peers);
   }
 
   /** A resend of a stored message: it stores nothing, so it is not counted against the sending limit. */

@@ -42,6 +42,8 @@ export interface ImStore {
   lastMessageFrom(conversationId: number, sender: string): ImMessage | null;
   /** Whether the sender's message with this client id is stored already. */
   hasCid(sender: string, cid: string): boolean;
+  /** The peers' messages the user has not read yet, over all of the user's conversations. */
+  unreadTotal(user: string): number;
   /** The newest message id in the user's conversations, 0 without any. */
   lastIdOf(user: string): number;
   /** The other member of each of the user's conversations. */
@@ -155,6 +157,12 @@ export function createImStore(db: Database.Database): ImStore {
       `INSERT INTO im_read (conversation_id, user_id, read_seq) VALUES (?, ?, ?)
        ON CONFLICT (conversation_id, user_id) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
     ),
+    unreadTotal: db.prepare<{ user: string }, { total: number }>(
+      `SELECT COUNT(*) AS total FROM im_conversation c
+       JOIN im_message m ON m.conversation_id = c.id
+       LEFT JOIN im_read r ON r.conversation_id = c.id AND r.user_id = @user
+       WHERE (c.user_a = @user OR c.user_b = @user) AND m.sender <> @user AND m.seq > COALESCE(r.read_seq, 0)`,
+    ),
     lastIdOf: db.prepare<{ user: string }, { last: number | null }>(
       'SELECT MAX(last_message_id) AS last FROM im_conversation WHERE user_a = @user OR user_b = @user',
     ),
@@ -254,6 +262,9 @@ export function createImStore(db: Database.Database): ImStore {
     },
     hasCid(sender, cid) {
       return q.byCid.get(sender, cid) !== undefined;
+    },
+    unreadTotal(user) {
+      return q.unreadTotal.get({ user })?.total ?? 0;
     },
     lastIdOf(user) {
       return q.lastIdOf.get({ user })?.last ?? 0;

@@ -90,13 +90,15 @@ export interface ImError {
 
 export type ServerFrame =
   /** Signed in; `lastId` is the newest message id of the user's conversations, the start of the catch-up cursor. */
-  | { type: 'ready'; me: PeerProfile; lastId: number }
+  | { type: 'ready'; me: PeerProfile; lastId: number; unread: number }
   | { type: 'result'; rid: number; ok: true; data: ResultData[RequestType] }
   | { type: 'result'; rid: number; ok: false; error: ImError }
   /** A new message in one of the user's conversations, sent or received on another connection. */
   | { type: 'message'; message: ImMessage }
   /** The user's read position moved (on this or another connection). */
   | { type: 'read'; conversationId: number; seq: number }
+  /** The count of messages the user has not read yet, over all conversations, each time it changes. */
+  | { type: 'unread'; total: number }
   | { type: 'error'; error: ImError };
 
 /** Picture messages carry the address of a file the cloud stored under this prefix. */

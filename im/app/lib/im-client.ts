@@ -35,6 +35,8 @@ export interface OutgoingMessage {
   createdAt: number;
   state: 'sending' | 'failed';
   error?: string;
+  /** The server refused it: only the user's retry sends it again, never a reconnect. */
+  refused?: boolean;
 }
 
 export interface ClientEvents {
@@ -46,6 +48,8 @@ export interface ClientEvents {
   /** The outbox changed: a message was queued, sent, failed or retried. */
   outbox: OutgoingMessage[];
   read: { conversationId: number; seq: number };
+  /** The count of unread messages over all conversations, at sign-in and whenever it changes. */
+  unread: number;
 }
 
 export interface ClientOptions {
@@ -145,10 +149,15 @@ export class ImClient {
   retry(cid: string): void {
     const message = this.outbox.get(cid);
     if (!message || message.state !== 'failed') return;
-    message.state = 'sending';
-    delete message.error;
+    this.resending(message);
     this.emit('outbox', this.outboxList());
     this.transmit(message);
+  }
+
+  private resending(message: OutgoingMessage): void {
+    message.state = 'sending';
+    delete message.error;
+    delete message.refused;
   }
 
   outboxList(): OutgoingMessage[] {
@@ -196,6 +205,7 @@ export class ImClient {
         this.attempts = 0;
         this.me = frame.me;
         this.setState('online');
+        this.emit('unread', frame.unread);
         void this.resume(frame.lastId);
         return;
       case 'result': {
@@ -212,6 +222,9 @@ export class ImClient {
       case 'read':
         this.emit('read', { conversationId: frame.conversationId, seq: frame.seq });
         return;
+      case 'unread':
+        this.emit('unread', frame.total);
+        return;
       case 'error':
         return;
     }
@@ -221,7 +234,12 @@ export class ImClient {
   private async resume(lastId: number): Promise<void> {
     const catchUp = this.cursor !== null;
     if (!catchUp) this.cursor = lastId;
-    for (const message of this.outbox.values()) if (message.state === 'sending') this.transmit(message);
+    // Everything the outage held back goes out again, in the order it was written, those that timed out
+    // meanwhile included; the client ids let the server store each one once.
+    const held = [...this.outbox.values()].filter((m) => !m.refused);
+    held.forEach((m) => this.resending(m));
+    if (held.length > 0) this.emit('outbox', this.outboxList());
+    held.forEach((m) => this.transmit(m));
     if (this.me) this.emit('ready', this.me);
     if (!catchUp) return;
     // Pages follow their own cursor: live messages arriving meanwhile move `this.cursor` past the gap.
@@ -264,18 +282,19 @@ export class ImClient {
       },
       (error: ImError) => {
         // Dropped connections resend on the next sign-in; a refusal by the server is final until retried.
-        if (error !== OFFLINE) this.fail(cid, error.msg);
+        if (error !== OFFLINE) this.fail(cid, error.msg, true);
       },
     );
   }
 
-  private fail(cid: string, reason: string): void {
+  private fail(cid: string, reason: string, refused = false): void {
     const message = this.outbox.get(cid);
     this.clearTimer(this.sendTimers.get(cid));
     this.sendTimers.delete(cid);
     if (!message || message.state === 'failed') return;
     message.state = 'failed';
     message.error = reason;
+    if (refused) message.refused = true;
     this.emit('outbox', this.outboxList());
   }
 
