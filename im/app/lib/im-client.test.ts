@@ -19,7 +19,7 @@ class FakeSocket implements SocketLike {
   open(): void {
     this.readyState = 1;
     this.onopen?.({} as Event);
-    this.frame({ type: 'ready', me: { id: 'me', nickname: '我', avatar: '' }, lastId: 0 });
+    this.frame({ type: 'ready', me: { id: 'me', nickname: '我', avatar: '' }, lastId: 0, unread: 0 });
   }
   frame(frame: ServerFrame): void {
     this.onmessage?.({ data: JSON.stringify(frame) } as MessageEvent);
