@@ -3,6 +3,12 @@ import { IM_PICTURE_PREFIX } from '../../shared/protocol';
 
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
 
+export const PICTURE_TYPE_TEXT = '只能发送 JPG、PNG、GIF 或 WebP 图片';
+
+export function isPictureType(type: string): boolean {
+  return type in EXTENSIONS;
+}
+
 /** A fresh cloud path for a picture, "/im_pic/<time>_<random>.<ext>"; unknown types are refused. */
 export function picturePath(type: string, now: number, random: string): string | null {
   const extension = EXTENSIONS[type];
@@ -13,7 +19,7 @@ export function createUploader(token: string, fetchImpl: typeof fetch = fetch) {
   return async function upload(file: Blob): Promise<string> {
     const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
     const cloudPath = picturePath(file.type, Date.now(), random);
-    if (!cloudPath) throw new Error('只能发送 JPG、PNG、GIF 或 WebP 图片');
+    if (!cloudPath) throw new Error(PICTURE_TYPE_TEXT);
     const body = new FormData();
     body.append('cloudPath', cloudPath);
     body.append('file', file, cloudPath.slice(IM_PICTURE_PREFIX.length));

@@ -101,16 +101,25 @@ describe('the chat screen', () => {
   it('shows a picture whose upload failed and sends it once a retried upload succeeds', async () => {
     let fail = true;
     const { screen, client } = screenWith(1, async () => {
-      if (fail) throw new Error('offline');
+      if (fail) throw new Error('文件不能超过 10 MB');
       return '/files/im_pic/ok.png';
     });
     await screen.mount();
     await screen.sendPicture(new Blob(['x'], { type: 'image/png' }));
     const failed = screen.entries.value.at(-1)!;
-    expect(failed).toMatchObject({ status: 'upload-failed', content: 'blob:preview' });
+    expect(failed).toMatchObject({ status: 'upload-failed', content: 'blob:preview', error: '文件不能超过 10 MB' });
     fail = false;
     await screen.retry(failed);
     expect(screen.state.uploads).toEqual([]);
     expect(client.outboxList()).toEqual([expect.objectContaining({ kind: 'image', content: '/files/im_pic/ok.png' })]);
+  });
+
+  it('refuses a file that is no picture at once, saying why, and queues nothing', async () => {
+    const { screen, client } = screenWith(1);
+    await screen.mount();
+    await screen.sendPicture(new Blob(['%PDF'], { type: 'application/pdf' }));
+    expect(screen.state.notice).toBe('只能发送 JPG、PNG、GIF 或 WebP 图片');
+    expect(screen.state.uploads).toEqual([]);
+    expect(client.outboxList()).toEqual([]);
   });
 });

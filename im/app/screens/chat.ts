@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue';
 import { IM_LIMITS, type ImError, type ImMessage, type MessageKind, type PeerProfile } from '../../shared/protocol';
 import type { ImClient, OutgoingMessage } from '../lib/im-client';
+import { isPictureType, PICTURE_TYPE_TEXT } from '../lib/upload';
 
 export interface PictureUpload {
   key: string;
@@ -10,13 +11,15 @@ export interface PictureUpload {
   /** Local preview address of the picture while it uploads. */
   preview: string;
   state: 'uploading' | 'failed';
+  /** Why the upload failed, as the uploader or the cloud told it. */
+  error?: string;
 }
 
 /** One row of the conversation as the view draws it. */
 export type ChatEntry =
   | { key: string; mine: boolean; kind: MessageKind; content: string; createdAt: number; status: 'sent' }
   | { key: string; mine: true; kind: MessageKind; content: string; createdAt: number; status: 'sending' | 'failed'; cid: string; error?: string }
-  | { key: string; mine: true; kind: 'image'; content: string; createdAt: number; status: 'uploading' | 'upload-failed' };
+  | { key: string; mine: true; kind: 'image'; content: string; createdAt: number; status: 'uploading' | 'upload-failed'; error?: string };
 
 export interface ChatDeps {
   client: Pick<ImClient, 'request' | 'send' | 'retry' | 'on' | 'outboxList' | 'state' | 'me'>;
@@ -39,6 +42,8 @@ export function createChatScreen(peerId: string, deps: ChatDeps) {
     /** Opening failed (unknown user, no connection): the text to show instead of the conversation. */
     error: '',
     draft: '',
+    /** A short note for the user (a refused picture, a copied message); the view shows it for a moment. */
+    notice: '',
   });
   const unsubscribe: Array<() => void> = [];
   let uploadCount = 0;
@@ -100,18 +105,26 @@ export function createChatScreen(peerId: string, deps: ChatDeps) {
 
   async function upload(entry: PictureUpload): Promise<void> {
     entry.state = 'uploading';
+    delete entry.error;
     try {
       const address = await deps.upload(entry.file);
       state.uploads = state.uploads.filter((u) => u.key !== entry.key);
       client.send(state.conversationId, 'image', address);
-    } catch {
+    } catch (error) {
       const current = state.uploads.find((u) => u.key === entry.key);
-      if (current) current.state = 'failed';
+      if (!current) return;
+      current.state = 'failed';
+      current.error = error instanceof Error && error.message ? error.message : '图片上传失败';
     }
   }
 
   function sendPicture(file: Blob): Promise<void> {
     if (!state.conversationId) return Promise.resolve();
+    // Another kind of file would be refused on every retry: say so at once and keep nothing.
+    if (!isPictureType(file.type)) {
+      state.notice = PICTURE_TYPE_TEXT;
+      return Promise.resolve();
+    }
     const entry: PictureUpload = { key: `upload-${++uploadCount}`, file, preview: deps.previewOf(file), state: 'uploading' };
     state.uploads.push(entry);
     return upload(state.uploads[state.uploads.length - 1]);
@@ -148,6 +161,7 @@ export function createChatScreen(peerId: string, deps: ChatDeps) {
       content: u.preview,
       createdAt: deps.now(),
       status: u.state === 'failed' ? 'upload-failed' : 'uploading',
+      error: u.error,
     }));
     return [...sent, ...pending, ...uploading];
   });
