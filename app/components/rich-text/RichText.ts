@@ -1,9 +1,26 @@
 // Draws a rich-text node list (or a plain text) through the allowlist. Footnote links ("#fn1")
-// scroll within this view instead of touching the address bar, which the page stack owns.
+// scroll the nearest scrolling area around this view instead of touching the address bar, which the
+// page stack owns; scrollIntoView would move every scrolled ancestor, the fixed page frame too.
 import { computed, defineComponent, h, ref, toRaw, type PropType, type VNode } from 'vue';
 import type { RichNode } from '@/lib/markdown/types';
 import { sanitizeNodes, type SafeNode } from './allowlist';
 import './rich-text.css';
+
+/** The nearest ancestor that scrolls vertically, or null when none does. */
+function scrollingAncestor(el: HTMLElement): HTMLElement | null {
+  for (let at = el.parentElement; at; at = at.parentElement) {
+    const { overflowY } = getComputedStyle(at);
+    if ((overflowY === 'auto' || overflowY === 'scroll') && at.scrollHeight > at.clientHeight) return at;
+  }
+  return null;
+}
+
+/** Scrolls only `area` so that `target` stands in its middle. */
+function scrollWithin(area: HTMLElement, target: HTMLElement): void {
+  const offset = target.getBoundingClientRect().top - area.getBoundingClientRect().top;
+  const top = area.scrollTop + offset - (area.clientHeight - target.offsetHeight) / 2;
+  area.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+}
 
 function toVNode(node: SafeNode): VNode | string {
   if (typeof node === 'string') return node;
@@ -29,8 +46,9 @@ export default defineComponent({
       if (!root.value || !link || !href?.startsWith('#') || !root.value.contains(link)) return;
       event.preventDefault();
       const id = decodeURIComponent(href.slice(1));
-      const target = Array.from(root.value.querySelectorAll('[id]')).find((el) => el.id === id);
-      target?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      const target = Array.from(root.value.querySelectorAll<HTMLElement>('[id]')).find((el) => el.id === id);
+      const area = target && scrollingAncestor(root.value);
+      if (target && area) scrollWithin(area, target);
     }
 
     return () =>

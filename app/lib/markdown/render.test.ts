@@ -43,12 +43,21 @@ describe('render', () => {
     ['"\\(" starts a formula before escapes are read', 'a \\(x^2\\) b', [p('a ', { formula: 'x2' }, ' b')]],
     ['"\\[" renders like any other formula', '\\[y\\]', [p({ formula: 'y' })]],
     ['a code span holding dollars stays code', '`$a$ and $b$` c', [p({ code: { class: 'md_code' }, children: ['$a$ and $b$'] }, ' c')]],
-    ['a malformed formula renders as nothing', '前 $\\frac{1$ 后', [p('前 ', ' 后')]],
+    ['a malformed formula shows its source as code', '前 $\\frac{1$ 后', [p('前 ', { code: { class: 'md_code md_formula_source' }, children: ['$\\frac{1$'] }, ' 后')]],
+    ['an unknown chemistry command shows its source', '$\\ce{$', [p({ code: { class: 'md_code md_formula_source' }, children: ['$\\ce{$'] })]],
     ['a soft break is a single space', '第一行\n第二行', [p('第一行', ' ', '第二行')]],
     ['a hard break is an empty br', 'a  \nb', [p('a', { br: { class: 'md_br' }, children: [] }, 'b')]],
     ['raw HTML stays text', "<b onclick='x()'>hi</b>", [p('<b onclick=‘x()’>hi</b>')]],
   ])('%s', (_name, markdown, expected) => {
     expect(outline(render(engine, markdown))).toEqual(expected);
+  });
+
+  it('renders chemistry through the renderer\'s own extension, with the 2 as a subscript', () => {
+    const nodes = render(engine, '水是 $\\ce{H2O}$');
+    // The extension aligns subscripts with an invisible letter, which the text of the formula carries.
+    expect(formulas(nodes)).toEqual([expect.stringMatching(/^H.*2O$/)]);
+    expect(elements(nodes).some((el) => el.attrs.class === 'vlist-t vlist-t2' || el.attrs.class?.includes('msupsub'))).toBe(true);
+    expect(JSON.stringify(nodes)).not.toContain('md_formula_source');
   });
 
   it('gives a footnote referenced twice two numbered references and two return links', () => {
