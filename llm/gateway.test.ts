@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversationPath, REQUEST_ID_PATH, requestIdBody, sseInvokePath } from '../domain/tutor/protocol';
-import { extractAndCombineMessages } from '../domain/tutor/stream';
+import { extractAndCombineMessages, readStreamLine } from '../domain/tutor/stream';
 import { authHeaders, callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../server/test-helpers';
 import type { Settings } from '../server/settings';
-import { NOT_CONFIGURED_TEXT, PICTURE_UNREADABLE_TEXT, UNAVAILABLE_TEXT } from './gateway';
+import { NOT_CONFIGURED_TEXT, PICTURE_UNREADABLE_TEXT, QUESTION_TOO_LARGE_TEXT, UNAVAILABLE_TEXT } from './gateway';
 import { startChatApiStandIn, startHostedStandIn, type StandIn } from './test-upstream';
 
 const APP_ID = '1234567890123456789';
@@ -44,22 +44,33 @@ function asker(server: TestServer, member: TestMember | null) {
     conversation: async () => (await post(conversationPath(APP_ID), json, '{}')).json(),
     requestId: (body: unknown) => post(REQUEST_ID_PATH, { ...json, accept: '*/*' }, JSON.stringify(body)),
     stream: (id: string) => post(sseInvokePath(id), { 'content-type': 'text/event-stream' }),
-    /** One whole question: request id, then the answer text joined from the stream. */
-    async question(conversationId: string, text: string, picture = '') {
+    /** One question: request id, then the answer text joined from the stream and how the stream ended. */
+    async ask(conversationId: string, text: string, picture = '') {
       const reply = await (await this.requestId(requestIdBody(APP_ID, conversationId, text, picture))).json();
       const stream = await this.stream(reply.data.id);
       expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
-      return extractAndCombineMessages(await stream.text());
+      const body = await stream.text();
+      const closing = body.split('\n').map((line) => readStreamLine(line)).filter((e) => e && !('piece' in e));
+      return { text: extractAndCombineMessages(body), closing };
+    },
+    /** A question that must be answered whole: its answer text. */
+    async question(conversationId: string, text: string, picture = '') {
+      const { text: answer, closing } = await this.ask(conversationId, text, picture);
+      expect(closing).toEqual([{ done: true }]);
+      return answer;
     },
   };
 }
 
 describe('tutor gateway, not configured', () => {
-  it('answers every question with one event saying the tutor is not set up', async () => {
-    const { ask } = await gateway({});
+  it('refuses every question, saying the tutor is not set up, and stores none', async () => {
+    const { ask, server } = await gateway({});
     const created = await ask.conversation();
     expect(created).toMatchObject({ code: 0, data: { conversation_id: expect.stringMatching(/^[0-9a-f]{32}$/) } });
-    expect(await ask.question(created.data.conversation_id, '请给我做一个自我介绍')).toBe(NOT_CONFIGURED_TEXT);
+    const refused = await ask.requestId(requestIdBody(APP_ID, created.data.conversation_id, '请给我做一个自我介绍', ''));
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({ code: 503, msg: NOT_CONFIGURED_TEXT });
+    expect(server.app.sqlite.prepare('SELECT COUNT(*) AS n FROM llm_questions').get()).toEqual({ n: 0 });
   });
 
   it('serves signed-in users only', async () => {
@@ -113,16 +124,28 @@ describe('tutor gateway, built in', () => {
     });
   });
 
-  it('tells the user when the picture cannot be read', async () => {
+  it('ends the answer with the reason when the picture cannot be read', async () => {
     const before = chatApi.requests.length;
-    expect(await env.ask.question('', '看图', '/files/ai_chat/missing.png')).toBe(PICTURE_UNREADABLE_TEXT);
+    expect(await env.ask.ask('', '看图', '/files/ai_chat/missing.png')).toEqual({ text: '', closing: [{ error: PICTURE_UNREADABLE_TEXT }] });
     expect(chatApi.requests.length).toBe(before);
   });
 
-  it('answers that the tutor is unavailable when the chat API fails', async () => {
+  it('ends the answer with the reason when the chat API fails, and glues no sentence to what arrived', async () => {
     const failing = await standIn(startChatApiStandIn({ status: 500 }));
     const { ask } = await gateway({ llmApiUrl: `${failing.url}/v1`, llmModel: 'm' });
-    expect(await ask.question('', 'q')).toBe(UNAVAILABLE_TEXT);
+    expect(await ask.ask('', 'q')).toEqual({ text: '', closing: [{ error: UNAVAILABLE_TEXT }] });
+
+    const dropping = await standIn(startChatApiStandIn({ answer: () => '第一步：设未知数。第二步', pieces: 4, dropAfter: 2 }));
+    const { ask: cut } = await gateway({ llmApiUrl: `${dropping.url}/v1`, llmModel: 'm' });
+    const { text, closing } = await cut.ask('', 'q');
+    expect(text).toBe('第一步：设未');
+    expect(closing).toEqual([{ error: UNAVAILABLE_TEXT }]);
+  });
+
+  it('refuses a question body over the size limit in its own words', async () => {
+    const reply = await env.ask.requestId({ conversation_id: '', key_value_pairs: [{ value: 'x'.repeat(40 * 1024) }] });
+    expect(reply.status).toBe(413);
+    expect(await reply.json()).toEqual({ code: 413, msg: QUESTION_TOO_LARGE_TEXT });
   });
 
   it('gives each answer stream once, and only to the user who asked', async () => {

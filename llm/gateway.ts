@@ -1,9 +1,18 @@
 // "/llm": the tutor's three exchanges for signed-in users. Conversation and request ids are our own;
-// the answer comes from the hosted service (forward), from a chat API (builtin), or, with neither set,
-// is one event saying so. Keys stay here: never logged, never in a reply.
+// the answer comes from the hosted service (forward) or from a chat API (builtin); with neither set a
+// question is refused. A whole answer ends with the end line, a failed one with the error line and its
+// reason. Keys stay here: never logged, never in a reply.
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_PREFIX, LLM_GATEWAY_PATH, REQUEST_ID_PATH, streamLine } from '../domain/tutor/protocol';
+import {
+  API_PREFIX,
+  CONVERSATION_REFUSED_STATUS,
+  LLM_GATEWAY_PATH,
+  REQUEST_ID_PATH,
+  streamEndLine,
+  streamErrorLine,
+  streamLine,
+} from '../domain/tutor/protocol';
 import { createLimiter } from '../server/http/rate-limit';
 import { onMemberDeleted } from '../server/functions/trovex/member';
 import type { Caller } from '../server/types';
@@ -18,6 +27,10 @@ import { openTutorStore, type PendingQuestion } from './store';
 export const NOT_CONFIGURED_TEXT = 'Vexlo老师还没有配置好，暂时不能回答问题，请稍后再试。';
 export const UNAVAILABLE_TEXT = 'Vexlo老师暂时无法回答，请稍后再试。';
 export const PICTURE_UNREADABLE_TEXT = '图片读取失败，请重新上传图片后再提问。';
+export const QUESTION_TOO_LARGE_TEXT = '问题内容太大，请精简后再试';
+
+/** A failure that has its own words for the user. */
+class AnswerRefused extends Error {}
 
 const QUESTION_BODY_LIMIT = 32 * 1024;
 /** The other two exchanges carry no body worth the name. */
@@ -64,13 +77,19 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
     return { code: 0, msg: 'success', data: { conversation_id: store.createConversation(caller.uid) } };
   });
 
-  app.post(`${LLM_GATEWAY_PATH}${REQUEST_ID_PATH}`, { bodyLimit: QUESTION_BODY_LIMIT }, async (request, reply) => {
+  // A body over the limit or that is no JSON is refused in the same form as every other refusal.
+  const questionErrors = (error: { statusCode?: number }, _request: FastifyRequest, reply: FastifyReply) =>
+    error.statusCode === 413 ? refuse(reply, 413, QUESTION_TOO_LARGE_TEXT) : refuse(reply, 400, '请求格式有误');
+
+  app.post(`${LLM_GATEWAY_PATH}${REQUEST_ID_PATH}`, { bodyLimit: QUESTION_BODY_LIMIT, errorHandler: questionErrors }, async (request, reply) => {
     const caller = admit(request, reply, true);
     if (!caller) return reply;
+    // Refused before it is stored: the user sees it on the question instead of a false answer.
+    if (mode === 'unconfigured') return refuse(reply, 503, NOT_CONFIGURED_TEXT);
     const question = parseQuestion(request.body);
     if ('error' in question) return refuse(reply, 400, question.error);
     if (question.conversationId && store.claimConversation(caller.uid, question.conversationId) === 'foreign') {
-      return refuse(reply, 403, '没有访问权限');
+      return refuse(reply, CONVERSATION_REFUSED_STATUS, '没有访问权限');
     }
     const id = store.addQuestion({ uid: caller.uid, conversationId: question.conversationId, question: question.text, pictureUrl: question.pictureUrl });
     return { code: 0, msg: 'success', data: { id } };
@@ -88,10 +107,12 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
     reply.raw.on('close', () => stopped.abort());
     const signal = AbortSignal.any([stopped.signal, AbortSignal.timeout(settings.llmTimeoutMs)]);
     answer(pending, requestOrigin(request), signal, (text) => out.write(text))
+      .then(() => out.write(streamEndLine()))
       .catch((error: Error) => {
         request.log.warn({ mode, reason: error.message }, 'tutor answer failed');
-        // A caller who has gone gets nothing more; a failure or a time-out is told in the answer.
-        if (!stopped.signal.aborted) out.write(streamLine(UNAVAILABLE_TEXT));
+        // A caller who has gone gets nothing more; a failure or a time-out ends the answer with its reason,
+        // after what arrived so far, which the app keeps and marks as cut off.
+        if (!stopped.signal.aborted) out.write(streamErrorLine(error instanceof AnswerRefused ? error.message : UNAVAILABLE_TEXT));
       })
       .finally(() => out.end());
     return reply.header('content-type', 'text/event-stream; charset=utf-8').header('cache-control', 'no-store').send(out);
@@ -99,10 +120,6 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
 
   async function answer(pending: PendingQuestion, origin: string, signal: AbortSignal, write: (text: string) => void): Promise<void> {
     const question: Question = { conversationId: pending.conversationId, text: pending.question, pictureUrl: pending.pictureUrl };
-    if (mode === 'unconfigured') {
-      write(streamLine(NOT_CONFIGURED_TEXT));
-      return;
-    }
     if (mode === 'forward') {
       const conversation = question.conversationId ? store.conversation(question.conversationId) : null;
       const service = { url: settings.llmForwardUrl, key: settings.llmForwardKey, appId: settings.llmForwardAppId };
@@ -115,10 +132,7 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
     let picture: string | null = null;
     if (question.pictureUrl) {
       picture = await pictureDataUrl(settings.dataDir, question.pictureUrl, settings.uploadMaxBytes);
-      if (!picture) {
-        write(streamLine(PICTURE_UNREADABLE_TEXT));
-        return;
-      }
+      if (!picture) throw new AnswerRefused(PICTURE_UNREADABLE_TEXT);
     }
     const history = question.conversationId ? store.recentTurns(question.conversationId, CONTEXT_TURNS) : [];
     const api = { url: settings.llmApiUrl, key: settings.llmApiKey, model: settings.llmModel };

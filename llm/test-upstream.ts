@@ -48,6 +48,8 @@ export interface ChatApiOptions {
   status?: number;
   /** Answers this many requests, then fails every later one with HTTP 500. */
   failAfter?: number;
+  /** Breaks the connection after this many stream events, as an upstream that fails mid-answer. */
+  dropAfter?: number;
 }
 
 /** "/v1/chat/completions", streamed as the OpenAI event stream. */
@@ -65,8 +67,13 @@ export function startChatApiStandIn(options: ChatApiOptions = {}): Promise<Stand
     const count = Math.max(1, Math.min(options.pieces ?? 3, text.length));
     const size = Math.ceil(text.length / count);
     res.writeHead(200, { 'content-type': 'text/event-stream' });
-    for (let at = 0; at < text.length; at += size) {
+    for (let at = 0, sent = 0; at < text.length; at += size, sent++) {
       if (options.delayMs) await pause(options.delayMs);
+      if (sent === options.dropAfter) {
+        // Let the events written so far reach the gateway before the connection breaks.
+        await pause(50);
+        return void res.destroy();
+      }
       res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text.slice(at, at + size) } }] })}\n\n`);
     }
     res.end('data: [DONE]\n\n');

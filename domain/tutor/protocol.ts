@@ -49,3 +49,19 @@ export function requestIdBody(appId: string, conversationId: string, question: s
 export function streamLine(msg: string): string {
   return `data: ${JSON.stringify({ msg })}\n`;
 }
+
+// The gateway's own closing lines. Neither mentions "msg", so a reader that joins only the "msg" lines
+// passes over them; the app reads them to tell a whole answer from one that was cut off.
+
+/** Ends a whole answer: a stream without it was interrupted. */
+export function streamEndLine(): string {
+  return `data: ${JSON.stringify({ done: true })}\n`;
+}
+
+/** Ends an answer that failed, with the reason the user is shown. */
+export function streamErrorLine(reason: string): string {
+  return `data: ${JSON.stringify({ error: reason })}\n`;
+}
+
+/** The status with which the gateway refuses a question in a conversation the caller does not hold. */
+export const CONVERSATION_REFUSED_STATUS = 403;
