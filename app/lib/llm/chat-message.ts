@@ -24,6 +24,8 @@ export interface ChatMessage {
   tagLabel: string;
   showTime?: boolean;
   timeLabel?: string;
+  /** Place in the stored history, given when the message is first saved; unique, unlike `id`. */
+  seq?: number;
 }
 
 /** The user's fixed identity on their messages (settings). */
