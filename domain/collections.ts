@@ -12,6 +12,8 @@ export const ADDRESS_COLLECTION = 'trovex-member-address';
 export const MEMBER_COLLECTION = 'trovex-member';
 export const TOKEN_COLLECTION = 'trovex-member-token';
 export const FILE_COLLECTION = 'trovex-file';
+export const RECOVERY_CODE_COLLECTION = 'trovex-recovery-code';
+export const FEEDBACK_COLLECTION = 'trovex-feedback';
 export const BANNER_COLLECTION = 'trovex-app-banner';
 export const ABOUT_COLLECTION = 'trovex-app-about';
 

@@ -34,4 +34,6 @@ export interface DeploymentConfig {
   uploadMaxBytes: string;
   /** Name of the one-click login provider module (app/shell/oneclick-<name>.ts); "" when there is no carrier. */
   oneClickProvider: string;
+  /** Name of the gateway that sends password-recovery codes by text message; "" when there is none. */
+  smsCodeProvider: string;
 }

@@ -11,6 +11,7 @@ import imServer from '../im/server/plugin';
 import cloudRoutes from './http/cloud';
 import fileRoutes from './http/files';
 import { carrierPhoneNumbers, installCarrier } from './carrier';
+import { installSms } from './sms';
 import legalWebRoutes from './http/legal-web';
 import appConfigRoutes from './http/app-config';
 import healthRoutes from './http/health';
@@ -31,6 +32,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   app.decorate('sqlite', storage.connection.db);
   installAuth(app, storage.documents as SqliteDriver);
   installCarrier(app);
+  installSms(app);
   await app.register(cloudRoutes, { phoneNumbers: carrierPhoneNumbers(app) });
   await app.register(fileRoutes);
   await app.register(geoRoutes);

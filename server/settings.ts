@@ -24,10 +24,10 @@ function int(name: string, fallback: number): number {
 
 /**
  * The public values the app reads from /app-config.json are part of the settings (all but the one-click
- * provider, which follows from `carrierSimulator`, and the upload limit, a number here and a text there);
- * addresses left "" are this server's own origin.
+ * provider and the text-code provider, which follow from `carrierSimulator` and `smsSimulator`, and the
+ * upload limit, a number here and a text there); addresses left "" are this server's own origin.
  */
-export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 'uploadMaxBytes'> {
+export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 'smsCodeProvider' | 'uploadMaxBytes'> {
   port: number;
   host: string;
   dataDir: string;
@@ -42,6 +42,8 @@ export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 'u
   geocoderTimeoutMs: number;
   /** Development stand-in for the carrier of one-click login ("1" turns it on); refused in production. */
   carrierSimulator: boolean;
+  /** Development stand-in for the SMS gateway of password recovery, writing codes to the log ("1"); refused in production. */
+  smsSimulator: boolean;
   /** Days a session token stays valid. */
   tokenTtlDays: number;
   /** Largest file a user may upload, in bytes. */
@@ -89,6 +91,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     geocoderKey: text('GEOCODER_KEY', ''),
     geocoderTimeoutMs: int('GEOCODER_TIMEOUT_MS', 10000),
     carrierSimulator: text('CARRIER_SIMULATOR', '0') === '1',
+    smsSimulator: text('SMS_SIMULATOR', '0') === '1',
     tokenTtlDays: int('TOKEN_TTL_DAYS', 7),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     llmMode: llmMode(),

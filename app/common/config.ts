@@ -43,6 +43,7 @@ const deploymentDefaults: DeploymentConfig = {
   katexFontUrl: '',
   uploadMaxBytes: '',
   oneClickProvider: '',
+  smsCodeProvider: '',
 };
 
 const DEPLOYMENT_FIELDS = Object.keys(deploymentDefaults) as Array<keyof DeploymentConfig>;

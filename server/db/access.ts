@@ -3,13 +3,13 @@
 import { CloudError } from '../errors';
 import type { Caller } from '../types';
 import type { Condition, Doc } from '../../domain/query-model';
-import { GOODS_COLLECTION, CATEGORY_COLLECTION, SKU_COLLECTION, COMMENT_COLLECTION, CART_COLLECTION, HISTORY_COLLECTION, COLLECT_COLLECTION, ADDRESS_COLLECTION, MEMBER_COLLECTION, TOKEN_COLLECTION, FILE_COLLECTION, BANNER_COLLECTION, ABOUT_COLLECTION, REVIEW_SHOWN } from '../../domain/collections';
+import { GOODS_COLLECTION, CATEGORY_COLLECTION, SKU_COLLECTION, COMMENT_COLLECTION, CART_COLLECTION, HISTORY_COLLECTION, COLLECT_COLLECTION, ADDRESS_COLLECTION, MEMBER_COLLECTION, TOKEN_COLLECTION, RECOVERY_CODE_COLLECTION, FEEDBACK_COLLECTION, FILE_COLLECTION, BANNER_COLLECTION, ABOUT_COLLECTION, REVIEW_SHOWN } from '../../domain/collections';
 
 /**
  * public: anyone; signedIn: any signed-in user; owner: the signed-in user's own records only (the server
- * adds `create_uid` = caller to every such query); none: only through actions.
+ * adds `create_uid` = caller to every such query); admin: administrators only; none: only through actions.
  */
-export type ReadLevel = 'public' | 'signedIn' | 'owner' | 'none';
+export type ReadLevel = 'public' | 'signedIn' | 'owner' | 'admin' | 'none';
 export type WriteLevel = 'owner' | 'none';
 export type Operation = 'read' | 'add' | 'update' | 'remove';
 
@@ -51,9 +51,12 @@ export const accessRules: Readonly<Record<string, AccessRule>> = {
   // Written by "member/collect" and "goods/detail"; the lists remove them.
   [COLLECT_COLLECTION]: { read: 'owner', add: 'none', update: 'none', remove: 'owner' },
   [HISTORY_COLLECTION]: { read: 'owner', add: 'none', update: 'none', remove: 'owner' },
-  // Accounts, sessions and file ownership: actions and the cloud's own modules only.
+  // Accounts, sessions, recovery codes and file ownership: actions and the cloud's own modules only.
   [MEMBER_COLLECTION]: closed,
   [TOKEN_COLLECTION]: closed,
+  [RECOVERY_CODE_COLLECTION]: closed,
+  // Written by "app/feedback"; read by the operators.
+  [FEEDBACK_COLLECTION]: { ...closed, read: 'admin' },
   [FILE_COLLECTION]: closed,
 };
 
@@ -70,6 +73,7 @@ export function scopeFor(collection: string, operation: Operation, caller: Calle
   const level = rule[operation];
   if (level === 'none') throw new CloudError('PERMISSION_DENIED', `没有权限${verbs[operation]}集合 "${collection}"`);
   if (level !== 'public' && !caller) throw new CloudError('UNAUTHENTICATED');
+  if (level === 'admin' && caller!.roles[0] !== 'admin') throw new CloudError('PERMISSION_DENIED', `没有权限${verbs[operation]}集合 "${collection}"`);
   const parts: Condition[] = [];
   if (level === 'owner') parts.push({ field: 'create_uid', op: 'eq', value: caller!.uid });
   if (operation === 'read' && rule.visible) parts.push(rule.visible);

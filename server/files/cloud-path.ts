@@ -33,14 +33,19 @@ export function normaliseCloudPath(raw: unknown): string {
 /** Where a stored file is served: "/files" + its cloud path, as an upload answers it. */
 const FILES_ROUTE = '/files';
 
+/** The cloud path behind an address as an upload answers it ("/files" + a normalised cloud path); null for any other. */
+export function cloudPathOfAddress(url: string): string | null {
+  if (!url.startsWith(`${FILES_ROUTE}/`)) return null;
+  const cloudPath = url.slice(FILES_ROUTE.length);
+  try {
+    return normaliseCloudPath(cloudPath) === cloudPath ? cloudPath : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether an address is one an upload answered: a normalised cloud path, in `folder` when one is given. */
 export function isUploadedFileAddress(url: string, folder?: (typeof CLOUD_FOLDERS)[number]): boolean {
-  if (!url.startsWith(`${FILES_ROUTE}/`)) return false;
-  const cloudPath = url.slice(FILES_ROUTE.length);
-  if (folder && !cloudPath.startsWith(folder)) return false;
-  try {
-    return normaliseCloudPath(cloudPath) === cloudPath;
-  } catch {
-    return false;
-  }
+  const cloudPath = cloudPathOfAddress(url);
+  return cloudPath !== null && (!folder || cloudPath.startsWith(folder));
 }

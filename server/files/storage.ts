@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { CloudError } from '../errors';
-import type { DocStore } from '../db/store';
+import { eq, type DocStore } from '../db/store';
 import { FILE_COLLECTION } from '../../domain/collections';
 
 export interface OpenedFile {
@@ -21,6 +21,27 @@ export interface FileStore {
   save(cloudPath: string, bytes: Buffer, contentType: string, uid: string): Promise<void>;
   /** Null when there is no such file. */
   open(cloudPath: string): Promise<OpenedFile | null>;
+  /** Deletes every file the user uploaded, bytes and record; afterwards they are not found. */
+  removeOwnedBy(uid: string): Promise<void>;
+}
+
+/** Owner of a file a guest uploaded: registration stores its avatar before the account exists. */
+export const GUEST_OWNER_PREFIX = 'guest-';
+
+const recordId = (cloudPath: string) => createHash('sha256').update(cloudPath).digest('hex');
+
+/**
+ * Makes the new member the owner of the avatar they uploaded as a guest just before registering, so it
+ * goes with the account. A file of another member stays theirs.
+ */
+export async function claimGuestUpload(docs: DocStore, cloudPath: string, uid: string): Promise<void> {
+  const id = recordId(cloudPath);
+  await docs.transaction(async (tx) => {
+    const existing = await tx.findById(FILE_COLLECTION, id);
+    if (typeof existing?.create_uid === 'string' && existing.create_uid.startsWith(GUEST_OWNER_PREFIX)) {
+      await tx.update(FILE_COLLECTION, id, { create_uid: uid });
+    }
+  });
 }
 
 /** Where a normalised cloud path lives on disk, never outside the root. */
@@ -32,7 +53,6 @@ function localPathOf(root: string, cloudPath: string): string {
 
 export function createLocalFileStore(root: string, docs: DocStore): FileStore {
   fs.mkdirSync(root, { recursive: true });
-  const recordId = (cloudPath: string) => createHash('sha256').update(cloudPath).digest('hex');
 
   return {
     async save(cloudPath, bytes, contentType, uid) {
@@ -63,6 +83,13 @@ export function createLocalFileStore(root: string, docs: DocStore): FileStore {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw error;
       }
+    },
+
+    async removeOwnedBy(uid) {
+      const owned = await docs.find(FILE_COLLECTION, eq('create_uid', uid));
+      // The records go first: a file without its record is no longer served, even while its bytes remain.
+      await docs.remove(FILE_COLLECTION, eq('create_uid', uid));
+      await Promise.all(owned.map((file) => fs.promises.rm(localPathOf(root, String(file.path)), { force: true })));
     },
   };
 }

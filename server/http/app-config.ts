@@ -33,6 +33,7 @@ function publicAppConfig(settings: Settings, origin: string): DeploymentConfig {
     uploadMaxBytes: String(settings.uploadMaxBytes),
     // The development carrier stand-in is never offered by a production server.
     oneClickProvider: settings.carrierSimulator && settings.nodeEnv !== 'production' ? 'simulator' : '',
+    smsCodeProvider: settings.smsSimulator && settings.nodeEnv !== 'production' ? 'simulator' : '',
   };
 }
 

@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { CloudError } from '../errors';
 import { normaliseCloudPath } from '../files/cloud-path';
 import { detectImageType } from '../files/image-type';
-import { createLocalFileStore } from '../files/storage';
+import { createLocalFileStore, GUEST_OWNER_PREFIX } from '../files/storage';
+import { onMemberDeleted } from '../functions/trovex/member';
 import { useCloudErrors } from './cloud-errors';
 import { createLimiter } from './rate-limit';
 
@@ -19,6 +20,7 @@ const GUEST_UPLOADS_PER_MINUTE = 5;
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const maxBytes = app.settings.uploadMaxBytes;
   const store = createLocalFileStore(path.join(app.settings.dataDir, 'files'), app.docs);
+  onMemberDeleted(app, (uid) => store.removeOwnedBy(uid));
   useCloudErrors(app);
   await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 } });
 
@@ -49,7 +51,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     const contentType = detectImageType(bytes);
     if (!contentType) throw new CloudError('INVALID_FILE');
     // A guest's upload gets an owner of its own, so it never replaces a file that exists.
-    await store.save(normalised, bytes, contentType, caller?.uid ?? `guest-${randomBytes(12).toString('hex')}`);
+    await store.save(normalised, bytes, contentType, caller?.uid ?? `${GUEST_OWNER_PREFIX}${randomBytes(12).toString('hex')}`);
     return { fileID: `/files${normalised}` };
   });
 

@@ -70,6 +70,7 @@ describe('app files, health and public configuration', () => {
       downloadUrl: `${server.baseUrl}/`,
       oneClickProvider: '',
       uploadMaxBytes: String(10 * 1024 * 1024),
+      smsCodeProvider: '',
     });
     expect(config.defaultContactId).toMatch(/^[0-9a-f]{24}$/);
     const text = JSON.stringify(config);

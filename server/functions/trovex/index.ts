@@ -3,12 +3,16 @@
 import type { ActionTable } from './action';
 import { goodsWriteActions } from './goods-write';
 import { memberActions } from './member';
+import { memberRecoveryActions } from './member-recovery';
 import { feedActions } from './feed';
 import { detailActions } from './detail';
+import { feedbackActions } from './feedback';
 
 export const trovexActions: ActionTable = {
   ...goodsWriteActions,
   ...memberActions,
+  ...memberRecoveryActions,
   ...feedActions,
   ...detailActions,
+  ...feedbackActions,
 };

@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callFunction, callTrovex, startTestServer, type TestServer } from '../../test-helpers';
@@ -303,6 +305,32 @@ describe('account deletion', () => {
     expect((await trovex('member/getMemberInfo', '', token)).code).toBe(401);
     expect((await trovex('member/getMemberInfo', '', other.token)).code).toBe(0);
     expect((await trovex('member/register', registration(phone))).code).toBe(0);
+  });
+  it('deletes every file the member uploaded, the avatar sent as a guest before registering included', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const upload = async (cloudPath: string, token?: string) => {
+      const form = new FormData();
+      form.append('cloudPath', cloudPath);
+      form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png');
+      const response = await fetch(`${server.baseUrl}/cloud/files`, { method: 'POST', body: form, headers: token ? { authorization: `Bearer ${token}` } : {} });
+      expect(response.status).toBe(200);
+      return (await response.json()).fileID as string;
+    };
+    const stamp = Date.now();
+    const avatar = await upload(`/user_head_pic/${stamp}_del.png`);
+    const { token } = await registered(freshPhone(), { user: { nickName: '注销', avatarUrl: avatar } });
+    const mine = [avatar, ...(await Promise.all(['goods_pic', 'ai_chat', 'im_pic'].map((folder) => upload(`/${folder}/${stamp}_del.png`, token))))];
+    const other = await registered();
+    const theirs = await upload(`/goods_pic/${stamp}_keep.png`, other.token);
+    const status = async (address: string) => (await fetch(`${server.baseUrl}${address}`)).status;
+    for (const address of mine) expect(await status(address)).toBe(200);
+
+    expect((await trovex('member/deleteUser', '', token)).code).toBe(0);
+    for (const address of mine) expect({ address, status: await status(address) }).toEqual({ address, status: 404 });
+    expect(await status(theirs)).toBe(200);
+    const onDisk = (address: string) => fs.existsSync(path.join(server.dataDir, 'files', address.slice('/files'.length)));
+    expect(mine.filter(onDisk)).toEqual([]);
+    expect(onDisk(theirs)).toBe(true);
   });
 });
 

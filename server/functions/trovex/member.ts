@@ -12,12 +12,13 @@ import { publicMember, rolesOf, type MemberRecord } from '../../auth/member';
 import { hashPassword, verifyPassword } from '../../auth/passwords';
 import { isCarrierAuth } from '../../carrier';
 import { and, eq, newId } from '../../db/store';
-import { isUploadedFileAddress } from '../../files/cloud-path';
+import { cloudPathOfAddress, isUploadedFileAddress } from '../../files/cloud-path';
+import { claimGuestUpload } from '../../files/storage';
 import { ActionError } from '../../errors';
 import { ok, requireCaller, type ActionContext, type ActionTable } from './action';
 import { FAVOURITE_KEPT } from './detail';
 import { SignInThrottle } from './member-throttle';
-import { HISTORY_COLLECTION, COLLECT_COLLECTION, MEMBER_COLLECTION } from '../../../domain/collections';
+import { HISTORY_COLLECTION, COLLECT_COLLECTION, MEMBER_COLLECTION, FILE_COLLECTION } from '../../../domain/collections';
 
 /** Roles a member may choose; "admin" is granted only by the operator command. */
 const CHOSEN_ROLES = ['student', 'teacher'] as const;
@@ -27,7 +28,7 @@ const PASSWORD_MAX = 20;
 
 const WRONG_CREDENTIALS = '手机号或密码错误';
 const THROTTLED = '登录失败次数过多，请稍后再试';
-const NOT_REGISTERED = '该手机号尚未注册，请先注册';
+export const NOT_REGISTERED = '该手机号尚未注册，请先注册';
 const CARRIER_PROOF_INVALID = '本机号码认证已失效，请重试';
 
 // ---- account deletion hook ------------------------------------------------------------------------
@@ -48,18 +49,18 @@ export function onMemberDeleted(app: FastifyInstance, listener: MemberDeletedLis
 
 // ---- checks ---------------------------------------------------------------------------------------
 
-function record(data: unknown): Record<string, unknown> {
+export function record(data: unknown): Record<string, unknown> {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new ActionError('INVALID_DATA');
   return data as Record<string, unknown>;
 }
 
-function phoneOf(value: unknown): string {
+export function phoneOf(value: unknown): string {
   if (!isMobileNumber(value)) throw new ActionError('INVALID_DATA', '请输入正确的手机号码');
   return value;
 }
 
 /** The screens' password rule: present, at least 4 characters once trimmed, at most what the field takes. */
-function passwordOf(value: unknown): string {
+export function passwordOf(value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new ActionError('INVALID_DATA', '请输入密码');
   if (value.trim().length < PASSWORD_MIN) throw new ActionError('INVALID_DATA', '密码长度不能小于4位');
   if (value.length > PASSWORD_MAX) throw new ActionError('INVALID_DATA', '密码长度不能超过20位');
@@ -93,7 +94,7 @@ function carrierAuthOf(data: Record<string, unknown>) {
 
 const throttles = new WeakMap<Database.Database, SignInThrottle>();
 
-function throttleOf(app: FastifyInstance): SignInThrottle {
+export function throttleOf(app: FastifyInstance): SignInThrottle {
   let throttle = throttles.get(app.sqlite);
   if (!throttle) {
     throttle = new SignInThrottle(app.sqlite);
@@ -105,7 +106,7 @@ function throttleOf(app: FastifyInstance): SignInThrottle {
 /** Compared against when the number is unknown, so both failures cost the same time. */
 let decoyHash: Promise<string> | null = null;
 
-function findByPhone(app: FastifyInstance, phone: string): Promise<MemberRecord | null> {
+export function findByPhone(app: FastifyInstance, phone: string): Promise<MemberRecord | null> {
   return app.docs.findOne<MemberRecord>(MEMBER_COLLECTION, eq('username', phone));
 }
 
@@ -113,6 +114,13 @@ async function ownMember(app: FastifyInstance, uid: string): Promise<MemberRecor
   const member = await app.docs.findById<MemberRecord>(MEMBER_COLLECTION, uid);
   if (!member) throw new ActionError('NOT_SIGNED_IN');
   return member;
+}
+
+/** A new password ends every session, and the owner is no longer held back by earlier failures. */
+export async function setPassword(app: FastifyInstance, member: MemberRecord, password: string): Promise<void> {
+  await app.docs.update(MEMBER_COLLECTION, member._id, { password_hash: await hashPassword(password) });
+  app.auth.revokeTokens(member._id);
+  throttleOf(app).clearAccount(member.username);
 }
 
 /** The sign-in payload with a fresh token. */
@@ -158,6 +166,8 @@ async function register({ data, app }: ActionContext) {
     },
     { id: uid, uid },
   );
+  const avatarPath = cloudPathOfAddress(avatar);
+  if (avatarPath) await claimGuestUpload(app.docs, avatarPath, uid);
   return ok(undefined, '注册成功');
 }
 
@@ -195,10 +205,7 @@ async function changePwdByCarrierAuth({ data, app }: ActionContext) {
   const phone = consumeCarrierProof(app, input);
   const member = await findByPhone(app, phone);
   if (!member) throw new ActionError('NOT_FOUND', NOT_REGISTERED);
-  await app.docs.update(MEMBER_COLLECTION, member._id, { password_hash: await hashPassword(password) });
-  // A new password ends every session, and the owner is no longer held back by earlier failures.
-  app.auth.revokeTokens(member._id);
-  throttleOf(app).clearAccount(phone);
+  await setPassword(app, member, password);
   return ok(undefined, '修改密码成功');
 }
 
@@ -246,14 +253,17 @@ async function update({ data, caller, app }: ActionContext) {
 
 /**
  * Removes the member and everything the member owns in every collection the store holds, those created on
- * first use included; uploaded files stay.
+ * first use included. Uploaded files are left to the file store's listener, which deletes their bytes
+ * with their records.
  */
 async function deleteUser({ caller, app }: ActionContext) {
   const { uid } = requireCaller(caller);
   const member = await ownMember(app, uid);
   app.auth.revokeTokens(uid);
   await app.docs.transaction(async (tx) => {
-    for (const collection of await tx.collections()) await tx.remove(collection, eq('create_uid', uid));
+    for (const collection of await tx.collections()) {
+      if (collection !== FILE_COLLECTION) await tx.remove(collection, eq('create_uid', uid));
+    }
     await tx.remove(MEMBER_COLLECTION, uid);
   });
   throttleOf(app).clearAccount(member.username);

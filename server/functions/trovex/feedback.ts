@@ -1,0 +1,47 @@
+// "app/feedback": the settings screen's feedback form. A text of up to 500 characters and an optional
+// contact go into a collection that only administrators may read; submissions are limited per member
+// (or guest address) and per address.
+import { FEEDBACK_COLLECTION } from '../../../domain/collections';
+import { ActionError } from '../../errors';
+import { ok, type ActionContext, type ActionTable } from './action';
+import { eventThrottle, type EventLimits } from './event-throttle';
+import { record } from './member';
+
+export const FEEDBACK_MAX = 500;
+export const FEEDBACK_CONTACT_MAX = 50;
+export const FEEDBACK_LIMITS: EventLimits = { perAccount: 5, perAddress: 20 };
+
+/** Characters as a reader counts them: one per code point, so an emoji is one, not two. */
+const characters = (text: string) => [...text].length;
+
+function contentOf(value: unknown): string {
+  const content = typeof value === 'string' ? value.trim() : '';
+  if (content === '') throw new ActionError('INVALID_DATA', '请输入反馈内容');
+  if (characters(content) > FEEDBACK_MAX) throw new ActionError('INVALID_DATA', `反馈内容不能超过${FEEDBACK_MAX}个字`);
+  return content;
+}
+
+function contactOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string' || characters(value.trim()) > FEEDBACK_CONTACT_MAX) {
+    throw new ActionError('INVALID_DATA', `联系方式不能超过${FEEDBACK_CONTACT_MAX}个字`);
+  }
+  return value.trim();
+}
+
+async function feedback({ data, caller, app, address }: ActionContext) {
+  const input = record(data);
+  const content = contentOf(input.content);
+  const contact = contactOf(input.contact);
+  const client = address ?? '';
+  const throttle = eventThrottle(app, 'feedback', FEEDBACK_LIMITS);
+  const account = caller?.uid ?? `guest:${client}`;
+  if (throttle.blocked(account, client)) throw new ActionError('TOO_MANY_REQUESTS', '反馈提交过于频繁，请稍后再试');
+  throttle.record(account, client);
+  await app.docs.insert(FEEDBACK_COLLECTION, { content, contact }, { uid: caller?.uid ?? null });
+  return ok(undefined, '感谢您的反馈');
+}
+
+export const feedbackActions: ActionTable = {
+  'app/feedback': feedback,
+};
