@@ -99,6 +99,8 @@ export const queryLimits = {
   maxConditionDepth: 8,
   maxConditionNodes: 200,
   maxListValues: 500,
+  /** Values of all `in`/`nin` lists of one condition together. */
+  maxConditionListValues: 2000,
   maxTextValue: 2000,
   maxOrderFields: 4,
   maxProjectionFields: 64,

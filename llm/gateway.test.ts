@@ -167,6 +167,9 @@ describe('tutor gateway, built in', () => {
   it.each([
     ['a picture outside our tutor pictures', requestIdBody(APP_ID, '', 'q', 'http://evil.example/x.png'), '图片地址无效'],
     ['a picture path climbing out', requestIdBody(APP_ID, '', 'q', '/files/ai_chat/%2e%2e/member/a.png'), '图片地址无效'],
+    ['a tutor picture path on another host', requestIdBody(APP_ID, '', 'q', 'http://evil.example/files/ai_chat/a.png'), '图片地址无效'],
+    ['a host-relative address of another host', requestIdBody(APP_ID, '', 'q', '//evil.example/files/ai_chat/a.png'), '图片地址无效'],
+    ['a malformed escape in the picture path', requestIdBody(APP_ID, '', 'q', '/files/ai_chat/%E4%'), '图片地址无效'],
     ['two pictures', { conversation_id: '', key_value_pairs: [{ value: 'q', ivfiles: [{ type: 1, url: '/files/ai_chat/a.png' }, { type: 1, url: '/files/ai_chat/b.png' }] }] }, '图片地址无效'],
     ['an empty question', requestIdBody(APP_ID, '', '', ''), '问题不能为空'],
     ['an over-long question', requestIdBody(APP_ID, '', 'x'.repeat(4001), ''), '问题不能超过4000个字'],

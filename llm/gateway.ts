@@ -86,7 +86,7 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
     if (!caller) return reply;
     // Refused before it is stored: the user sees it on the question instead of a false answer.
     if (mode === 'unconfigured') return refuse(reply, 503, NOT_CONFIGURED_TEXT);
-    const question = parseQuestion(request.body);
+    const question = parseQuestion(request.body, requestOrigin(request));
     if ('error' in question) return refuse(reply, 400, question.error);
     if (question.conversationId && store.claimConversation(caller.uid, question.conversationId) === 'foreign') {
       return refuse(reply, CONVERSATION_REFUSED_STATUS, '没有访问权限');
@@ -123,7 +123,7 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
     if (mode === 'forward') {
       const conversation = question.conversationId ? store.conversation(question.conversationId) : null;
       const service = { url: settings.llmForwardUrl, key: settings.llmForwardKey, appId: settings.llmForwardAppId };
-      // The hosted service fetches the picture itself, so it gets the picture's full address.
+      // The hosted service fetches the picture itself, so it gets the full address of our own path.
       const pictureUrl = question.pictureUrl && new URL(question.pictureUrl, origin).href;
       const body = await hostedAnswer(service, store, conversation, { ...question, pictureUrl }, signal);
       for await (const text of relayStream(body as unknown as AsyncIterable<Uint8Array>, settings.llmForwardKey)) write(text);

@@ -17,7 +17,7 @@ export function pictureType(bytes: Buffer): string | null {
 
 /** The picture as "data:<type>;base64,..."; null when it is not ours, missing, too large or no picture. */
 export async function pictureDataUrl(dataDir: string, url: string, maxBytes: number): Promise<string | null> {
-  const pathname = ownPicturePath(url);
+  const pathname = ownPicturePath(url, 'http://local.invalid');
   if (!pathname) return null;
   const root = path.resolve(dataDir, 'files');
   const file = path.resolve(root, '.' + decodeURIComponent(pathname.slice('/files'.length)));

@@ -1,5 +1,5 @@
 // Checks a submitted question and keeps only what the tutor uses: the conversation id, the text and
-// at most one picture, which must be one of our own stored tutor pictures.
+// at most one picture, which must be one of our own stored tutor pictures, kept as its path.
 
 export const MAX_QUESTION_CHARS = 4000;
 const CONVERSATION_ID = /^[\w-]{0,64}$/;
@@ -12,22 +12,27 @@ export interface Question {
   pictureUrl: string;
 }
 
-/** The address's path when it names one of our tutor pictures, else null. */
-export function ownPicturePath(url: string): string | null {
-  let pathname: string;
+/**
+ * The path of one of our tutor pictures ("/files/ai_chat/..."), from a path or a full address of this very
+ * server (`ownOrigin`); null for anything else, so a question can never point the tutor at another host.
+ */
+export function ownPicturePath(url: string, ownOrigin: string): string | null {
+  let parsed: URL;
+  let rest: string;
   try {
-    pathname = new URL(url, 'http://local.invalid').pathname;
+    parsed = new URL(url, ownOrigin);
+    rest = decodeURIComponent(parsed.pathname.slice(PICTURE_PATH_PREFIX.length));
   } catch {
     return null;
   }
-  if (!pathname.startsWith(PICTURE_PATH_PREFIX)) return null;
-  const rest = decodeURIComponent(pathname.slice(PICTURE_PATH_PREFIX.length));
+  if (parsed.origin !== ownOrigin || parsed.username || parsed.password || parsed.search || parsed.hash) return null;
+  if (!parsed.pathname.startsWith(PICTURE_PATH_PREFIX)) return null;
   if (!rest || rest.split('/').some((part) => part === '' || part === '.' || part === '..') || rest.includes('\\') || rest.includes('\0')) return null;
-  return pathname;
+  return parsed.pathname;
 }
 
 /** The question, or the reason it is refused. */
-export function parseQuestion(body: unknown): Question | { error: string } {
+export function parseQuestion(body: unknown, ownOrigin: string): Question | { error: string } {
   const record = body as { conversation_id?: unknown; key_value_pairs?: unknown } | null;
   if (!record || typeof record !== 'object') return { error: '请求格式有误' };
   const conversationId = record.conversation_id ?? '';
@@ -39,8 +44,7 @@ export function parseQuestion(body: unknown): Question | { error: string } {
   if (value.length > MAX_QUESTION_CHARS) return { error: `问题不能超过${MAX_QUESTION_CHARS}个字` };
   if (ivfiles === undefined) return { conversationId, text: value, pictureUrl: '' };
   const file = Array.isArray(ivfiles) && ivfiles.length === 1 ? (ivfiles[0] as { type?: unknown; url?: unknown }) : null;
-  if (!file || file.type !== 1 || typeof file.url !== 'string' || file.url.length > 2048 || !ownPicturePath(file.url)) {
-    return { error: '图片地址无效' };
-  }
-  return { conversationId, text: value, pictureUrl: file.url };
+  const pictureUrl = file && file.type === 1 && typeof file.url === 'string' && file.url.length <= 2048 ? ownPicturePath(file.url, ownOrigin) : null;
+  if (!pictureUrl) return { error: '图片地址无效' };
+  return { conversationId, text: value, pictureUrl };
 }

@@ -16,6 +16,7 @@ export const platformErrors = {
   DUPLICATE: { status: 409, message: '记录已存在' },
   FILE_EXISTS: { status: 409, message: '该路径的文件已由其他用户上传' },
   PAYLOAD_TOO_LARGE: { status: 413, message: '请求内容过大' },
+  QUERY_TOO_LARGE: { status: 422, message: '查询结果过大，请缩小范围' },
   TOO_MANY_REQUESTS: { status: 429, message: '请求过于频繁，请稍后再试' },
   FILE_TOO_LARGE: { status: 413, message: '文件过大' },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, message: '不支持的请求类型' },

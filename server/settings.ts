@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { DeploymentConfig } from '../domain/deployment-config';
 import { DEFAULT_AVATAR } from '../domain/members';
+import type { QueryBudgetLimits } from './db/query-budget';
 
 function text(name: string, fallback: string): string {
   const value = process.env[name];
@@ -48,6 +49,8 @@ export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 's
   tokenTtlDays: number;
   /** Largest file a user may upload, in bytes. */
   uploadMaxBytes: number;
+  /** What one direct database query of the app may touch, answer and take. */
+  queryBudget: QueryBudgetLimits;
   /** How the tutor answers: "forward" to a hosted LLM application service, "builtin" over a chat API; "" picks by what is set. */
   llmMode: '' | 'forward' | 'builtin';
   /** Hosted LLM application service: base address, secret key and application id. */
@@ -94,6 +97,11 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     smsSimulator: text('SMS_SIMULATOR', '0') === '1',
     tokenTtlDays: int('TOKEN_TTL_DAYS', 7),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    queryBudget: {
+      maxRecords: int('QUERY_MAX_RECORDS', 5000),
+      maxAnswerBytes: int('QUERY_MAX_ANSWER_BYTES', 4 * 1024 * 1024),
+      maxMs: int('QUERY_MAX_MS', 1000),
+    },
     llmMode: llmMode(),
     llmForwardUrl: text('LLM_FORWARD_URL', ''),
     llmForwardKey: text('LLM_FORWARD_KEY', ''),

@@ -2,7 +2,7 @@
 // table: a collection that is not listed is closed. Server code (`app.docs`) is not bound by it.
 import { CloudError } from '../errors';
 import type { Caller } from '../types';
-import type { Condition, Doc } from '../../domain/query-model';
+import type { Condition, Doc, Projection } from '../../domain/query-model';
 import { GOODS_COLLECTION, CATEGORY_COLLECTION, SKU_COLLECTION, COMMENT_COLLECTION, CART_COLLECTION, HISTORY_COLLECTION, COLLECT_COLLECTION, ADDRESS_COLLECTION, MEMBER_COLLECTION, TOKEN_COLLECTION, RECOVERY_CODE_COLLECTION, FEEDBACK_COLLECTION, FILE_COLLECTION, BANNER_COLLECTION, ABOUT_COLLECTION, REVIEW_SHOWN } from '../../domain/collections';
 
 /**
@@ -89,6 +89,17 @@ export function checkUsableFields(collection: string, paths: Iterable<string>): 
     const field = path.split('.')[0];
     if (hidden.includes(field)) throw new CloudError('PERMISSION_DENIED', `不能按字段 "${field}" 查询`);
   }
+}
+
+/**
+ * Refuses output names that would pass something else off as an owner-only field: a projected name may
+ * only carry that very field (which `visibleRecord` hides from everyone but the owner), a joined one never.
+ */
+export function checkOutputNames(collection: string, projection: Projection | undefined, joinedNames: readonly string[]): void {
+  const hidden = ruleOf(collection).ownerOnlyFields ?? [];
+  const renamed = Object.entries(projection ?? {}).filter(([name, source]) => source !== true && source !== name).map(([name]) => name);
+  const taken = [...renamed, ...joinedNames].find((name) => hidden.includes(name));
+  if (taken) throw new CloudError('PERMISSION_DENIED', `输出字段不能叫 "${taken}"`);
 }
 
 /** The record as the caller may see it: owner-only fields removed for everyone but its owner. */

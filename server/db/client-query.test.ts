@@ -279,6 +279,13 @@ describe('refusals', () => {
     ['a joined field named like an output field', get('trovex-goods-cart', { fields: { goods_id: true }, lookups: [{ from: 'trovex-goods', localField: 'goods_id', foreignField: '_id', fields: { goods_id: '_id' } }] }), 400],
     ['a joined field named _id', get('trovex-goods-cart', { lookups: [{ from: 'trovex-goods', localField: 'goods_id', foreignField: '_id', fields: { _id: 'name' } }] }), 400],
     ['an unknown accumulator', { op: 'aggregate', collection: 'trovex-goods-comment', group: { by: 'review_type', fields: { n: { avg: 'x' } } } }, 400],
+    ...['constructor', '__proto__', 'toString', 'hasOwnProperty'].map((op): [string, unknown, number] => [`the operation "${op}"`, { op, collection: 'trovex-goods' }, 400]),
+    ['an operator that brings its own toString', get('trovex-goods', { where: { field: 'name', op: { toString: 'x' }, value: 1 } }), 400],
+    ['a field name that brings its own toString', get('trovex-goods', { where: { field: { toString: 1, valueOf: 2 }, op: 'eq', value: 1 } }), 400],
+    ['value lists of 500 values, many times', get('trovex-goods', { where: { or: Array.from({ length: 66 }, () => ({ field: '_id', op: 'in', value: Array.from({ length: 500 }, (_, i) => `v${i}`) })) } }), 400],
+    ['a projection renaming over _id', get('trovex-goods', { fields: { _id: 'name' } }), 400],
+    ["a projection passing a field off as the poster's number", get('trovex-goods', { fields: { mobile: 'name' } }), 403],
+    ["a joined field named like the poster's number", get('trovex-goods', { lookups: [{ from: 'trovex-goods-sku', localField: '_id', foreignField: 'goods_id', fields: { mobile: 'spec' } }] }), 403],
   ])('refuses %s with a clear error and changes nothing', async (_what, body, status) => {
     const before = await server.app.docs.count('trovex-member-address');
     const answer = await query('owner', body);
@@ -286,6 +293,13 @@ describe('refusals', () => {
     expect(answer.body.error.message).toMatch(/[\u4e00-\u9fa5]/);
     expect(await server.app.docs.count('trovex-member-address')).toBe(before);
     expect(await server.app.docs.count('trovex-goods')).toBe(1);
+  });
+
+  it('still projects _id as itself and an owner-only field under its own name', async () => {
+    const answer = await query('other', get('trovex-goods', { fields: { _id: true, mobile: true, title: 'name' } }));
+    expect(answer.body.data).toEqual([{ _id: ids.goods, mobile: '13900000002', title: '数学家教' }]);
+    const guest = await query('guest', get('trovex-goods', { fields: { _id: '_id', mobile: 'mobile' } }));
+    expect(guest.body.data).toEqual([{ _id: ids.goods }]);
   });
 
   it('treats quotes and wildcards in values as plain text', async () => {

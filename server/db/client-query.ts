@@ -1,9 +1,10 @@
 // Runs a query description sent by the app (POST /cloud/db): checks it, confines it to what the caller may
-// touch under the access rules, fills in the caller variable, and runs it on the store. Joins fetch each
-// foreign collection once for the whole page, never once per row.
+// touch under the access rules, fills in the caller variable, and runs it on the store within its budget.
+// Joins fetch each foreign collection once for the whole page, never once per row.
 import { CloudError } from '../errors';
 import type { Caller } from '../types';
-import { checkUsableFields, ruleOf, scopeFor, visibleRecord, type Operation } from './access';
+import { checkOutputNames, checkUsableFields, ruleOf, scopeFor, visibleRecord, type Operation } from './access';
+import { answerBytes, QueryBudget, type QueryBudgetLimits } from './query-budget';
 import { queryLimits, type Condition, type Doc, type Lookup, type Projection, type QueryAnswers, type QueryDescription } from '../../domain/query-model';
 import { and, eq, type DocStore } from './store';
 import { checkDescription } from './validate';
@@ -11,8 +12,6 @@ import { checkDescription } from './validate';
 /** Set by the server on every record; whatever a client sends for them is dropped. */
 const SERVER_FIELDS = ['_id', 'create_uid', 'create_time', 'last_modify_time'];
 const CLIENT_ID = /^[0-9a-f]{24}$/;
-/** Joined records fetched for one page at most. */
-const MAX_JOINED = queryLimits.maxLimit * 10;
 
 function fieldsOf(condition: Condition | undefined): string[] {
   if (!condition) return [];
@@ -64,29 +63,42 @@ function joinKey(value: unknown): string | null {
   return typeof value === 'string' || typeof value === 'number' ? JSON.stringify(value) : null;
 }
 
-async function join(docs: DocStore, caller: Caller | null, sources: Doc[], rows: Record<string, unknown>[], lookup: Lookup): Promise<void> {
+/** What one joined record adds to each output name of the lookup, and its size in the answer. */
+function joinedEntry(lookup: Lookup, doc: Doc): { values: Record<string, unknown>; bytes: number } {
+  const values: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(lookup.fields)) {
+    values[name] = Array.isArray(field)
+      ? Object.fromEntries(field.map((f) => [f, valueAt(doc, f)]).filter(([, v]) => v !== undefined))
+      : valueAt(doc, field) ?? null;
+  }
+  return { values, bytes: answerBytes(values) };
+}
+
+async function join(docs: DocStore, caller: Caller | null, sources: Doc[], rows: Record<string, unknown>[], lookup: Lookup, budget: QueryBudget): Promise<void> {
   const scope = scopeFor(lookup.from, 'read', caller);
   checkUsableFields(lookup.from, [lookup.foreignField]);
   const keys = [...new Set(sources.map((doc) => valueAt(doc, lookup.localField)).filter((v) => joinKey(v) !== null))] as Array<string | number>;
+  // Each record found matches at least one row, so fetching one more than the budget has left is enough to
+  // know the answer would not fit.
   const found = keys.length
-    ? await docs.find(lookup.from, and({ field: lookup.foreignField, op: 'in', value: keys }, ...(scope ? [scope] : [])), { limit: MAX_JOINED })
+    ? await docs.find(lookup.from, and({ field: lookup.foreignField, op: 'in', value: keys }, ...(scope ? [scope] : [])), { limit: Math.max(budget.recordsLeft, 0) + 1 })
     : [];
-  const byKey = new Map<string, Doc[]>();
+  budget.checkTime();
+  const byKey = new Map<string, Array<ReturnType<typeof joinedEntry>>>();
   for (const doc of found) {
     const key = joinKey(valueAt(doc, lookup.foreignField));
     if (key === null) continue;
+    const entry = joinedEntry(lookup, visibleRecord(lookup.from, doc, caller));
     const list = byKey.get(key);
-    if (list) list.push(visibleRecord(lookup.from, doc, caller));
-    else byKey.set(key, [visibleRecord(lookup.from, doc, caller)]);
+    if (list) list.push(entry);
+    else byKey.set(key, [entry]);
   }
   sources.forEach((source, i) => {
     const key = joinKey(valueAt(source, lookup.localField));
     const joined = (key !== null && byKey.get(key)) || [];
-    for (const [name, field] of Object.entries(lookup.fields)) {
-      rows[i][name] = joined.map((doc) =>
-        Array.isArray(field) ? Object.fromEntries(field.map((f) => [f, valueAt(doc, f)]).filter(([, v]) => v !== undefined)) : valueAt(doc, field) ?? null,
-      );
-    }
+    budget.spendRecords(joined.length);
+    budget.spendBytes(joined.reduce((sum, entry) => sum + entry.bytes, 0));
+    for (const name of Object.keys(lookup.fields)) rows[i][name] = joined.map((entry) => entry.values[name]);
   });
 }
 
@@ -94,21 +106,30 @@ function writableData(data: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(data).filter(([key]) => !SERVER_FIELDS.includes(key)));
 }
 
-export async function runClientQuery(docs: DocStore, caller: Caller | null, body: unknown): Promise<QueryAnswers[QueryDescription['op']]> {
+export async function runClientQuery(
+  docs: DocStore,
+  caller: Caller | null,
+  body: unknown,
+  limits: QueryBudgetLimits,
+): Promise<QueryAnswers[QueryDescription['op']]> {
   const query = checkDescription(body);
+  const budget = new QueryBudget(limits);
   const { collection } = query;
   switch (query.op) {
     case 'get': {
       checkUsableFields(collection, (query.orderBy ?? []).map((o) => o.field));
       (query.lookups ?? []).forEach((lookup) => checkUsableFields(collection, [lookup.localField]));
+      checkOutputNames(collection, query.fields, (query.lookups ?? []).flatMap((lookup) => Object.keys(lookup.fields)));
       const found = await docs.find(collection, confined(collection, 'read', caller, query.where), {
         orderBy: query.orderBy,
         skip: query.skip,
         limit: query.limit ?? queryLimits.defaultLimit,
       });
+      budget.spendRecords(found.length);
       const visible = found.map((doc) => visibleRecord(collection, doc, caller));
       const rows = visible.map((doc) => project(doc, query.fields));
-      for (const lookup of query.lookups ?? []) await join(docs, caller, visible, rows, lookup);
+      budget.spendBytes(rows.reduce((sum, row) => sum + answerBytes(row), 0));
+      for (const lookup of query.lookups ?? []) await join(docs, caller, visible, rows, lookup, budget);
       return { data: rows as Doc[] };
     }
     case 'count':
@@ -124,6 +145,8 @@ export async function runClientQuery(docs: DocStore, caller: Caller | null, body
         skip: query.skip,
         limit: query.limit ?? queryLimits.defaultLimit,
       });
+      budget.spendRecords(data.length);
+      budget.spendBytes(answerBytes(data));
       return { data };
     }
     case 'add': {

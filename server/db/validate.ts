@@ -46,27 +46,32 @@ function truncate(text: string): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
+/** Any value of a request as a short text for a message; never runs a method the value brings along. */
+function shown(value: unknown): string {
+  return truncate(typeof value === 'string' ? value : (JSON.stringify(value) ?? typeof value));
+}
+
 export function checkCollectionName(value: unknown): string {
   if (typeof value !== 'string' || value.length > 64 || !COLLECTION_NAME.test(value)) {
-    fail(`集合名不合法: "${truncate(String(value))}"`);
+    fail(`集合名不合法: "${shown(value)}"`);
   }
   return value;
 }
 
 /** A top-level field name of a record. */
 export function checkFieldName(value: unknown): string {
-  if (typeof value !== 'string' || !FIELD_NAME.test(value)) fail(`字段名不合法: "${truncate(String(value))}"`);
+  if (typeof value !== 'string' || !FIELD_NAME.test(value)) fail(`字段名不合法: "${shown(value)}"`);
   return value;
 }
 
 /** A field name or a dotted path into nested records ("goods.price"). */
 export function checkFieldPath(value: unknown): string {
-  if (typeof value !== 'string' || !FIELD_PATH.test(value)) fail(`字段名不合法: "${truncate(String(value))}"`);
+  if (typeof value !== 'string' || !FIELD_PATH.test(value)) fail(`字段名不合法: "${shown(value)}"`);
   return value;
 }
 
 export function checkRecordId(value: unknown): string {
-  if (typeof value !== 'string' || !RECORD_ID.test(value)) fail(`记录ID不合法: "${truncate(String(value))}"`);
+  if (typeof value !== 'string' || !RECORD_ID.test(value)) fail(`记录ID不合法: "${shown(value)}"`);
   return value;
 }
 
@@ -89,7 +94,7 @@ function checkValue(value: unknown, allowVariables: boolean): Value {
   }
   if (isRecord(value) && allowVariables) {
     onlyKeys(value, ['$var'], '变量');
-    if (value.$var !== 'uid') fail(`未知的变量 "${truncate(String(value.$var))}"`);
+    if (value.$var !== 'uid') fail(`未知的变量 "${shown(value.$var)}"`);
     return { $var: 'uid' };
   }
   fail('条件的值只能是文本、数值、布尔值或 null');
@@ -98,6 +103,7 @@ function checkValue(value: unknown, allowVariables: boolean): Value {
 /** Checks a filter tree; `allowVariables` admits {$var: "uid"} values (client descriptions only). */
 export function checkCondition(raw: unknown, allowVariables: boolean): Condition {
   let nodes = 0;
+  let listValues = 0;
   const visit = (value: unknown, depth: number): Condition => {
     nodes += 1;
     if (nodes > limits.maxConditionNodes) fail(`条件不能超过 ${limits.maxConditionNodes} 项`);
@@ -115,12 +121,15 @@ export function checkCondition(raw: unknown, allowVariables: boolean): Condition
     const field = checkFieldPath(node.field);
     const op = node.op;
     if (typeof op !== 'string' || !(OPERATORS as readonly string[]).includes(op)) {
-      fail(`未知的运算符 "${truncate(String(op))}"`);
+      fail(`未知的运算符 "${shown(op)}"`);
     }
     if (!('value' in node)) fail(`条件 "${field}" 缺少值`);
     if (op === 'in' || op === 'nin') {
       if (!Array.isArray(node.value)) fail(`运算符 "${op}" 需要一个值列表`);
       if (node.value.length > limits.maxListValues) fail(`值列表不能超过 ${limits.maxListValues} 项`);
+      // Each value is a bound parameter, and a statement takes only so many.
+      listValues += node.value.length;
+      if (listValues > limits.maxConditionListValues) fail(`条件中的值列表合计不能超过 ${limits.maxConditionListValues} 项`);
       return { field, op, value: node.value.map((item) => checkValue(item, allowVariables)) };
     }
     if (op === 'contains') {
@@ -161,6 +170,8 @@ function checkProjection(raw: unknown): Projection {
   for (const name of checkOutputNames(record, '字段选择', limits.maxProjectionFields)) {
     const source = record[name];
     projection[name] = source === true ? true : checkFieldPath(source);
+    // `_id` always answers the record's own id.
+    if (name === '_id' && source !== true && source !== '_id') fail('字段选择不能改写 "_id"');
   }
   return projection;
 }
@@ -257,7 +268,7 @@ const OPERATION_KEYS: Record<QueryDescription['op'], readonly string[]> = {
 export function checkDescription(raw: unknown): QueryDescription {
   const body = requireRecord(raw, '查询描述');
   const op = body.op;
-  if (typeof op !== 'string' || !(op in OPERATION_KEYS)) fail(`未知的操作 "${truncate(String(op))}"`);
+  if (typeof op !== 'string' || !Object.hasOwn(OPERATION_KEYS, op)) fail(`未知的操作 "${shown(op)}"`);
   onlyKeys(body, OPERATION_KEYS[op as QueryDescription['op']], '查询描述');
   const collection = checkCollectionName(body.collection);
   const where = body.where === undefined ? undefined : checkCondition(body.where, true);

@@ -26,6 +26,6 @@ export default async function cloudRoutes(app: FastifyInstance, options: CloudFu
   });
 
   app.post('/cloud/db', { bodyLimit: 512 * 1024 }, async (request) =>
-    runClientQuery(app.docs, app.auth.callerFromRequest(request), requireJsonRecord(request.body)),
+    runClientQuery(app.docs, app.auth.callerFromRequest(request), requireJsonRecord(request.body), app.settings.queryBudget),
   );
 }

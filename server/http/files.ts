@@ -1,10 +1,10 @@
 // File uploads and downloads: POST /cloud/files (multipart: `cloudPath` and `file`) answers {fileID}, the
 // public address "/files/<cloud path>"; GET /files/* serves it with its type and long caching.
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { CloudError } from '../errors';
+import { CloudError, toCloudError } from '../errors';
 import { normaliseCloudPath } from '../files/cloud-path';
 import { detectImageType } from '../files/image-type';
 import { createLocalFileStore, GUEST_OWNER_PREFIX } from '../files/storage';
@@ -17,6 +17,29 @@ const ONE_YEAR_S = 365 * 24 * 3600;
 const GUEST_PREFIX = '/user_head_pic/';
 const GUEST_UPLOADS_PER_MINUTE = 5;
 
+/** The cloud path and file of a multipart upload; a body that is not well-formed multipart is a bad request. */
+async function readUpload(request: FastifyRequest, maxBytes: number): Promise<{ cloudPath: unknown; bytes?: Buffer }> {
+  let cloudPath: unknown;
+  let bytes: Buffer | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file') throw new CloudError('INVALID_REQUEST', '文件字段应名为 "file"');
+        bytes = await part.toBuffer();
+      } else if (part.fieldname === 'cloudPath') {
+        cloudPath = part.value;
+      }
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new CloudError('FILE_TOO_LARGE', `文件不能超过 ${Math.floor(maxBytes / 1024 / 1024)} MB`);
+    }
+    // Everything the parser throws comes from the client's bytes (no boundary, a broken part header...).
+    throw toCloudError(error) ?? new CloudError('INVALID_REQUEST', '上传内容不是有效的 multipart 格式');
+  }
+  return { cloudPath, bytes };
+}
+
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const maxBytes = app.settings.uploadMaxBytes;
   const store = createLocalFileStore(path.join(app.settings.dataDir, 'files'), app.docs);
@@ -28,23 +51,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   app.post('/cloud/files', async (request) => {
     const caller = app.auth.callerFromRequest(request);
     if (!caller && !guestAllowed(`ip:${request.ip}`, GUEST_UPLOADS_PER_MINUTE)) throw new CloudError('TOO_MANY_REQUESTS');
-    let cloudPath: unknown;
-    let bytes: Buffer | undefined;
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file') throw new CloudError('INVALID_REQUEST', '文件字段应名为 "file"');
-        try {
-          bytes = await part.toBuffer();
-        } catch (error) {
-          if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-            throw new CloudError('FILE_TOO_LARGE', `文件不能超过 ${Math.floor(maxBytes / 1024 / 1024)} MB`);
-          }
-          throw error;
-        }
-      } else if (part.fieldname === 'cloudPath') {
-        cloudPath = part.value;
-      }
-    }
+    const { cloudPath, bytes } = await readUpload(request, maxBytes);
     if (!bytes) throw new CloudError('INVALID_REQUEST', '缺少上传的文件');
     const normalised = normaliseCloudPath(cloudPath);
     if (!caller && !normalised.startsWith(GUEST_PREFIX)) throw new CloudError('UNAUTHENTICATED');
