@@ -13,6 +13,8 @@ import { launchOptionsFrom } from './shell/lifecycle';
 import { openBrowserStorage } from './shell/storage';
 import { startUp } from './startup';
 import { createSessionStore } from './store/session';
+import { createSessionGuard } from './store/session-guard';
+import { sessionEnded } from './lib/session/sign-out';
 import { createCloudClient } from './cloud/client';
 import { createCloudHttp } from './cloud/http';
 import { createDatabase, dbCommand } from './cloud/database';
@@ -45,9 +47,11 @@ async function main(): Promise<void> {
   const env: EnvRecord = { ...WEB_ENV };
   ui.register_env((reported) => Object.assign(env, reported));
 
-  const http = createCloudHttp({ storage });
+  // A call answered "not signed in" ends the session here too; the services exist by the time one answers.
+  const session = createSessionGuard(store.state, () => void sessionEnded(services));
+  const http = createCloudHttp({ storage, session });
   const cloud = createCloudClient(http);
-  const func = createFuncClient({ cloud, loading: shell.router, config, alert: (text) => ui.alert(text) });
+  const func = createFuncClient({ cloud, loading: shell.router, config, alert: (text) => ui.alert(text), session });
   const db = createDatabase(http);
   const table = createTableHelper(db);
   let markdown: Promise<MarkdownEngine> | null = null;

@@ -27,11 +27,13 @@ export function createCloudClient(http: CloudHttp, options: CloudClientOptions =
         const xhr = createXhr();
         xhr.open('POST', `${http.baseUrl}/cloud/files`);
         xhr.timeout = http.timeoutMs;
-        for (const [name, value] of Object.entries(http.authorization())) xhr.setRequestHeader(name, value);
+        const sent = http.token();
+        for (const [name, value] of Object.entries(http.authorization(sent))) xhr.setRequestHeader(name, value);
         xhr.upload.onprogress = (event) => {
           if (event.lengthComputable) onProgress?.(Math.round((event.loaded / event.total) * 100));
         };
         xhr.onload = () => {
+          http.answered(xhr.status, sent);
           let answer: { fileID?: unknown; error?: { message?: string } } | null = null;
           try {
             answer = JSON.parse(xhr.responseText);

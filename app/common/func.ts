@@ -3,6 +3,7 @@
 // unless silent, and turns the platform's answer into the `CloudResponse` every screen tests (code 200).
 import type { CloudClient, CloudResponse, FuncClient, FuncContext } from '../cloud/types';
 import type { Router } from '../shell/types';
+import type { SessionGuard } from '../store/session-guard';
 import type { AppConfig } from './config';
 
 export interface FuncClientDeps {
@@ -13,6 +14,8 @@ export interface FuncClientDeps {
   /** UiFacade's alert: debug mode shows each failure. */
   alert(text: string): void;
   log?(...values: unknown[]): void;
+  /** Told of an answer "not signed in" (code 401) to a call made with a token. */
+  session?: SessionGuard;
 }
 
 /** An answer without a result: absent, null, the empty text or an empty record. */
@@ -51,11 +54,14 @@ export function createFuncClient(deps: FuncClientDeps): FuncClient {
       response: { code: 200, datas: {}, msg: '' },
       async call(action, data = '', silent = false) {
         if (!silent) deps.loading.showNavigationBarLoading();
+        const sentToken = deps.session?.token() ?? '';
         try {
           const answer = await deps.cloud.callFunction(funcname, { action, data });
           if (deps.config.debug) log(`${funcname}/${action}`, answer);
           if (!hasResult(answer)) throw answer;
-          return normaliseResult(answer.result, self.response);
+          const response = normaliseResult(answer.result, self.response);
+          if (response.code === 401) deps.session?.notSignedIn(sentToken, action);
+          return response;
         } catch (reason) {
           if (deps.config.debug) {
             log(`${funcname}/${action}`, reason);
