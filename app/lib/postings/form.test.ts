@@ -14,7 +14,7 @@ function fill(form: PostingForm, over: { consignee?: string; mobile?: string; re
   const { state } = form;
   state.addrData.consignee = over.consignee ?? '小明';
   state.addrData.mobile = over.mobile ?? '13912345678';
-  if (over.region ?? true) form.confirmRegion({ labelArr: ['江苏省', '南京市', '鼓楼区'], label: '江苏省-南京市-鼓楼区' });
+  if (over.region ?? true) form.actions.confirmRegion({ labelArr: ['江苏省', '南京市', '鼓楼区'], label: '江苏省-南京市-鼓楼区' });
   state.addrData.addr_detail = '中山北路1号';
   state.goods.name = over.name ?? '找数学老师';
   state.goods.description = over.description ?? '每周两次';
@@ -25,11 +25,11 @@ function fill(form: PostingForm, over: { consignee?: string; mobile?: string; re
 describe('posting form, add mode', () => {
   it('publishes the posting, then saves its new address and goes back', async () => {
     const { form, shell, actionCalls, tableCalls, geocoder, ui, runTimers, timers } = setup();
-    await form.load({ type: 'add' });
+    await form.actions.load({ type: 'add' });
     expect(shell.router.setNavigationBarTitle).toHaveBeenCalledWith({ title: '找老师' });
     fill(form);
     form.state.headImageValue = [{ url: '/files/goods_pic/a.png' }, { url: '/files/goods_pic/b.png' }];
-    await form.submit();
+    await form.actions.submit();
 
     expect(geocoder.search).toHaveBeenCalledWith('江苏省-南京市-鼓楼区中山北路1号');
     expect(actionCalls.map((c) => c.action)).toEqual(['goods/createNewGoods']);
@@ -63,9 +63,9 @@ describe('posting form, add mode', () => {
     { name: 'study room without a name', kind: studyRoomForm, over: { name: '', kemu: [] }, msg: '请填写需求标题' },
   ])('stops on $name with its message and sends nothing', async ({ kind, over, msg }) => {
     const { form, ui, actionCalls, tableCalls, geocoder } = setup(kind);
-    await form.load({});
+    await form.actions.load({});
     fill(form, over);
-    await form.submit();
+    await form.actions.submit();
     expect(ui.msg).toHaveBeenCalledWith(msg);
     expect(actionCalls).toEqual([]);
     expect(tableCalls).toEqual([]);
@@ -74,28 +74,28 @@ describe('posting form, add mode', () => {
 
   it('accepts a title of blanks and no teaching mode', async () => {
     const { form, actionCalls } = setup();
-    await form.load({});
+    await form.actions.load({});
     fill(form, { name: '   ' });
     form.state.selectShoukeType = [];
-    await form.submit();
+    await form.actions.submit();
     expect(actionCalls).toHaveLength(1);
   });
 
   it('stores the slider value in fen', async () => {
     const { form, actionCalls } = setup();
-    await form.load({});
+    await form.actions.load({});
     fill(form);
-    form.setPriceYuan(120);
-    await form.submit();
+    form.actions.setPriceYuan(120);
+    await form.actions.submit();
     expect((actionCalls[0].data as any).price).toBe(12000);
   });
 
   it('saves without coordinates when the address search finds nothing', async () => {
     const { form, actionCalls, geocoder, ui } = setup();
     geocoder.search = async () => null;
-    await form.load({});
+    await form.actions.load({});
     fill(form);
-    await form.submit();
+    await form.actions.submit();
     expect(actionCalls[0].data).toMatchObject({ longitude: '', latitude: '', geohash: '' });
     expect(ui.msg).toHaveBeenLastCalledWith('添加成功');
   });
@@ -106,9 +106,9 @@ describe('posting form, add mode', () => {
   ])('a failed posting call saves no address: $name', async ({ answer, msg }) => {
     const { form, answers, tableCalls, ui } = setup();
     answers.set('goods/createNewGoods', answer);
-    await form.load({});
+    await form.actions.load({});
     fill(form);
-    await form.submit();
+    await form.actions.submit();
     expect(tableCalls).toEqual([]);
     if (msg) expect(ui.msg).toHaveBeenCalledWith(msg);
     else expect(ui.msg).not.toHaveBeenCalled();
@@ -118,26 +118,26 @@ describe('posting form, add mode', () => {
   it('an address save failure shows its message and stays', async () => {
     const { form, answers, ui, timers } = setup();
     answers.set('trovex-member-address add', { code: 500, msg: '保存失败' });
-    await form.load({});
+    await form.actions.load({});
     fill(form);
-    await form.submit();
+    await form.actions.submit();
     expect(ui.msg).toHaveBeenLastCalledWith('保存失败');
     expect(timers).toEqual([]);
   });
 
   it('a second tap while submitting publishes once', async () => {
     const { form, actionCalls } = setup();
-    await form.load({});
+    await form.actions.load({});
     fill(form);
-    await Promise.all([form.submit(), form.submit()]);
+    await Promise.all([form.actions.submit(), form.actions.submit()]);
     expect(actionCalls).toHaveLength(1);
   });
 
   it('keeps only the last of a picked region and a location capture', async () => {
     const { form } = setup();
-    await form.load({});
-    form.confirmRegion({ labelArr: ['上海市', '市辖区', '徐汇区'], label: '上海市-市辖区-徐汇区' });
-    await form.locate();
+    await form.actions.load({});
+    form.actions.confirmRegion({ labelArr: ['上海市', '市辖区', '徐汇区'], label: '上海市-市辖区-徐汇区' });
+    await form.actions.locate();
     expect(form.state.addressName).toBe('江苏省-南京市-鼓楼区');
     expect(form.state.addrData).toMatchObject({ province_name: '江苏省', city_name: '南京市', area_name: '鼓楼区', addr_detail: '中山北路1号' });
   });
@@ -146,23 +146,23 @@ describe('posting form, add mode', () => {
 describe('posting form, other kinds', () => {
   it('find-student puts the school first and sends kind 1', async () => {
     const { form, actionCalls, shell } = setup(findStudentForm, { role: 'teacher' });
-    await form.load({ type: 'add' });
+    await form.actions.load({ type: 'add' });
     expect(shell.router.setNavigationBarTitle).toHaveBeenCalledWith({ title: '找学生' });
     fill(form, { kemu: [1, 2] });
     form.state.selectShoukeType = [0];
     form.state.goods.school = '南京大学';
-    await form.submit();
+    await form.actions.submit();
     expect(actionCalls[0].data).toMatchObject({ requestType: 1, school: '南京大学', tags: ['南京大学', '数学', '英语', '线上授课'] });
   });
 
   it('a study room needs no subject, has no price and files under 10001', async () => {
     const { form, actionCalls, shell, ui } = setup(studyRoomForm);
-    await form.load({ type: 'add' });
+    await form.actions.load({ type: 'add' });
     expect(shell.router.setNavigationBarTitle).toHaveBeenCalledWith({ title: '新增自习室' });
     fill(form, { kemu: [], name: '安静自习室' });
     form.state.selectShoukeType = [];
-    form.confirmRegion({ labelArr: ['上海市', '市辖区', '徐汇区'], label: '上海市-市辖区-徐汇区' });
-    await form.submit();
+    form.actions.confirmRegion({ labelArr: ['上海市', '市辖区', '徐汇区'], label: '上海市-市辖区-徐汇区' });
+    await form.actions.submit();
     expect(actionCalls[0].data).toMatchObject({
       requestType: 0, price: '', cids: [10001], cid: 10001, shoukeType: [], canUsePhoneNo: true,
       tags: ['上海市市辖区徐汇区中山北路1号'], city_name: '上海市',
@@ -186,7 +186,7 @@ describe('posting form, edit mode', () => {
     const { form, answers, tableCalls, actionCalls, ui, shell } = setup();
     answers.set('trovex-goods tolist', { datas: [storedPosting], msg: '' });
     answers.set('trovex-member-address tolist', { datas: [storedAddress] });
-    await form.load({ type: 'edit', id: 'g1' });
+    await form.actions.load({ type: 'edit', id: 'g1' });
     await settle();
     expect(shell.router.setNavigationBarTitle).toHaveBeenCalledWith({ title: '编辑-找老师' });
     expect(tableCalls[0]).toMatchObject({ collection: 'trovex-goods', where: [{ _id: 'g1' }] });
@@ -198,7 +198,7 @@ describe('posting form, edit mode', () => {
     expect(form.state.addrData.consignee).toBe('老王');
 
     form.state.goods.name = '新标题';
-    await form.submit();
+    await form.actions.submit();
     expect(actionCalls[0].action).toBe('goods/updateNewGoods');
     // A non-administrator sends the stored link back unchanged.
     expect(actionCalls[0].data).toMatchObject({ _id: 'g1', name: '新标题', link: storedPosting.link, stock_num: 5, version: 3, requestType: 2 });
@@ -215,10 +215,10 @@ describe('posting form, edit mode', () => {
     const { form, answers, tableCalls, actionCalls } = setup();
     answers.set('trovex-goods tolist', { datas: [{ ...storedPosting, addressId: '' }] });
     answers.set('trovex-member-address tolist', { datas: [{ ...storedAddress, _id: 'b'.repeat(24), is_default: '否' }] });
-    await form.load({ type: 'edit', id: 'g1' });
+    await form.actions.load({ type: 'edit', id: 'g1' });
     await settle();
     expect(tableCalls[1].where).toEqual([ownRecords()]);
-    await form.submit();
+    await form.actions.submit();
     expect(actionCalls[0].data).toMatchObject({ addressId: 'b'.repeat(24) });
     expect(tableCalls.slice(2).map((c) => c.op)).toEqual(['update']);
   });
@@ -226,12 +226,12 @@ describe('posting form, edit mode', () => {
   it('a posting that could not be loaded shows the message and is never sent', async () => {
     const { form, answers, ui, actionCalls, tableCalls } = setup();
     answers.set('trovex-goods tolist', { code: 500, msg: '读取失败' });
-    await form.load({ type: 'edit', id: 'gone' });
+    await form.actions.load({ type: 'edit', id: 'gone' });
     await settle();
     expect(ui.msg).toHaveBeenCalledWith('读取失败');
     expect(tableCalls.map((c) => c.collection)).toEqual(['trovex-goods', 'trovex-member-address']);
     fill(form);
-    await form.submit();
+    await form.actions.submit();
     expect(ui.msg).toHaveBeenLastCalledWith('当前ID异常，编辑失败');
     expect(actionCalls).toEqual([]);
   });
@@ -240,9 +240,9 @@ describe('posting form, edit mode', () => {
     const { form, answers, actionCalls } = setup(findStudentForm);
     answers.set('trovex-goods tolist', { datas: [storedPosting] });
     answers.set('trovex-member-address tolist', { datas: [storedAddress] });
-    await form.load({ type: 'edit', id: 'g1' });
+    await form.actions.load({ type: 'edit', id: 'g1' });
     await settle();
-    await form.submit();
+    await form.actions.submit();
     expect(actionCalls[0].data).toMatchObject({ requestType: 1 });
   });
 
@@ -250,10 +250,10 @@ describe('posting form, edit mode', () => {
     const { form, answers, actionCalls, shell } = setup(findStudentForm);
     answers.set('trovex-goods tolist', { datas: [{ ...storedPosting, requestType: 1, school: '东南大学' }] });
     answers.set('trovex-member-address tolist', { datas: [storedAddress] });
-    await form.load({ type: 'edit', id: 'g1' });
+    await form.actions.load({ type: 'edit', id: 'g1' });
     await settle();
     expect(shell.router.setNavigationBarTitle).toHaveBeenCalledWith({ title: '编辑-找学生' });
-    await form.submit();
+    await form.actions.submit();
     expect(actionCalls[0].data).toMatchObject({ requestType: 1, tags: ['东南大学', '英语', '线上授课'] });
   });
 });

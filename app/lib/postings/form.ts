@@ -1,7 +1,8 @@
 // The posting form shared by the find-teacher, find-student and study-room screens: opening in add or edit
 // mode, the checks in their fixed order, and the submit steps one after another.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Services } from '../../services';
+import { defineScreen } from '../../shell/screen';
 import type { Query } from '../../shell/types';
 import type { RegionChoice } from '../region';
 import { isMobileNumber } from '@domain/phone';
@@ -89,7 +90,14 @@ export interface PostingFormDeps {
   geocoder?: GeocoderClient;
 }
 
-export function createPostingForm(services: Services, kind: PostingFormKind, deps: PostingFormDeps = {}) {
+/** The shared services a posting form uses. */
+export type PostingFormServices = Pick<Services, 'ui' | 'table' | 'func' | 'store' | 'shell' | 'geohash'>;
+
+export function createPostingForm(
+  services: PostingFormServices,
+  kind: PostingFormKind,
+  deps: PostingFormDeps = {},
+) {
   const { ui, table, func, store, shell } = services;
   const geocoder = deps.geocoder ?? appGeocoder(services);
 
@@ -106,9 +114,9 @@ export function createPostingForm(services: Services, kind: PostingFormKind, dep
     detailImageValue: [] as PictureEntry[],
     regionPickerVisible: false,
     submitting: false,
+    kind,
+    isAdmin: computed(() => store.state.user_role === 'admin'),
   });
-
-  const isAdmin = () => store.state.user_role === 'admin';
 
   async function loadAddress(addressId: string): Promise<void> {
     const query = addressId ? table[ADDRESS_COLLECTION].where({ _id: addressId }) : table[ADDRESS_COLLECTION].where(ownRecords());
@@ -232,18 +240,18 @@ export function createPostingForm(services: Services, kind: PostingFormKind, dep
     }
   }
 
-  return {
-    kind,
+  return defineScreen({
     state,
-    isAdmin,
     hooks: { onLoad: (query: Query) => void onLoad(query).catch(() => undefined) },
-    load: onLoad,
-    openRegionPicker: () => (state.regionPickerVisible = true),
-    confirmRegion,
-    locate,
-    setPriceYuan,
-    submit,
-  };
+    actions: {
+      load: onLoad,
+      openRegionPicker: () => (state.regionPickerVisible = true),
+      confirmRegion,
+      locate,
+      setPriceYuan,
+      submit,
+    },
+  });
 }
 
 export type PostingForm = ReturnType<typeof createPostingForm>;

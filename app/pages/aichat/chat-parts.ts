@@ -14,7 +14,7 @@ export interface ChatPartsOptions {
   log(message: string, detail?: unknown): void;
 }
 
-export function createChatParts(services: Services, options: ChatPartsOptions) {
+export function createChatParts(services: Pick<Services, 'config' | 'shell' | 'cloud' | 'ui'>, options: ChatPartsOptions) {
   const { config, shell, cloud, ui } = services;
   const identity = (): ChatIdentity => ({ name: config.aiUserName, avator: config.aiUserAvatar, tagLabel: config.aiTagLabel });
   const history = createChatHistory({

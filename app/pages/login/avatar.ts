@@ -13,7 +13,7 @@ export function avatarCloudPath(now: number, picked: Pick<PickedImage, 'path' | 
 }
 
 /** Lets the user pick one picture from the album or the camera; null when cancelled or failed. */
-export async function pickAvatar(services: Services): Promise<PickedImage | null> {
+export async function pickAvatar(services: Pick<Services, 'shell'>): Promise<PickedImage | null> {
   try {
     const [picked] = await services.shell.device.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
     return picked ?? null;
@@ -23,7 +23,7 @@ export async function pickAvatar(services: Services): Promise<PickedImage | null
 }
 
 /** Uploads the picture under a fresh avatar path and resolves with its file id ("" when none came back). */
-export async function uploadAvatar(services: Services, picked: PickedImage): Promise<string> {
+export async function uploadAvatar(services: Pick<Services, 'cloud'>, picked: PickedImage): Promise<string> {
   const { fileID } = await services.cloud.uploadFile({ file: picked.file, cloudPath: avatarCloudPath(Date.now(), picked) });
   return typeof fileID === 'string' ? fileID : '';
 }

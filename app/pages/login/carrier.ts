@@ -41,7 +41,7 @@ export interface CarrierVerification extends OneClickResult {
  * closed the page, the carrier failed or no number came back; nothing is shown in those cases.
  */
 export async function verifyByCarrier(
-  services: Services,
+  services: Pick<Services, 'shell' | 'config' | 'cloud'>,
   flag: { isLoginingByCarrierAuth: boolean },
 ): Promise<CarrierVerification | null> {
   const { oneclick } = services.shell;
@@ -66,7 +66,7 @@ export async function verifyByCarrier(
 }
 
 /** Starts the carrier pre-check again; its answer is recorded in the session store. */
-export function rerunPreLogin(services: Services): void {
+export function rerunPreLogin(services: Pick<Services, 'shell' | 'store'>): void {
   services.shell.oneclick.preLogin().then(
     () => services.store.setPreLoginStatus(true),
     () => services.store.setPreLoginStatus(false),
@@ -74,7 +74,7 @@ export function rerunPreLogin(services: Services): void {
 }
 
 /** The sign-in step of a guest prompt: the pre-check again when it had failed, then, without waiting, login. */
-export function openLogin(services: Services): void {
+export function openLogin(services: Pick<Services, 'shell' | 'store' | 'ui'>): void {
   if (!services.store.state.isPreLoginSucess) rerunPreLogin(services);
   services.ui.tologin();
 }

@@ -14,11 +14,11 @@ export const SERVICE_ROUTE = '/pages/user/privacy/service';
 export const PRIVACY_ROUTE = '/pages/user/privacy/privacy';
 
 /** Goes back one screen 200 ms later, when there is a screen to go back to. */
-export function goBackLater(services: Services): void {
+export function goBackLater(services: Pick<Services, 'ui' | 'shell'>): void {
   if (services.ui.pages().length > 1) services.ui.timerout(() => services.shell.router.navigateBack(), 200);
 }
 
-export function legalLinks(services: Services) {
+export function legalLinks(services: Pick<Services, 'shell'>) {
   return {
     openService: () => services.shell.router.navigateTo({ url: SERVICE_ROUTE }),
     openPrivacy: () => services.shell.router.navigateTo({ url: PRIVACY_ROUTE }),

@@ -22,19 +22,19 @@ describe('demonstration chat screen', () => {
   ])('with id %s shows %i sample messages one second after loading', (id, count) => {
     const { screen, timers } = setup();
     screen.hooks.onLoad(id === undefined ? {} : { id });
-    expect(screen.history.state.list).toHaveLength(0);
+    expect(screen.actions.history.state.list).toHaveLength(0);
     expect(timers[0].delay).toBe(1000);
     timers[0].action();
-    expect(screen.history.state.list).toHaveLength(count);
+    expect(screen.actions.history.state.list).toHaveLength(count);
   });
 
   it('alternates the user and the tutor and adds a sent text as the user’s own, with no answer', () => {
     const { screen, timers } = setup();
     screen.hooks.onLoad({ id: '1' });
     timers[0].action();
-    expect(screen.history.state.list.map((m) => [m.userId, m.name])).toEqual([[1, '同学'], [2, 'Vexlo学'], [1, '同学'], [2, 'Vexlo学']]);
-    screen.composer.state.sendVal = '谢谢老师';
-    screen.composer.send();
-    expect(screen.history.state.list.map((m) => m.message).slice(4)).toEqual(['谢谢老师']);
+    expect(screen.actions.history.state.list.map((m) => [m.userId, m.name])).toEqual([[1, '同学'], [2, 'Vexlo学'], [1, '同学'], [2, 'Vexlo学']]);
+    screen.actions.composer.state.sendVal = '谢谢老师';
+    screen.actions.composer.send();
+    expect(screen.actions.history.state.list.map((m) => m.message).slice(4)).toEqual(['谢谢老师']);
   });
 });

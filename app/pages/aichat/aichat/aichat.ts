@@ -2,6 +2,7 @@
 // by the query `id` (1 or 2); a sent text is added as the user's own message and nobody answers.
 import type { Services } from '@/services';
 import type { Query } from '@/shell/types';
+import { defineScreen } from '@/shell/screen';
 import { newMessageId, TUTOR_AVATAR, TUTOR_ID, TUTOR_NAME, USER_ID, type ChatIdentity, type ChatMessage } from '@/lib/llm/chat-message';
 import { createChatParts } from '../chat-parts';
 
@@ -36,7 +37,7 @@ export function sampleConversation(id: string | undefined, now: number, user: Ch
   }));
 }
 
-export function createAiChatScreen(services: Services) {
+export function createAiChatScreen(services: Pick<Services, 'config' | 'shell' | 'cloud' | 'ui'>) {
   const { history, composer, identity } = createChatParts(services, {
     // Nobody answers on the demonstration screen.
     getAiResponse: async () => {},
@@ -52,7 +53,12 @@ export function createAiChatScreen(services: Services) {
     },
   };
 
-  return { history, composer, hooks, userId: USER_ID, scroll2Upper: () => history.scroll2Upper(history.state.aiChatListLocal) };
+  return defineScreen({
+    state: { userId: USER_ID },
+    hooks,
+    // The message list and the composer each carry their own state and handlers.
+    actions: { history, composer, scroll2Upper: () => history.scroll2Upper(history.state.aiChatListLocal) },
+  });
 }
 
 export type AiChatScreen = ReturnType<typeof createAiChatScreen>;

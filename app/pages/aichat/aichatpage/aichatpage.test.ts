@@ -51,7 +51,7 @@ function setup(stored: { conversationId?: string; history?: ChatMessage[]; guest
   } as unknown as Services;
   const gateway = fakeGateway();
   const screen = createAiChatPageScreen(services, gateway.fetch);
-  return { screen, store, memory, gateway, services, state: screen.history.state };
+  return { screen, store, memory, gateway, services, state: screen.actions.history.state };
 }
 
 /** Lets every pending exchange and render finish. */
@@ -99,18 +99,18 @@ describe('tutor chat screen', () => {
     screen.hooks.onLoad();
     screen.hooks.onShow();
     await settle();
-    expect(screen.signedIn.value).toBe(false);
+    expect(screen.state.signedIn).toBe(false);
     expect(gateway.sent).toEqual([]);
     expect(state.list).toEqual([]);
     screen.hooks.onHide();
     expect(memory.get('ai_chat_list')).toHaveLength(3);
 
-    screen.login();
+    screen.actions.login();
     expect(services.ui.tologin).toHaveBeenCalledOnce();
     Object.assign(store.state, { islogin: true, token: 'session-token' });
     screen.hooks.onShow();
     screen.hooks.onShow();
-    expect(screen.signedIn.value).toBe(true);
+    expect(screen.state.signedIn).toBe(true);
     expect(state.list).toHaveLength(3);
   });
 
@@ -119,7 +119,7 @@ describe('tutor chat screen', () => {
     screen.hooks.onLoad();
     expect(state.list.map((m) => m.id).slice(0, 1)).toEqual(['s60']);
     expect(state.aiChatListLocal).toBe(store.state.ai_chat_list);
-    screen.scroll2Upper();
+    screen.actions.scroll2Upper();
     expect(state.list).toHaveLength(80);
   });
 
@@ -128,8 +128,8 @@ describe('tutor chat screen', () => {
     screen.hooks.onLoad();
     gateway.hold();
     for (const q of ['一', '二']) {
-      screen.composer.state.sendVal = q;
-      screen.composer.send();
+      screen.actions.composer.state.sendVal = q;
+      screen.actions.composer.send();
     }
     await settle();
     expect(state.list.map((m) => [m.userId, m.message])).toEqual([[1, '问0'], [1, '一'], [1, '二'], [2, ''], [2, '']]);

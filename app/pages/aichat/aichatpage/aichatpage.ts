@@ -4,8 +4,9 @@
 // closed cannot be relied on to finish a last write, and no message may be lost.
 // The gateway serves signed-in users only: a guest gets the sign-in prompt, and the chat starts when the
 // screen shows again after signing in.
-import { computed } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import { tutorPlaceholder, USER_ID, type ChatMessage } from '@/lib/llm/chat-message';
 import { createLlmClient } from '@/lib/llm/client';
 import { LLM_GATEWAY_PATH, REQUEST_TIMEOUT_MS } from '@domain/tutor/protocol';
@@ -16,7 +17,7 @@ import { createChatParts } from '../chat-parts';
 
 export const INTRODUCTION_QUESTION = '请给我做一个自我介绍';
 
-export function createAiChatPageScreen(services: Services, fetchFn: typeof fetch = (input, init) => fetch(input, init)) {
+export function createAiChatPageScreen(services: Pick<Services, 'store' | 'config' | 'shell' | 'cloud' | 'ui' | 'markdown'>, fetchFn: typeof fetch = (input, init) => fetch(input, init)) {
   const { store, config } = services;
   const log = (message: string, detail?: unknown) => console.log(message, detail);
 
@@ -32,7 +33,6 @@ export function createAiChatPageScreen(services: Services, fetchFn: typeof fetch
     return Array.isArray(list) ? (list as ChatMessage[]) : [];
   }
 
-  const signedIn = computed(() => store.state.islogin);
   /** Whether the history was loaded; before that there is nothing to save, and saving would wipe it. */
   let started = false;
 
@@ -96,17 +96,18 @@ export function createAiChatPageScreen(services: Services, fetchFn: typeof fetch
     onUnload: saveHistory,
   };
 
-  return {
-    history,
-    composer,
-    tutor,
+  return defineScreen({
+    state: reactive({ signedIn: computed(() => store.state.islogin), userId: USER_ID }),
     hooks,
-    saveHistory,
-    signedIn,
-    login: () => openLogin(services),
-    scroll2Upper: () => history.scroll2Upper(storedHistory()),
-    userId: USER_ID,
-  };
+    actions: {
+      // The message list and the composer each carry their own state and handlers.
+      history,
+      composer,
+      saveHistory,
+      login: () => openLogin(services),
+      scroll2Upper: () => history.scroll2Upper(storedHistory()),
+    },
+  });
 }
 
 export type AiChatPageScreen = ReturnType<typeof createAiChatPageScreen>;

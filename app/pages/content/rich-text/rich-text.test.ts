@@ -6,8 +6,8 @@ it('shows what storage holds at each showing, nothing when the key is absent', (
   const { services, storage } = createDetailFakes();
   const screen = createRichTextScreen(services);
   screen.hooks.onShow();
-  expect(screen.nodes.value).toEqual([]);
+  expect(screen.state.nodes).toEqual([]);
   storage.set('__rich_text', '<b>公告</b>');
   screen.hooks.onShow();
-  expect(screen.nodes.value).toEqual([{ name: 'b', attrs: {}, children: [{ type: 'text', text: '公告' }] }]);
+  expect(screen.state.nodes).toEqual([{ name: 'b', attrs: {}, children: [{ type: 'text', text: '公告' }] }]);
 });

@@ -2,22 +2,22 @@
 // drawn through the rich-text view's allowlist.
 import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import { STORAGE_KEYS } from '@/store/session';
 import { parseHtml } from '@/lib/detail';
 
-export function createRichTextScreen(services: Services) {
+export function createRichTextScreen(services: Pick<Services, 'shell'>) {
   const { shell } = services;
-  const state = reactive({ html: '' });
-  const nodes = computed(() => parseHtml(state.html));
+  const state = reactive({ html: '', nodes: computed((): ReturnType<typeof parseHtml> => parseHtml(state.html)) });
 
-  return {
+  return defineScreen({
     state,
-    nodes,
     hooks: {
       onShow(): void {
         const stored = shell.storage.get(STORAGE_KEYS.rich_text);
         state.html = typeof stored === 'string' ? stored : '';
       },
     },
-  };
+    actions: {},
+  });
 }

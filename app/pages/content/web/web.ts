@@ -2,6 +2,7 @@
 // opened; anything else (javascript:, data:, file:, a bare path) is refused with a message.
 import { reactive } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import type { Query } from '@/shell/types';
 
 /** The address when it is an absolute http(s) address, else null. */
@@ -15,11 +16,11 @@ export function webAddress(url: unknown): string | null {
   }
 }
 
-export function createWebScreen(services: Services) {
+export function createWebScreen(services: Pick<Services, 'shell' | 'ui'>) {
   const { shell, ui } = services;
   const state = reactive({ url: '' });
 
-  return {
+  return defineScreen({
     state,
     hooks: {
       onLoad(query: Query): void {
@@ -29,5 +30,6 @@ export function createWebScreen(services: Services) {
         else ui.msg('网页地址无效');
       },
     },
-  };
+    actions: {},
+  });
 }

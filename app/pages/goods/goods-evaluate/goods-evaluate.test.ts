@@ -38,7 +38,7 @@ describe('reviews screen', () => {
     const { screen, queryCalls } = setup();
     screen.hooks.onLoad({ id: 'g1' });
     await settle();
-    screen.choose({ name: '中评', cnt: 2 });
+    screen.actions.choose({ name: '中评', cnt: 2 });
     await settle();
     expect(screen.state.selected).toBe('中评');
     expect(screen.state.reviews.map((r) => r._id)).toEqual(['b0', 'b1']);
@@ -51,7 +51,7 @@ describe('reviews screen', () => {
     await settle();
     queries.set('trovex-goods-comment tolist', { code: 500, msg: '失败', datas: [] });
     queries.set('trovex-goods-comment end', { errCode: 500, data: [] });
-    screen.choose({ name: '好评', cnt: 3 });
+    screen.actions.choose({ name: '好评', cnt: 3 });
     await settle();
     expect(screen.state.reviews).toHaveLength(5);
     expect(screen.state.chips).toHaveLength(3);
@@ -60,8 +60,8 @@ describe('reviews screen', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     queries.set('trovex-goods-comment tolist', (call) => (call.steps[1][1][0] ? listAnswer(call) : held.then(() => listAnswer(call))));
-    screen.choose({ name: '全部', cnt: 5 });
-    screen.choose({ name: '中评', cnt: 2 });
+    screen.actions.choose({ name: '全部', cnt: 5 });
+    screen.actions.choose({ name: '中评', cnt: 2 });
     await settle();
     release();
     await settle();

@@ -2,13 +2,14 @@
 // of the chosen type. Both parts load together and each fills itself when its answer comes.
 import { reactive } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import type { Query } from '@/shell/types';
 import { ALL_TYPES, previewReviewPictures, typeChips, type Review, type TypeChip } from '@/lib/detail';
 import { COMMENT_COLLECTION, REVIEW_SHOWN } from '@domain/collections';
 
 export const REVIEW_ROWS = 30;
 
-export function createGoodsEvaluateScreen(services: Services) {
+export function createGoodsEvaluateScreen(services: Pick<Services, 'table' | 'dbCmd' | 'shell'>) {
   const { table, dbCmd, shell } = services;
 
   const state = reactive({
@@ -43,21 +44,23 @@ export function createGoodsEvaluateScreen(services: Services) {
     return Promise.all([quietly(loadChips(mine)), quietly(loadReviews(mine))]).then(() => undefined);
   }
 
-  return {
+  return defineScreen({
     state,
-    loadData,
     hooks: {
       onLoad(query: Query): void {
         state.goodsId = query.id ?? '';
         void loadData();
       },
     },
-    choose(chip: TypeChip): void {
-      state.selected = chip.name;
-      void loadData();
+    actions: {
+      loadData,
+      choose(chip: TypeChip): void {
+        state.selected = chip.name;
+        void loadData();
+      },
+      previewReview(pictures: string[], index: number): void {
+        previewReviewPictures(shell.device, pictures, index);
+      },
     },
-    previewReview(pictures: string[], index: number): void {
-      previewReviewPictures(shell.device, pictures, index);
-    },
-  };
+  });
 }

@@ -7,7 +7,7 @@ function open(query: Record<string, string> = {}, opts: { role?: string; pages?:
   const fake = createDiscoveryServices({ byCity: { 南京市: postings(5, 'c'), 上海市: postings(40, 's', [2, 5, 9]) }, pages: opts.pages });
   if (opts.role) fake.store.updateUserRole(opts.role);
   const screen = createGoodsListScreen(fake.services);
-  screen.onLoad(query);
+  screen.hooks.onLoad(query);
   return { ...fake, screen };
 }
 
@@ -36,7 +36,7 @@ describe('result list screen', () => {
     const { screen, store, backend } = open({ limited: '1' }, { role: 'teacher' });
     await settle();
     store.updateUserRole('student');
-    screen.onReachBottom();
+    screen.hooks.onReachBottom();
     await settle();
     expect(backend.requests.length).toBeGreaterThan(2);
     expect(backend.requests.every((r) => !('requestType' in r.data))).toBe(true);
@@ -59,7 +59,7 @@ describe('result list screen', () => {
     const orders: string[] = [];
     for (let tap = 0; tap < 3; tap++) {
       const before = backend.requests.length;
-      screen.selectTab(2);
+      screen.actions.selectTab(2);
       await settle();
       const first = backend.requests[before].data;
       orders.push(`${first.sidx} ${first.sord} ${first.page} ${first.otherCity}`);
@@ -77,10 +77,10 @@ describe('result list screen', () => {
   ])('tab %i sorts by %s %s and clears the price order', async (tab, sidx, sord) => {
     const { screen, backend } = open();
     await settle();
-    screen.selectTab(2);
-    if (tab === 0) screen.selectTab(1);
+    screen.actions.selectTab(2);
+    if (tab === 0) screen.actions.selectTab(1);
     await settle();
-    screen.selectTab(tab);
+    screen.actions.selectTab(tab);
     await settle();
     expect(backend.requests.at(-2)!.data).toMatchObject({ sidx, sord, page: 1 });
     expect(screen.state.priceOrder).toBe(0);
@@ -90,7 +90,7 @@ describe('result list screen', () => {
     const { screen, backend, shellUi } = open();
     await settle();
     const count = backend.requests.length;
-    screen.selectTab(0);
+    screen.actions.selectTab(0);
     await settle();
     expect(backend.requests).toHaveLength(count);
     expect(shellUi.showToast).not.toHaveBeenCalled();
@@ -101,7 +101,7 @@ describe('result list screen', () => {
     [1, 'search'],
   ])('"重新搜索" with %i open pages goes %s', (pages, where) => {
     const { screen, router, ui } = open({}, { pages });
-    screen.searchAgain();
+    screen.actions.searchAgain();
     expect(where === 'back' ? router.navigateBack : ui.tosearch).toHaveBeenCalled();
   });
 

@@ -2,6 +2,7 @@
 // the current city first and then the other cities. It serves search results and the study-room list.
 import { computed, reactive, watch } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import type { Query } from '@/shell/types';
 import { requestTypeForRole, trovexCaller } from '@/lib/feed/actions';
 import { createResultFeed, resultRequest, resultTitle } from '@/lib/feed/result-feed';
@@ -31,7 +32,7 @@ export function cellContact(posting: FeedPosting): { consignee: string; place: s
   return { consignee: String(posting.consignee ?? ''), place: String(posting.school || posting.area_name || '') };
 }
 
-export function createGoodsListScreen(services: Services) {
+export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 'shell' | 'func'>) {
   const { store, ui, shell } = services;
   const session = store.state;
 
@@ -45,8 +46,8 @@ export function createGoodsListScreen(services: Services) {
     title: '',
     sortBarPosition: 'fixed' as 'fixed' | 'absolute',
     scrollTop: 0,
+    empty: computed((): boolean => state.items.length === 0),
   });
-  const empty = computed(() => state.items.length === 0);
 
   const feed = createResultFeed({ state, call: trovexCaller(services.func), currentCity: () => session.current_city });
 
@@ -63,54 +64,54 @@ export function createGoodsListScreen(services: Services) {
     void feed.refresh({ done: () => shell.ui.hideToast() });
   }
 
-  return {
+  return defineScreen({
     state,
-    empty,
-    tabs: SORT_TABS,
-
-    onLoad(query: Query) {
-      state.limited = query.limited !== undefined;
-      state.request = resultRequest(session.user_role, query);
-      state.title = resultTitle(query);
-      shell.router.setNavigationBarTitle({ title: state.title });
-      void feed.refresh({ done: () => shell.router.stopPullDownRefresh() });
+    hooks: {
+      onLoad(query: Query) {
+        state.limited = query.limited !== undefined;
+        state.request = resultRequest(session.user_role, query);
+        state.title = resultTitle(query);
+        shell.router.setNavigationBarTitle({ title: state.title });
+        void feed.refresh({ done: () => shell.router.stopPullDownRefresh() });
+      },
+      onPullDownRefresh() {
+        void feed.refresh({ done: () => shell.router.stopPullDownRefresh() });
+      },
+      onReachBottom() {
+        void feed.loadMore();
+      },
+      onPageScroll({ scrollTop }: { scrollTop: number }) {
+        state.scrollTop = scrollTop;
+        state.sortBarPosition = scrollTop < 0 ? 'absolute' : 'fixed';
+      },
+      onUnload() {
+        stopWatching();
+      },
     },
-    onPullDownRefresh() {
-      void feed.refresh({ done: () => shell.router.stopPullDownRefresh() });
+    actions: {
+      selectTab(tab: number) {
+        if (tab === state.tab && tab !== PRICE_TAB) return;
+        state.tab = tab;
+        const { request } = state;
+        if (tab === 0) Object.assign(request, { sidx: 'sort', sord: 'asc' });
+        else if (tab === 1) Object.assign(request, { sidx: 'sale_cnt', sord: 'desc' });
+        if (tab === PRICE_TAB) {
+          state.priceOrder = state.priceOrder === 1 ? 2 : 1;
+          Object.assign(request, { sidx: 'price', sord: state.priceOrder === 1 ? 'asc' : 'desc' });
+        } else {
+          state.priceOrder = 0;
+        }
+        sortRefresh();
+      },
+      openPosting(posting: FeedPosting) {
+        if (posting._id) ui.togoods({ id: posting._id });
+      },
+      searchAgain() {
+        if (ui.pages().length > 1) shell.router.navigateBack();
+        else ui.tosearch();
+      },
     },
-    onReachBottom() {
-      void feed.loadMore();
-    },
-    onPageScroll({ scrollTop }: { scrollTop: number }) {
-      state.scrollTop = scrollTop;
-      state.sortBarPosition = scrollTop < 0 ? 'absolute' : 'fixed';
-    },
-    onUnload() {
-      stopWatching();
-    },
-
-    selectTab(tab: number) {
-      if (tab === state.tab && tab !== PRICE_TAB) return;
-      state.tab = tab;
-      const { request } = state;
-      if (tab === 0) Object.assign(request, { sidx: 'sort', sord: 'asc' });
-      else if (tab === 1) Object.assign(request, { sidx: 'sale_cnt', sord: 'desc' });
-      if (tab === PRICE_TAB) {
-        state.priceOrder = state.priceOrder === 1 ? 2 : 1;
-        Object.assign(request, { sidx: 'price', sord: state.priceOrder === 1 ? 'asc' : 'desc' });
-      } else {
-        state.priceOrder = 0;
-      }
-      sortRefresh();
-    },
-    openPosting(posting: FeedPosting) {
-      if (posting._id) ui.togoods({ id: posting._id });
-    },
-    searchAgain() {
-      if (ui.pages().length > 1) shell.router.navigateBack();
-      else ui.tosearch();
-    },
-  };
+  });
 }
 
 export type GoodsListScreen = ReturnType<typeof createGoodsListScreen>;

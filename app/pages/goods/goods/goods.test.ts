@@ -85,9 +85,9 @@ describe('showing the posting', () => {
     expect(state.tags).toEqual([{ name: '数学', selected: true }, { name: '线上授课', selected: false }]);
     expect(state.evaluateTitle).toBe('评价(5)');
     expect(state.evaluate).toHaveLength(1);
-    expect(screen.descriptionNodes.value).toEqual([{ name: 'p', attrs: {}, children: [{ type: 'text', text: '介绍' }] }]);
-    expect(screen.title.value).toBe('初中数学 一对一');
-    expect(screen.region.value).toBe('南京市-鼓楼区');
+    expect(screen.state.descriptionNodes).toEqual([{ name: 'p', attrs: {}, children: [{ type: 'text', text: '介绍' }] }]);
+    expect(screen.state.title).toBe('初中数学 一对一');
+    expect(screen.state.region).toBe('南京市-鼓楼区');
     expect(state).toMatchObject({ favorite: false, isZixishi: false, variants: [], variant: null });
     screen.hooks.onShow();
     await settle();
@@ -102,9 +102,9 @@ describe('showing the posting', () => {
     );
     await open();
     expect(screen.state.goods).toMatchObject({ price: 20000, market_price: 15000, stock_num: 2 });
-    screen.chooseVariant(1);
+    screen.actions.chooseVariant(1);
     expect(screen.state.variant?.id).toBe('s2');
-    expect(screen.buttons.value).toEqual({ follow: false, sms: false });
+    expect(screen.state.buttons).toEqual({ follow: false, sms: false });
   });
 
   it('a failing answer shows its message and keeps what the screen had', async () => {
@@ -150,7 +150,7 @@ describe('the bottom bar', () => {
     const { screen, call, modal, ui, shell, open } = setup({ signedIn: false });
     await open();
     call.mockClear();
-    await screen[handler]();
+    await screen.actions[handler]();
     expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '授权登录' }));
     expect(ui.tologin).toHaveBeenCalledTimes(1);
     expect(call).not.toHaveBeenCalled();
@@ -161,9 +161,9 @@ describe('the bottom bar', () => {
   it('two quick taps on "收藏" keep then drop the favourite; the icon follows at once', async () => {
     const { screen, call, ui, open } = setup();
     await open();
-    const first = screen.toggleFavorite();
+    const first = screen.actions.toggleFavorite();
     expect(screen.state.favorite).toBe(true);
-    const second = screen.toggleFavorite();
+    const second = screen.actions.toggleFavorite();
     await Promise.all([first, second]);
     expect(call.mock.calls.filter(([a]) => a === 'member/collect').map(([, d]) => d)).toEqual([
       { goods_id: 'g1', state: '已收藏' },
@@ -176,7 +176,7 @@ describe('the bottom bar', () => {
     const { screen, actions, ui, open } = setup();
     await open();
     actions.set('member/collect', { code: 401, msg: '请先登录' });
-    await screen.toggleFavorite();
+    await screen.actions.toggleFavorite();
     expect(ui.msg).toHaveBeenCalledWith('请先登录');
     expect(screen.state.favorite).toBe(true);
   });
@@ -189,7 +189,7 @@ describe('the bottom bar', () => {
     const order: string[] = [];
     shell.events.on('addCart', (payload) => order.push(`event ${payload}`));
     call.mockImplementation(async (action: string) => (order.push(action), { code: 200, datas: { msg: '已加入关注栏' }, msg: '' }));
-    await screen.addToFollowList();
+    await screen.actions.addToFollowList();
     expect(order).toEqual(['event true', 'goods/addcart']);
     expect(call).toHaveBeenLastCalledWith('goods/addcart', { goods_id: 'g1', goods_num: 1, goods_sku: 's1' });
     expect(ui.msg).toHaveBeenCalledWith('已加入关注栏');
@@ -199,7 +199,7 @@ describe('the bottom bar', () => {
     const { screen, actions, call, ui, open } = setup();
     actions.set('goods/addcart', { code: 409, msg: '库存不足' });
     await open();
-    await screen.addToFollowList();
+    await screen.actions.addToFollowList();
     expect(call).toHaveBeenLastCalledWith('goods/addcart', { goods_id: 'g1', goods_num: 1 });
     expect(ui.msg).toHaveBeenCalledWith('库存不足');
   });
@@ -207,7 +207,7 @@ describe('the bottom bar', () => {
   it('"消息" sends refreshIm and opens the chat with the poster, signed in or not', async () => {
     const { screen, shell, open } = setup({ signedIn: false });
     await open();
-    screen.openChat();
+    screen.actions.openChat();
     expect(shell.events.emit).toHaveBeenCalledWith('refreshIm', true);
     expect(shell.router.navigateTo).toHaveBeenCalledWith({ url: '/pages/chat/contactList?touid=u-poster' });
   });
@@ -215,7 +215,7 @@ describe('the bottom bar', () => {
   it('"发送短信" composes the invitation to the poster with the download address', async () => {
     const { screen, shell, open } = setup();
     await open();
-    await screen.sendSms();
+    await screen.actions.sendSms();
     expect(shell.device.sendSms).toHaveBeenCalledWith({
       phoneNumber: '13912345678',
       body: '王老师，你好！我在“Vexlo学”平台上，看到你的家教信息：“初中数学”。想进一步跟你交流一下，看到请回复，感谢！（Qelvo家教https://dl.example/app）',
@@ -229,7 +229,7 @@ describe('the bottom bar', () => {
     const { screen, shell, ui, actions, open } = setup();
     actions.set('goods/detail', detailAnswer(goods));
     await open();
-    await screen.sendSms();
+    await screen.actions.sendSms();
     expect(shell.device.sendSms).not.toHaveBeenCalled();
     expect(ui.msg).toHaveBeenCalledWith(msg);
   });
@@ -246,9 +246,9 @@ describe('the bottom bar', () => {
   it('opens the reviews screen and a review’s pictures at the tapped one', async () => {
     const { screen, shell, open } = setup();
     await open();
-    screen.openReviews();
+    screen.actions.openReviews();
     expect(shell.router.navigateTo).toHaveBeenCalledWith({ url: '/pages/goods/goods-evaluate?id=g1' });
-    screen.previewReview(['a.png', 'b.png'], 1);
+    screen.actions.previewReview(['a.png', 'b.png'], 1);
     expect(shell.device.previewImage).toHaveBeenCalledWith(expect.objectContaining({ urls: ['a.png', 'b.png'], current: 1 }));
   });
 });

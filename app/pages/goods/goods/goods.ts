@@ -3,6 +3,7 @@
 // The posting is loaded afresh every time the screen is shown.
 import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import type { Query, ShareDescriptor } from '@/shell/types';
 import { STORAGE_KEYS } from '@/store/session';
 import { STUDY_ROOM_CID } from '@domain/postings/catalogue';
@@ -62,8 +63,19 @@ export const FAVOURITE_DROPPED = '已取消';
 export const CONTACT_LIMITED = '今日获取联系电话的次数已达上限，请明天再试';
 export const NO_CONTACT = '暂时无法获取联系电话';
 
+export interface PriceBox {
+  price: string;
+  marketPrice: string | null;
+  sold: string;
+}
+
+export interface BottomButtons {
+  follow: boolean;
+  sms: boolean;
+}
+
 /** The price box: the price in yuan ("" when none), the market price only above 0, the number sold. */
-export function priceBox(goods: DetailGoods) {
+export function priceBox(goods: DetailGoods): PriceBox {
   const price = Number(goods.price) || 0;
   const market = Number(goods.market_price) || 0;
   return {
@@ -74,12 +86,12 @@ export function priceBox(goods: DetailGoods) {
 }
 
 /** Which buttons of the bottom bar show: both need stock; the message also the poster's consent. */
-export function bottomButtons(goods: DetailGoods) {
+export function bottomButtons(goods: DetailGoods): BottomButtons {
   const inStock = (Number(goods.stock_num) || 0) > 0;
   return { follow: inStock, sms: inStock && allowsPhoneContact(goods.canUsePhoneNo) };
 }
 
-export function createGoodsScreen(services: Services) {
+export function createGoodsScreen(services: Pick<Services, 'func' | 'ui' | 'store' | 'shell' | 'config'>) {
   const { func, ui, store, shell, config } = services;
 
   const state = reactive({
@@ -97,13 +109,12 @@ export function createGoodsScreen(services: Services) {
     isZixishi: false,
     serviceSheet: false,
     scrollTop: 0,
+    descriptionNodes: computed((): ReturnType<typeof parseHtml> => parseHtml(state.description)),
+    title: computed((): string => (state.goods ? `${state.goods.name ?? ''} ${state.goods.name_pw ?? ''}` : '')),
+    region: computed((): string => (state.goods ? `${state.goods.city_name ?? ''}-${state.goods.area_name ?? ''}` : '')),
+    buttons: computed((): BottomButtons => (state.goods ? bottomButtons(state.goods) : { follow: false, sms: false })),
+    price: computed((): PriceBox | null => (state.goods ? priceBox(state.goods) : null)),
   });
-
-  const descriptionNodes = computed(() => parseHtml(state.description));
-  const title = computed(() => (state.goods ? `${state.goods.name ?? ''} ${state.goods.name_pw ?? ''}` : ''));
-  const region = computed(() => (state.goods ? `${state.goods.city_name ?? ''}-${state.goods.area_name ?? ''}` : ''));
-  const buttons = computed(() => (state.goods ? bottomButtons(state.goods) : { follow: false, sms: false }));
-  const price = computed(() => (state.goods ? priceBox(state.goods) : null));
 
   /** Takes the posting (and the sharer, when it names one) from a scanned link; false when there is none. */
   function takeLink(text: unknown): boolean {
@@ -157,14 +168,8 @@ export function createGoodsScreen(services: Services) {
     if (answer.confirm) ui.tologin();
   }
 
-  return {
+  return defineScreen({
     state,
-    descriptionNodes,
-    title,
-    region,
-    buttons,
-    price,
-    loadData,
     hooks: {
       onLoad(query: Query): void {
         state.mid = query.mid ?? '';
@@ -187,56 +192,59 @@ export function createGoodsScreen(services: Services) {
         };
       },
     },
-    chooseVariant(index: number): void {
-      if (!state.goods) return;
-      state.variant = selectVariant(state.goods, state.variants, index) ?? state.variant;
+    actions: {
+      loadData,
+      chooseVariant(index: number): void {
+        if (!state.goods) return;
+        state.variant = selectVariant(state.goods, state.variants, index) ?? state.variant;
+      },
+      openServiceSheet(): void {
+        state.serviceSheet = true;
+      },
+      openReviews(): void {
+        shell.router.navigateTo({ url: `${EVALUATE_ROUTE}?id=${encodeURIComponent(postingId())}` });
+      },
+      previewReview(pictures: string[], index: number): void {
+        previewReviewPictures(shell.device, pictures, index);
+      },
+      goHome(): void {
+        ui.tohome();
+      },
+      async toggleFavorite(): Promise<void> {
+        if (!store.state.islogin) return askToSignIn();
+        // The icon changes at once; a failed call leaves it, and the next showing reloads the mark.
+        state.favorite = !state.favorite;
+        const kept = state.favorite;
+        const res = await call('member/collect', { goods_id: postingId(), state: kept ? FAVOURITE_KEPT : FAVOURITE_DROPPED });
+        if (!res) return;
+        // A failure answer without a payload would still carry one after normalisation, so the code decides.
+        if (res.code === 200 && res.datas) ui.msg(kept ? '收藏成功' : '取消成功');
+        else ui.msg(res.msg ?? '');
+      },
+      async addToFollowList(): Promise<void> {
+        if (!store.state.islogin) return askToSignIn();
+        shell.events.emit('addCart', true);
+        const res = await call('goods/addcart', {
+          goods_id: postingId(),
+          goods_num: 1,
+          ...(state.variant ? { goods_sku: state.variant.id } : {}),
+        });
+        if (!res) return;
+        ui.msg((res.code === 200 ? res.datas?.msg : res.msg) ?? '');
+      },
+      openChat(): void {
+        shell.events.emit('refreshIm', true);
+        shell.router.navigateTo({ url: `${CHAT_ROUTE}?touid=${encodeURIComponent(state.goods?.create_uid ?? '')}` });
+      },
+      async sendSms(): Promise<void> {
+        // The poster's number reaches signed-in users only.
+        if (!store.state.islogin) return askToSignIn();
+        const goods = state.goods;
+        if (!goods?.mobile) return ui.msg(goods?.contact_limited ? CONTACT_LIMITED : NO_CONTACT);
+        shell.device.sendSms({ phoneNumber: goods.mobile, body: smsBody(goods, config.downloadUrl) });
+      },
     },
-    openServiceSheet(): void {
-      state.serviceSheet = true;
-    },
-    openReviews(): void {
-      shell.router.navigateTo({ url: `${EVALUATE_ROUTE}?id=${encodeURIComponent(postingId())}` });
-    },
-    previewReview(pictures: string[], index: number): void {
-      previewReviewPictures(shell.device, pictures, index);
-    },
-    goHome(): void {
-      ui.tohome();
-    },
-    async toggleFavorite(): Promise<void> {
-      if (!store.state.islogin) return askToSignIn();
-      // The icon changes at once; a failed call leaves it, and the next showing reloads the mark.
-      state.favorite = !state.favorite;
-      const kept = state.favorite;
-      const res = await call('member/collect', { goods_id: postingId(), state: kept ? FAVOURITE_KEPT : FAVOURITE_DROPPED });
-      if (!res) return;
-      // A failure answer without a payload would still carry one after normalisation, so the code decides.
-      if (res.code === 200 && res.datas) ui.msg(kept ? '收藏成功' : '取消成功');
-      else ui.msg(res.msg ?? '');
-    },
-    async addToFollowList(): Promise<void> {
-      if (!store.state.islogin) return askToSignIn();
-      shell.events.emit('addCart', true);
-      const res = await call('goods/addcart', {
-        goods_id: postingId(),
-        goods_num: 1,
-        ...(state.variant ? { goods_sku: state.variant.id } : {}),
-      });
-      if (!res) return;
-      ui.msg((res.code === 200 ? res.datas?.msg : res.msg) ?? '');
-    },
-    openChat(): void {
-      shell.events.emit('refreshIm', true);
-      shell.router.navigateTo({ url: `${CHAT_ROUTE}?touid=${encodeURIComponent(state.goods?.create_uid ?? '')}` });
-    },
-    async sendSms(): Promise<void> {
-      // The poster's number reaches signed-in users only.
-      if (!store.state.islogin) return askToSignIn();
-      const goods = state.goods;
-      if (!goods?.mobile) return ui.msg(goods?.contact_limited ? CONTACT_LIMITED : NO_CONTACT);
-      shell.device.sendSms({ phoneNumber: goods.mobile, body: smsBody(goods, config.downloadUrl) });
-    },
-  };
+  });
 }
 
 export type GoodsScreen = ReturnType<typeof createGoodsScreen>;

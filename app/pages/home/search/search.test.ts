@@ -8,8 +8,8 @@ function open(stored?: unknown) {
   if (stored !== undefined) fake.memory.set(STORAGE_KEYS.search_history, stored);
   fake.answers.set('search/hot', { code: 200, datas: [{ keyword: '数学' }, { keyword: '钢琴' }] });
   const screen = createSearchScreen(fake.services);
-  screen.onLoad();
-  screen.onShow();
+  screen.hooks.onLoad();
+  screen.hooks.onShow();
   return { ...fake, screen };
 }
 
@@ -26,17 +26,17 @@ describe('search screen', () => {
   it('opens the result list with the trimmed keyword and remembers it on the phone', () => {
     const { screen, router, memory } = open([{ keyword: '英语' }]);
     screen.state.keyword = '  高中 数学&物理 ';
-    screen.search();
+    screen.actions.search();
     expect(router.navigateTo).toHaveBeenCalledWith({ url: `/pages/goods/goods-list?keyword=${encodeURIComponent('高中 数学&物理')}` });
     expect(memory.get(STORAGE_KEYS.search_history)).toEqual([{ keyword: '高中 数学&物理' }, { keyword: '英语' }]);
   });
 
   it('searches with a tapped chip, and refuses an empty keyword', () => {
     const { screen, router, ui } = open();
-    screen.search({ keyword: '钢琴' });
+    screen.actions.search({ keyword: '钢琴' });
     expect(router.navigateTo).toHaveBeenCalledWith({ url: `/pages/goods/goods-list?keyword=${encodeURIComponent('钢琴')}` });
     screen.state.keyword = '   ';
-    screen.search();
+    screen.actions.search();
     expect(ui.msg).toHaveBeenCalledWith('请输入关键字');
     expect(router.navigateTo).toHaveBeenCalledTimes(1);
   });
@@ -44,7 +44,7 @@ describe('search screen', () => {
   it('clears the history with the bin, in memory and on the phone', () => {
     const { screen, memory } = open([{ keyword: '英语' }]);
     expect(screen.state.history).toEqual([{ keyword: '英语' }]);
-    screen.clearHistory();
+    screen.actions.clearHistory();
     expect(screen.state.history).toEqual([]);
     expect(memory.has(STORAGE_KEYS.search_history)).toBe(false);
   });

@@ -2,6 +2,7 @@
 // of the backend. A search opens the result list with the keyword among its route options.
 import { reactive } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import { trovexCaller } from '@/lib/feed/actions';
 import { STORAGE_KEYS } from '@/store/session';
 
@@ -23,7 +24,7 @@ function readHistory(value: unknown): SearchEntry[] {
   return value.filter((entry): entry is SearchEntry => typeof entry?.keyword === 'string' && entry.keyword !== '');
 }
 
-export function createSearchScreen(services: Services) {
+export function createSearchScreen(services: Pick<Services, 'shell' | 'ui' | 'func'>) {
   const { shell, ui } = services;
   const call = trovexCaller(services.func);
   const state = reactive({
@@ -53,21 +54,25 @@ export function createSearchScreen(services: Services) {
     shell.router.navigateTo({ url: `${RESULT_LIST}?keyword=${encodeURIComponent(keyword)}` });
   }
 
-  return {
+  return defineScreen({
     state,
-    onLoad() {
-      state.history = readHistory(shell.storage.get(STORAGE_KEYS.search_history));
+    hooks: {
+      onLoad() {
+        state.history = readHistory(shell.storage.get(STORAGE_KEYS.search_history));
+      },
+      /** Popular searches change as people search: asked for again each time the screen shows. */
+      onShow() {
+        void loadPopular();
+      },
     },
-    /** Popular searches change as people search: asked for again each time the screen shows. */
-    onShow() {
-      void loadPopular();
+    actions: {
+      search,
+      clearHistory() {
+        state.history = [];
+        shell.storage.remove(STORAGE_KEYS.search_history);
+      },
     },
-    search,
-    clearHistory() {
-      state.history = [];
-      shell.storage.remove(STORAGE_KEYS.search_history);
-    },
-  };
+  });
 }
 
 export type SearchScreen = ReturnType<typeof createSearchScreen>;

@@ -14,7 +14,7 @@ describe('password recovery checks, in order', () => {
     const fake = createFakeServices();
     const screen = createForgotPasswordScreen(fake.services);
     Object.assign(screen.state, filled, fields);
-    await screen.changeByCarrier();
+    await screen.actions.changeByCarrier();
     expect(fake.ui.msg.mock.calls).toEqual([[message]]);
     expect(fake.shell.oneclick.login).not.toHaveBeenCalled();
   });
@@ -26,7 +26,7 @@ describe('changing the password through the carrier', () => {
     fake.cloud.callFunction.mockResolvedValue({ result: { phoneNumber: '13911112222' } });
     const screen = createForgotPasswordScreen(fake.services);
     Object.assign(screen.state, filled);
-    await screen.changeByCarrier();
+    await screen.actions.changeByCarrier();
     expect(fake.ui.msg.mock.calls).toEqual([['输入手机号与当前手机号不一致']]);
     expect(fake.trovexCall).not.toHaveBeenCalled();
     expect(screen.state).toMatchObject({ ...filled, isLoginingByCarrierAuth: false });
@@ -36,7 +36,7 @@ describe('changing the password through the carrier', () => {
     const fake = createFakeServices({ pages: 2 });
     const screen = createForgotPasswordScreen(fake.services);
     Object.assign(screen.state, filled, { password: ' new pass ' });
-    await screen.changeByCarrier();
+    await screen.actions.changeByCarrier();
     expect(fake.trovexCall).toHaveBeenCalledWith('member/changePwdByCarrierAuth', {
       phoneNumber: '13800000000', passwordNew: ' new pass ', openid: 'oid-1', access_token: 'at-1',
     });
@@ -51,7 +51,7 @@ describe('changing the password through the carrier', () => {
     fake.answers.set('member/changePwdByCarrierAuth', { code: 403, msg: '验证已失效' });
     const screen = createForgotPasswordScreen(fake.services);
     Object.assign(screen.state, filled);
-    await screen.changeByCarrier();
+    await screen.actions.changeByCarrier();
     expect(fake.ui.msg.mock.calls).toEqual([['验证已失效']]);
     expect(screen.state).toMatchObject(filled);
   });
@@ -61,7 +61,7 @@ describe('changing the password through the carrier', () => {
     fake.shell.oneclick.login.mockRejectedValue(new Error('closed'));
     const screen = createForgotPasswordScreen(fake.services);
     Object.assign(screen.state, filled);
-    await screen.changeByCarrier();
+    await screen.actions.changeByCarrier();
     expect(screen.state.isLoginingByCarrierAuth).toBe(false);
     expect(fake.ui.msg).not.toHaveBeenCalled();
   });
@@ -71,8 +71,8 @@ describe('changing the password through the carrier', () => {
     fake.shell.oneclick.login.mockImplementation(() => new Promise(() => undefined));
     const screen = createForgotPasswordScreen(fake.services);
     Object.assign(screen.state, filled);
-    void screen.changeByCarrier();
-    await screen.changeByCarrier();
+    void screen.actions.changeByCarrier();
+    await screen.actions.changeByCarrier();
     expect(fake.shell.oneclick.login).toHaveBeenCalledTimes(1);
   });
 });

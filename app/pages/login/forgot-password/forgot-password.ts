@@ -2,20 +2,20 @@
 // sets the new password. It does not sign the user in.
 import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import { isMobileNumber } from '@domain/phone';
 import { verifyByCarrier } from '../carrier';
 import { goBackLater, memberAvatar } from '../common';
 
-export function createForgotPasswordScreen(services: Services) {
+export function createForgotPasswordScreen(services: Pick<Services, 'ui' | 'store' | 'func' | 'shell' | 'config' | 'cloud'>) {
   const { ui, store, func } = services;
 
   const state = reactive({
     mobile: '',
     password: '',
     isLoginingByCarrierAuth: false,
+    avatar: computed(() => memberAvatar(store.state.member)),
   });
-
-  const avatar = computed(() => memberAvatar(store.state.member));
 
   /** The first failing check's message, or null when the verification may start. */
   function refusal(): string | null {
@@ -54,11 +54,11 @@ export function createForgotPasswordScreen(services: Services) {
     goBackLater(services);
   }
 
-  return {
+  return defineScreen({
     state,
-    avatar,
-    changeByCarrier: () => changeByCarrier().catch(() => undefined),
-  };
+    hooks: {},
+    actions: { changeByCarrier: () => changeByCarrier().catch(() => undefined) },
+  });
 }
 
 export type ForgotPasswordScreen = ReturnType<typeof createForgotPasswordScreen>;

@@ -18,7 +18,7 @@ describe('password login checks, in order', () => {
     const fake = createFakeServices();
     const screen = createLoginScreen(fake.services);
     Object.assign(screen.state, { mobile, password, isAgreed });
-    await screen.loginByPassword();
+    await screen.actions.loginByPassword();
     expect(fake.ui.msg.mock.calls).toEqual([[message]]);
     expect(fake.trovexCall).not.toHaveBeenCalled();
   });
@@ -28,7 +28,7 @@ describe('password login checks, in order', () => {
     fake.answers.set('member/login', { code: 200, datas: payload });
     const screen = createLoginScreen(fake.services);
     Object.assign(screen.state, { mobile: '123', password: 'abcd ', isAgreed: true });
-    await screen.loginByPassword();
+    await screen.actions.loginByPassword();
     expect(fake.trovexCall).toHaveBeenCalledWith('member/login', { username: '123', password: 'abcd ' });
   });
 });
@@ -39,7 +39,7 @@ describe('signing in', () => {
     fake.answers.set('member/login', { code: 200, datas: payload });
     const screen = createLoginScreen(fake.services);
     Object.assign(screen.state, { mobile: '13800000000', password: 'secret', isAgreed: true });
-    await screen.loginByPassword();
+    await screen.actions.loginByPassword();
     expect(fake.store.login).toHaveBeenCalledWith(payload);
     expect(fake.state).toMatchObject({ islogin: true, user_role: 'teacher', token: 'tok-2', token_changed: true, member: payload.member });
     expect([...fake.storage]).toEqual(expect.arrayContaining([['vexlo_token', 'tok-2'], ['user_role', 'teacher'], ['trovex_member', payload.member]]));
@@ -54,7 +54,7 @@ describe('signing in', () => {
     fake.answers.set('member/login', { code: 200, datas: payload });
     const screen = createLoginScreen(fake.services);
     Object.assign(screen.state, { mobile: '13800000000', password: 'secret', isAgreed: true });
-    await screen.loginByPassword();
+    await screen.actions.loginByPassword();
     expect(fake.ui.msg).toHaveBeenCalledWith('登录成功');
     expect(fake.timers).toEqual([]);
   });
@@ -64,10 +64,10 @@ describe('signing in', () => {
     fake.answers.set('member/login', { code: 401, msg: '手机号或密码错误' });
     const screen = createLoginScreen(fake.services);
     Object.assign(screen.state, { mobile: '13800000000', password: 'secret', isAgreed: true });
-    await screen.loginByPassword();
+    await screen.actions.loginByPassword();
     expect(fake.ui.msg.mock.calls).toEqual([['手机号或密码错误']]);
     fake.answers.set('member/login', new Error('network'));
-    await screen.loginByPassword();
+    await screen.actions.loginByPassword();
     expect(fake.ui.msg).toHaveBeenCalledTimes(1);
     expect(fake.store.login).not.toHaveBeenCalled();
   });
@@ -86,7 +86,7 @@ describe('one-click login', () => {
     fake.answers.set('member/loginByCarrierAuth', { code: 200, datas: payload });
     const screen = createLoginScreen(fake.services);
 
-    const done = screen.loginByCarrier();
+    const done = screen.actions.loginByCarrier();
     expect(screen.state.isLoginingByCarrierAuth).toBe(true);
     await settle();
     expect(order).toEqual(['getPhoneNumber', 'close']);
@@ -104,7 +104,7 @@ describe('one-click login', () => {
 
   it('draws the authorization page with its terms box unticked and the legal web copies', async () => {
     const fake = createFakeServices();
-    await createLoginScreen(fake.services).loginByCarrier();
+    await createLoginScreen(fake.services).actions.loginByCarrier();
     const [page] = fake.shell.oneclick.login.mock.calls[0] as unknown as [any];
     expect(page).toMatchObject({
       fullScreen: true,
@@ -124,8 +124,8 @@ describe('one-click login', () => {
     const fake = createFakeServices();
     fake.shell.oneclick.login.mockImplementation(() => new Promise(() => undefined));
     const screen = createLoginScreen(fake.services);
-    void screen.loginByCarrier();
-    void screen.loginByCarrier();
+    void screen.actions.loginByCarrier();
+    void screen.actions.loginByCarrier();
     expect(fake.shell.oneclick.login).toHaveBeenCalledTimes(1);
   });
 
@@ -137,7 +137,7 @@ describe('one-click login', () => {
     const fake = createFakeServices();
     arrange(fake);
     const screen = createLoginScreen(fake.services);
-    await screen.loginByCarrier();
+    await screen.actions.loginByCarrier();
     expect(screen.state.isLoginingByCarrierAuth).toBe(false);
     expect(fake.ui.msg).not.toHaveBeenCalled();
     expect(fake.trovexCall).not.toHaveBeenCalled();
@@ -163,7 +163,7 @@ describe('showing the screen', () => {
 
     const on = createFakeServices({ isPreLoginSucess: true });
     const screen = createLoginScreen(on.services);
-    expect(screen.showCarrierButton.value).toBe(true);
+    expect(screen.state.showCarrierButton).toBe(true);
     screen.hooks.onReady();
     expect(on.shell.oneclick.login).toHaveBeenCalledTimes(1);
   });

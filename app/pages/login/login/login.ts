@@ -1,11 +1,12 @@
 // Login screen: password sign-in and carrier one-click sign-in, both ending in the session store's `login`.
 import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import { STORAGE_KEYS } from '@/store/session';
 import { verifyByCarrier } from '../carrier';
 import { AGREEMENT_REQUIRED, goBackLater, legalLinks, memberAvatar } from '../common';
 
-export function createLoginScreen(services: Services) {
+export function createLoginScreen(services: Pick<Services, 'ui' | 'store' | 'func' | 'shell' | 'config' | 'cloud'>) {
   const { ui, store, func, shell } = services;
 
   const state = reactive({
@@ -13,10 +14,9 @@ export function createLoginScreen(services: Services) {
     password: '',
     isAgreed: false,
     isLoginingByCarrierAuth: false,
+    avatar: computed(() => memberAvatar(store.state.member)),
+    showCarrierButton: computed(() => store.state.isPreLoginSucess === true),
   });
-
-  const avatar = computed(() => memberAvatar(store.state.member));
-  const showCarrierButton = computed(() => store.state.isPreLoginSucess === true);
 
   function signedIn(datas: unknown): void {
     store.login(datas as Parameters<typeof store.login>[0]);
@@ -64,17 +64,17 @@ export function createLoginScreen(services: Services) {
     },
   };
 
-  return {
+  return defineScreen({
     state,
-    avatar,
-    showCarrierButton,
     hooks,
-    loginByPassword: () => loginByPassword().catch(() => undefined),
-    loginByCarrier: () => loginByCarrier().catch(() => undefined),
-    openForgotPassword: () => shell.router.navigateTo({ url: '/pages/login/forgot-password' }),
-    openRegister: () => shell.router.navigateTo({ url: '/pages/login/register' }),
-    ...legalLinks(services),
-  };
+    actions: {
+      loginByPassword: () => loginByPassword().catch(() => undefined),
+      loginByCarrier: () => loginByCarrier().catch(() => undefined),
+      openForgotPassword: () => shell.router.navigateTo({ url: '/pages/login/forgot-password' }),
+      openRegister: () => shell.router.navigateTo({ url: '/pages/login/register' }),
+      ...legalLinks(services),
+    },
+  });
 }
 
 export type LoginScreen = ReturnType<typeof createLoginScreen>;

@@ -19,7 +19,7 @@ describe('registration checks, in order', () => {
     const fake = createFakeServices();
     const screen = createRegisterScreen(fake.services);
     Object.assign(screen.state, filled, fields);
-    await screen.register();
+    await screen.actions.register();
     expect(fake.ui.msg.mock.calls).toEqual([[message]]);
     expect(fake.trovexCall).not.toHaveBeenCalled();
   });
@@ -29,10 +29,10 @@ describe('registration checks, in order', () => {
     fake.trovexCall.mockImplementation(() => new Promise(() => undefined));
     const screen = createRegisterScreen(fake.services);
     Object.assign(screen.state, filled);
-    void screen.register();
+    void screen.actions.register();
     await Promise.resolve();
     expect(screen.state.is_register).toBe(true);
-    await screen.register();
+    await screen.actions.register();
     expect(fake.trovexCall).toHaveBeenCalledTimes(1);
     expect(fake.ui.msg).not.toHaveBeenCalled();
   });
@@ -43,7 +43,7 @@ describe('registering', () => {
     const fake = createFakeServices();
     const screen = createRegisterScreen(fake.services);
     Object.assign(screen.state, filled, { selectMemberRole: 1, nick_name: '' });
-    await screen.register();
+    await screen.actions.register();
     expect(fake.cloud.uploadFile).not.toHaveBeenCalled();
     expect(fake.trovexCall).toHaveBeenCalledWith('member/register', {
       username: '13812345678', password: 'abcd', code: '',
@@ -56,12 +56,12 @@ describe('registering', () => {
     fake.answers.set('member/register', { code: 409, msg: '该手机号已注册' });
     fake.shell.device.chooseImage.mockResolvedValue([picture]);
     const screen = createRegisterScreen(fake.services);
-    await screen.chooseAvatar();
-    expect(screen.avatar.value).toBe(picture.path);
+    await screen.actions.chooseAvatar();
+    expect(screen.state.avatar).toBe(picture.path);
     Object.assign(screen.state, filled);
-    await screen.register();
+    await screen.actions.register();
     await new Promise((resolve) => setTimeout(resolve, 2));
-    await screen.register();
+    await screen.actions.register();
     const paths = fake.cloud.uploadFile.mock.calls.map((call: any) => call[0].cloudPath);
     expect(paths).toHaveLength(2);
     expect(paths[0]).toMatch(/^\/user_head_pic\/\d+_3f2a-77$/);
@@ -76,9 +76,9 @@ describe('registering', () => {
     fake.shell.device.chooseImage.mockResolvedValue([picture]);
     fake.cloud.uploadFile.mockRejectedValue(new Error('too large'));
     const screen = createRegisterScreen(fake.services);
-    await screen.chooseAvatar();
+    await screen.actions.chooseAvatar();
     Object.assign(screen.state, filled);
-    await screen.register();
+    await screen.actions.register();
     expect(fake.trovexCall).not.toHaveBeenCalled();
     expect(fake.ui.msg).not.toHaveBeenCalled();
   });
@@ -87,8 +87,8 @@ describe('registering', () => {
     const fake = createFakeServices();
     fake.shell.device.chooseImage.mockResolvedValueOnce([picture]).mockRejectedValueOnce(new Error('cancel'));
     const screen = createRegisterScreen(fake.services);
-    await screen.chooseAvatar();
-    await screen.chooseAvatar();
+    await screen.actions.chooseAvatar();
+    await screen.actions.chooseAvatar();
     expect(screen.state.headImageLocalPath).toBe(picture.path);
   });
 
@@ -96,7 +96,7 @@ describe('registering', () => {
     const fake = createFakeServices({ pages: 2 });
     const screen = createRegisterScreen(fake.services);
     Object.assign(screen.state, filled);
-    await screen.register();
+    await screen.actions.register();
     expect(fake.ui.alert).toHaveBeenCalledWith('注册成功', expect.any(Function));
     expect(fake.storage.has('__mobile')).toBe(false);
     (fake.ui.alert.mock.calls[0] as any)[1]();
@@ -109,7 +109,7 @@ describe('registering', () => {
     const fake = createFakeServices({ pages: 1 });
     const screen = createRegisterScreen(fake.services);
     Object.assign(screen.state, filled);
-    await screen.register();
+    await screen.actions.register();
     (fake.ui.alert.mock.calls[0] as any)[1]();
     expect(fake.ui.tologin).toHaveBeenCalledTimes(1);
     expect(fake.storage.has('__mobile')).toBe(false);
@@ -120,7 +120,7 @@ describe('registering', () => {
     fake.answers.set('member/register', new Error('timeout'));
     const screen = createRegisterScreen(fake.services);
     Object.assign(screen.state, filled);
-    await screen.register();
+    await screen.actions.register();
     expect(screen.state.is_register).toBe(false);
     expect(fake.ui.msg).not.toHaveBeenCalled();
   });

@@ -2,6 +2,7 @@
 // number back to the login screen. It does not sign the user in.
 import { computed, reactive, shallowRef } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import type { PickedImage } from '@/shell/types';
 import { STORAGE_KEYS } from '@/store/session';
 import { isMobileNumber } from '@domain/phone';
@@ -13,7 +14,7 @@ export const MEMBER_ROLE_CHOICES = [
   { value: 1, label: '我是老师', memberType: 'teacher' },
 ] as const;
 
-export function createRegisterScreen(services: Services) {
+export function createRegisterScreen(services: Pick<Services, 'ui' | 'store' | 'func' | 'shell' | 'cloud'>) {
   const { ui, store, func, shell } = services;
 
   const state = reactive({
@@ -27,10 +28,9 @@ export function createRegisterScreen(services: Services) {
     is_register: false,
     headImageLocalPath: '',
     headImageUrl: '',
+    avatar: computed((): string => state.headImageLocalPath || memberAvatar(store.state.member)),
   });
   const picked = shallowRef<PickedImage | null>(null);
-
-  const avatar = computed(() => state.headImageLocalPath || memberAvatar(store.state.member));
 
   async function chooseAvatar(): Promise<void> {
     const image = await pickAvatar(services);
@@ -90,15 +90,16 @@ export function createRegisterScreen(services: Services) {
     ui.alert('注册成功', returnToLogin);
   }
 
-  return {
+  return defineScreen({
     state,
-    avatar,
-    roleChoices: MEMBER_ROLE_CHOICES,
-    chooseAvatar: () => chooseAvatar(),
-    // A failed upload or an unanswered call ends the attempt without a message.
-    register: () => register().catch(() => undefined),
-    ...legalLinks(services),
-  };
+    hooks: {},
+    actions: {
+      chooseAvatar: () => chooseAvatar(),
+      // A failed upload or an unanswered call ends the attempt without a message.
+      register: () => register().catch(() => undefined),
+      ...legalLinks(services),
+    },
+  });
 }
 
 export type RegisterScreen = ReturnType<typeof createRegisterScreen>;

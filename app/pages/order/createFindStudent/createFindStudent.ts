@@ -1,8 +1,7 @@
 // "/pages/order/createFindStudent": the shared posting form configured for its kind.
-import type { Services } from '@/services';
-import { createPostingForm } from '@/lib/postings/form';
+import { createPostingForm, type PostingFormServices } from '@/lib/postings/form';
 import { findStudentForm } from '@/lib/postings/form-kinds';
 
-export function createFindStudentScreen(services: Services) {
+export function createFindStudentScreen(services: PostingFormServices) {
   return createPostingForm(services, findStudentForm);
 }

@@ -1,8 +1,7 @@
 // "/pages/order/createFindTeacher": the shared posting form configured for its kind.
-import type { Services } from '@/services';
-import { createPostingForm } from '@/lib/postings/form';
+import { createPostingForm, type PostingFormServices } from '@/lib/postings/form';
 import { findTeacherForm } from '@/lib/postings/form-kinds';
 
-export function createFindTeacherScreen(services: Services) {
+export function createFindTeacherScreen(services: PostingFormServices) {
   return createPostingForm(services, findTeacherForm);
 }

@@ -1,8 +1,7 @@
 // "/pages/order/createZixishi": the shared posting form configured for its kind.
-import type { Services } from '@/services';
-import { createPostingForm } from '@/lib/postings/form';
+import { createPostingForm, type PostingFormServices } from '@/lib/postings/form';
 import { studyRoomForm } from '@/lib/postings/form-kinds';
 
-export function createZixishiScreen(services: Services) {
+export function createZixishiScreen(services: PostingFormServices) {
   return createPostingForm(services, studyRoomForm);
 }

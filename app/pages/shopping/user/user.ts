@@ -2,7 +2,8 @@
 // fans and a new note, the user's notes, and a sheet with the user's introduction.
 import { reactive } from 'vue';
 import type { Services } from '@/services';
-import { noteDetailUrl, SAMPLE_NOTES } from '../placeholder';
+import { defineScreen } from '@/shell/screen';
+import { noteDetailUrl } from '../placeholder';
 
 export const USER_LINKS = {
   follow: '/pages/shopping/follow',
@@ -10,26 +11,27 @@ export const USER_LINKS = {
   note: '/pages/shopping/note',
 } as const;
 
-export function createShoppingUserScreen(services: Services) {
+export function createShoppingUserScreen(services: Pick<Services, 'shell'>) {
   const { shell } = services;
   const state = reactive({ sheet: false, scrollTop: 0 });
 
-  return {
+  return defineScreen({
     state,
-    notes: SAMPLE_NOTES,
     hooks: {
       onPageScroll({ scrollTop }: { scrollTop: number }): void {
         state.scrollTop = scrollTop;
       },
     },
-    open(link: keyof typeof USER_LINKS): void {
-      shell.router.navigateTo({ url: USER_LINKS[link] });
+    actions: {
+      open(link: keyof typeof USER_LINKS): void {
+        shell.router.navigateTo({ url: USER_LINKS[link] });
+      },
+      openNote(id: string): void {
+        shell.router.navigateTo({ url: noteDetailUrl(id) });
+      },
+      openSheet(): void {
+        state.sheet = true;
+      },
     },
-    openNote(id: string): void {
-      shell.router.navigateTo({ url: noteDetailUrl(id) });
-    },
-    openSheet(): void {
-      state.sheet = true;
-    },
-  };
+  });
 }

@@ -39,10 +39,10 @@ describe('roles and publish buttons', () => {
 
   it('buttons open the forms in add mode, or the sign-in for a guest', () => {
     const { screen, shell, ui } = setup({ role: 'teacher' });
-    screen.publish(screen.buttons.value[1]);
+    screen.actions.publish(screen.state.buttons[1]);
     expect(shell.router.navigateTo).toHaveBeenCalledWith({ url: '/pages/order/createFindStudent?type=add' });
     const guest = setup({ signedIn: false });
-    guest.screen.publish(guest.screen.buttons.value[1]);
+    guest.screen.actions.publish(guest.screen.state.buttons[1]);
     expect(guest.shell.router.navigateTo).not.toHaveBeenCalled();
     expect(guest.shell.oneclick.preLogin).toHaveBeenCalled();
     expect(guest.ui.tologin).toHaveBeenCalled();
@@ -99,9 +99,9 @@ describe('board', () => {
 
   it('a failed read of the own postings keeps the previous list and shows its message', async () => {
     const { screen, answers, ui } = setup();
-    await screen.loadData();
+    await screen.actions.loadData();
     answers.set('trovex-goods tolist', { code: 500, msg: '读取失败', datas: null });
-    await screen.loadData();
+    await screen.actions.loadData();
     expect(screen.state.goodsInfos).toHaveLength(1);
     expect(ui.msg).toHaveBeenCalledWith('读取失败');
   });
@@ -136,14 +136,14 @@ describe('board', () => {
 
   it('ticks drive tick-all; clearing empties the list', async () => {
     const { screen, tableCalls, shell } = setup();
-    await screen.loadData();
-    screen.toggle(0);
+    await screen.actions.loadData();
+    screen.actions.toggle(0);
     expect(screen.state.allChecked).toBe(false);
-    screen.toggle(1);
+    screen.actions.toggle(1);
     expect(screen.state.allChecked).toBe(true);
-    screen.toggleAll();
+    screen.actions.toggleAll();
     expect(screen.state.cartDatas.map((e) => e.checked)).toEqual([false, false]);
-    await screen.clearAll();
+    await screen.actions.clearAll();
     expect(shell.ui.showModal).toHaveBeenCalledWith({ title: '提示', content: '清空购物车' });
     expect(tableCalls.at(-1)).toMatchObject({ collection: 'trovex-goods-cart', op: 'remove', where: [ownRecords()], args: [] });
     expect(screen.state).toMatchObject({ cartDatas: [], empty: true });
@@ -151,32 +151,32 @@ describe('board', () => {
 
   it('deleting the only entry brings up the empty state', async () => {
     const { screen, follow, tableCalls } = setup({}, [row('c1')]);
-    await screen.loadData();
+    await screen.actions.loadData();
     follow.data = [];
-    await screen.deleteEntry(screen.state.cartDatas[0]);
+    await screen.actions.deleteEntry(screen.state.cartDatas[0]);
     expect(tableCalls.find((c) => c.op === 'remove')).toMatchObject({ where: [ownRecords()], args: ['c1'] });
     expect(screen.state.empty).toBe(true);
   });
 
   it('a count change is saved, and a refused one keeps the old count', async () => {
     const { screen, answers, ui } = setup();
-    await screen.loadData();
-    await screen.changeCount(0, 3);
+    await screen.actions.loadData();
+    await screen.actions.changeCount(0, 3);
     expect(screen.state.cartDatas[0].goods_num).toBe(3);
     answers.set('trovex-goods-cart update', { code: 500, msg: '修改失败' });
-    await screen.changeCount(0, 4);
+    await screen.actions.changeCount(0, 4);
     expect(screen.state.cartDatas[0].goods_num).toBe(3);
     expect(ui.msg).toHaveBeenLastCalledWith('修改失败');
   });
 
   it('cancelled confirmations change nothing', async () => {
     const { screen, shell, actionCalls, tableCalls } = setup();
-    await screen.loadData();
+    await screen.actions.loadData();
     shell.ui.showModal.mockResolvedValue({ confirm: false, cancel: true });
     const before = tableCalls.length;
-    await screen.removePosting({ _id: 'g1' } as never);
-    await screen.deleteEntry(screen.state.cartDatas[0]);
-    await screen.clearAll();
+    await screen.actions.removePosting({ _id: 'g1' } as never);
+    await screen.actions.deleteEntry(screen.state.cartDatas[0]);
+    await screen.actions.clearAll();
     expect(actionCalls).toEqual([]);
     expect(tableCalls.length).toBe(before);
   });
@@ -184,7 +184,7 @@ describe('board', () => {
   it('removing a posting calls deleteGoods and reloads whatever the answer', async () => {
     const { screen, answers, actionCalls, readFollow, shell } = setup();
     answers.set('goods/deleteGoods', { code: 403, msg: '无权删除' });
-    await screen.removePosting({ _id: 'g1' } as never);
+    await screen.actions.removePosting({ _id: 'g1' } as never);
     expect(shell.ui.showModal).toHaveBeenCalledWith({ title: '提示', content: '删除需求' });
     expect(actionCalls).toEqual([{ action: 'goods/deleteGoods', data: { _id: 'g1' } }]);
     expect(readFollow).toHaveBeenCalledTimes(1);
@@ -197,7 +197,7 @@ describe('board', () => {
     [7, null],
   ])('the edit icon of kind %s opens %s', (requestType, url) => {
     const { screen, shell } = setup();
-    screen.editPosting({ _id: 'g1', requestType } as never);
+    screen.actions.editPosting({ _id: 'g1', requestType } as never);
     if (url) expect(shell.router.navigateTo).toHaveBeenCalledWith({ url });
     else expect(shell.router.navigateTo).not.toHaveBeenCalled();
   });
@@ -208,6 +208,6 @@ describe('board', () => {
     store.login({ user: { token: 'tok-2', tokenExpired: Date.now() + 1000, userInfo: { role: ['teacher'] } }, member: { _id: 'u2' } });
     await settle();
     expect(readFollow).toHaveBeenCalledTimes(1);
-    expect(screen.buttons.value.map((b) => b.label)).toEqual(['新建自习室', '找学生']);
+    expect(screen.state.buttons.map((b) => b.label)).toEqual(['新建自习室', '找学生']);
   });
 });

@@ -2,6 +2,7 @@
 // the user's own postings with edit and remove.
 import { computed, reactive, watch } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import type { DbResult } from '@/cloud/types';
 import { openLogin } from '@/pages/login/carrier';
 import { postingKinds, isRequestType } from '@domain/postings/catalogue';
@@ -94,7 +95,7 @@ export interface CartScreenDeps {
   readFollow?: () => Promise<DbResult<FollowRow>>;
 }
 
-export function createCartScreen(services: Services, deps: CartScreenDeps = {}) {
+export function createCartScreen(services: Pick<Services, 'store' | 'ui' | 'table' | 'func' | 'shell' | 'db'>, deps: CartScreenDeps = {}) {
   const { store, ui, table, func, shell } = services;
   const readFollow = deps.readFollow ?? (() => readFollowEntries(services.db));
 
@@ -104,10 +105,10 @@ export function createCartScreen(services: Services, deps: CartScreenDeps = {}) 
     empty: false,
     allChecked: false,
     addCart: false,
+    role: computed(() => roleOf(store.state.user_role)),
+    buttons: computed((): PublishButton[] => publishButtons(state.role)),
+    islogin: computed(() => store.state.islogin),
   });
-  const role = computed(() => roleOf(store.state.user_role));
-  const buttons = computed(() => publishButtons(role.value));
-  const islogin = computed(() => store.state.islogin);
 
   function recomputeTicks(): void {
     state.empty = state.cartDatas.length === 0;
@@ -157,12 +158,8 @@ export function createCartScreen(services: Services, deps: CartScreenDeps = {}) 
     },
   );
 
-  return {
+  return defineScreen({
     state,
-    role,
-    buttons,
-    islogin,
-    loadData,
     hooks: {
       onLoad(): void {
         if (store.state.islogin) void loadData();
@@ -182,55 +179,58 @@ export function createCartScreen(services: Services, deps: CartScreenDeps = {}) 
         else shell.router.stopPullDownRefresh();
       },
     },
-    signIn,
-    publish(button: PublishButton): void {
-      if (store.state.islogin) shell.router.navigateTo({ url: button.url });
-      else signIn();
+    actions: {
+      loadData,
+      signIn,
+      publish(button: PublishButton): void {
+        if (store.state.islogin) shell.router.navigateTo({ url: button.url });
+        else signIn();
+      },
+      openGoods(id: string): void {
+        ui.togoods({ id });
+      },
+      editPosting(goods: Goods): void {
+        if (!isRequestType(goods.requestType) || !goods._id) return;
+        shell.router.navigateTo({ url: `${postingKinds[goods.requestType].formRoute}?type=edit&id=${encodeURIComponent(goods._id)}` });
+      },
+      async removePosting(goods: Goods): Promise<void> {
+        if (!(await confirm('删除需求'))) return;
+        await func.trovex.call('goods/deleteGoods', { _id: goods._id }).catch(() => undefined);
+        await loadData();
+      },
+      async deleteEntry(entry: FollowEntry): Promise<void> {
+        if (!(await confirm('删除购物车'))) return;
+        const res = await table[CART_COLLECTION].where(ownRecords()).remove(entry._id);
+        if (res.code === 200) await loadData();
+      },
+      async clearAll(): Promise<void> {
+        if (!(await confirm('清空购物车'))) return;
+        const res = await table[CART_COLLECTION].where(ownRecords()).remove();
+        if (res.code !== 200) return ui.msg(res.msg ?? '');
+        state.cartDatas = [];
+        recomputeTicks();
+      },
+      async changeCount(index: number, value: number): Promise<void> {
+        const entry = state.cartDatas[index];
+        if (!entry) return;
+        const res = await table[CART_COLLECTION].update(entry._id, { goods_num: value });
+        if (res.code !== 200) return ui.msg(res.msg ?? '');
+        entry.goods_num = value;
+        recomputeTicks();
+      },
+      toggle(index: number): void {
+        const entry = state.cartDatas[index];
+        if (!entry) return;
+        entry.checked = !entry.checked;
+        recomputeTicks();
+      },
+      toggleAll(): void {
+        const next = !state.allChecked;
+        for (const entry of state.cartDatas) entry.checked = next;
+        state.allChecked = next;
+      },
     },
-    openGoods(id: string): void {
-      ui.togoods({ id });
-    },
-    editPosting(goods: Goods): void {
-      if (!isRequestType(goods.requestType) || !goods._id) return;
-      shell.router.navigateTo({ url: `${postingKinds[goods.requestType].formRoute}?type=edit&id=${encodeURIComponent(goods._id)}` });
-    },
-    async removePosting(goods: Goods): Promise<void> {
-      if (!(await confirm('删除需求'))) return;
-      await func.trovex.call('goods/deleteGoods', { _id: goods._id }).catch(() => undefined);
-      await loadData();
-    },
-    async deleteEntry(entry: FollowEntry): Promise<void> {
-      if (!(await confirm('删除购物车'))) return;
-      const res = await table[CART_COLLECTION].where(ownRecords()).remove(entry._id);
-      if (res.code === 200) await loadData();
-    },
-    async clearAll(): Promise<void> {
-      if (!(await confirm('清空购物车'))) return;
-      const res = await table[CART_COLLECTION].where(ownRecords()).remove();
-      if (res.code !== 200) return ui.msg(res.msg ?? '');
-      state.cartDatas = [];
-      recomputeTicks();
-    },
-    async changeCount(index: number, value: number): Promise<void> {
-      const entry = state.cartDatas[index];
-      if (!entry) return;
-      const res = await table[CART_COLLECTION].update(entry._id, { goods_num: value });
-      if (res.code !== 200) return ui.msg(res.msg ?? '');
-      entry.goods_num = value;
-      recomputeTicks();
-    },
-    toggle(index: number): void {
-      const entry = state.cartDatas[index];
-      if (!entry) return;
-      entry.checked = !entry.checked;
-      recomputeTicks();
-    },
-    toggleAll(): void {
-      const next = !state.allChecked;
-      for (const entry of state.cartDatas) entry.checked = next;
-      state.allChecked = next;
-    },
-  };
+  });
 }
 
 export type CartScreen = ReturnType<typeof createCartScreen>;

@@ -31,7 +31,7 @@ describe('category screen', () => {
 
   it('shows the enabled first-level categories and opens on the second, then its city postings and at once other cities', async () => {
     const { screen, tableCalls, backend } = open();
-    await screen.onLoad();
+    await screen.hooks.onLoad();
     await settle();
     expect(tableCalls).toEqual([{ collection: 'trovex-goods-category', where: { state: '启用' }, options: { rows: 50, orderby: 'sort asc' } }]);
     expect(screen.state.categories.map((c) => c._id)).toEqual(['a', 'b', 'c']);
@@ -41,7 +41,7 @@ describe('category screen', () => {
       [10003, 1, true, 16],
     ]);
     expect(screen.state.items).toHaveLength(3 + 16);
-    expect(screen.empty.value).toBe(false);
+    expect(screen.state.empty).toBe(false);
   });
 
   it.each([
@@ -56,39 +56,39 @@ describe('category screen', () => {
   it.each([new Error('no answer'), { code: 500 }])('loads no postings when the categories fail (%o)', async (failure) => {
     const fake = open('student', []);
     fake.tableAnswers.set('trovex-goods-category', failure);
-    await fake.screen.onLoad();
+    await fake.screen.hooks.onLoad();
     expect(fake.backend.requests).toHaveLength(0);
     expect(fake.screen.state.categories).toEqual([]);
   });
 
   it('asks for study rooms in category 10001 and shows no price in its rows', async () => {
     const { screen, backend } = open();
-    await screen.onLoad();
+    await screen.hooks.onLoad();
     await settle();
-    screen.selectCategory(screen.state.categories[0]);
+    screen.actions.selectCategory(screen.state.categories[0]);
     await settle();
     expect(backend.requests.at(-1)!.data).toMatchObject({ cid: 10001, requestType: 0 });
     expect(backend.requests.at(-1)!.silent).toBe(true);
-    expect(screen.isChosen(screen.state.categories[0])).toBe(true);
-    expect(screen.showsPrice({ cid: 10001 })).toBe(false);
-    expect(screen.showsPrice({ cid: 10003 })).toBe(true);
+    expect(screen.actions.isChosen(screen.state.categories[0])).toBe(true);
+    expect(screen.actions.showsPrice({ cid: 10001 })).toBe(false);
+    expect(screen.actions.showsPrice({ cid: 10003 })).toBe(true);
   });
 
   it('drops a direction tap during a load but uses the new direction for the next request', async () => {
     const { screen, backend } = open();
-    await screen.onLoad();
+    await screen.hooks.onLoad();
     await settle();
     backend.hold();
-    screen.paneBottom();
-    screen.selectSegment(2);
+    screen.actions.paneBottom();
+    screen.actions.selectSegment(2);
     expect(screen.state.findType).toBe(2);
     await backend.release();
     await settle();
     expect(backend.requests.filter((r) => r.data.requestType === 2)).toHaveLength(0);
-    screen.paneBottom();
+    screen.actions.paneBottom();
     await settle();
     expect(backend.requests.at(-1)!.data).toMatchObject({ requestType: 2, otherCity: true, page: 3 });
-    screen.toggleFindType();
+    screen.actions.toggleFindType();
     await settle();
     expect(backend.requests.at(-2)!.data).toMatchObject({ requestType: 1, page: 1, otherCity: false });
     expect(backend.requests.at(-2)!.silent).toBe(false);
@@ -96,11 +96,11 @@ describe('category screen', () => {
 
   it('ends the pane pull-to-refresh at once when a page is loading', async () => {
     const { screen, backend, router } = open();
-    await screen.onLoad();
+    await screen.hooks.onLoad();
     await settle();
     backend.hold();
-    screen.paneBottom();
-    screen.pullPane();
+    screen.actions.paneBottom();
+    screen.actions.pullPane();
     expect(screen.state.paneRefreshing).toBe(false);
     expect(router.stopPullDownRefresh).toHaveBeenCalled();
     await backend.release();
@@ -108,7 +108,7 @@ describe('category screen', () => {
 
   it('reloads for a new city, loudly', async () => {
     const { screen, store, backend } = open();
-    await screen.onLoad();
+    await screen.hooks.onLoad();
     await settle();
     store.updateCurrentCity('上海市');
     await settle();
@@ -117,7 +117,7 @@ describe('category screen', () => {
 
   it('scrolls the pane to the top even when its position had not changed', async () => {
     const { screen } = open();
-    screen.paneToTop(240);
+    screen.actions.paneToTop(240);
     expect(screen.state.paneScrollTop).toBe(240);
     await nextTick();
     expect(screen.state.paneScrollTop).toBe(0);

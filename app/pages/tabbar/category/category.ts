@@ -2,6 +2,7 @@
 // chosen category's postings with its own pull-to-refresh and endless scrolling.
 import { computed, nextTick, reactive, watch } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import { trovexCaller } from '@/lib/feed/actions';
 import { categoryRequest, createCategoryFeed, findTypeForRole } from '@/lib/feed/category-feed';
 import type { FeedPosting, LoadmoreType } from '@/lib/feed/pager';
@@ -36,7 +37,7 @@ export function initialCategory(firstLevel: Category[]): Category | null {
   return firstLevel[1] ?? firstLevel[0] ?? null;
 }
 
-export function createCategoryScreen(services: Services) {
+export function createCategoryScreen(services: Pick<Services, 'store' | 'ui' | 'shell' | 'table' | 'func'>) {
   const { store, ui, shell, table } = services;
   const session = store.state;
 
@@ -50,8 +51,8 @@ export function createCategoryScreen(services: Services) {
     loadmoreType: 'more' as LoadmoreType,
     paneRefreshing: false,
     paneScrollTop: 0,
+    empty: computed((): boolean => state.items.length === 0),
   });
-  const empty = computed(() => state.items.length === 0);
 
   const feed = createCategoryFeed({
     state,
@@ -83,64 +84,64 @@ export function createCategoryScreen(services: Services) {
     () => void refresh(false),
   );
 
-  return {
+  return defineScreen({
     state,
-    empty,
-    segments: SEGMENTS,
+    hooks: {
+      async onLoad() {
+        if (await loadCategories()) await refresh(true);
+      },
+      onUnload() {
+        stopWatching();
+      },
+    },
+    actions: {
+      isChosen(category: Category): boolean {
+        return category._id === state.chosenId || (category.cid !== undefined && category.cid === state.chosenId);
+      },
+      showsPrice(posting: FeedPosting): boolean {
+        return String(posting.cid) !== String(STUDY_ROOM_CID);
+      },
 
-    async onLoad() {
-      if (await loadCategories()) await refresh(true);
+      selectSegment(findType: number) {
+        state.findType = findType;
+        void refresh(false);
+      },
+      toggleFindType() {
+        state.findType = state.findType === 1 ? 2 : 1;
+        void refresh(false);
+      },
+      selectCategory(category: Category) {
+        state.chosenId = categoryId(category);
+        void refresh(false);
+      },
+      pullPane() {
+        state.paneRefreshing = true;
+        void feed.refresh({
+          silent: true,
+          done: () => {
+            state.paneRefreshing = false;
+            shell.router.stopPullDownRefresh();
+          },
+        });
+      },
+      paneBottom() {
+        void feed.loadMore({ silent: true });
+      },
+      onPaneScroll(scrollTop: number) {
+        state.paneScrollTop = scrollTop;
+      },
+      /** Sets the reported position, then 0 in the next update, so the pane scrolls even when it had not moved. */
+      paneToTop(reported: number) {
+        state.paneScrollTop = reported;
+        void nextTick(() => {
+          state.paneScrollTop = 0;
+        });
+      },
+      openPosting(posting: FeedPosting) {
+        if (posting._id) ui.togoods({ id: posting._id });
+      },
     },
-    onUnload() {
-      stopWatching();
-    },
-
-    isChosen(category: Category): boolean {
-      return category._id === state.chosenId || (category.cid !== undefined && category.cid === state.chosenId);
-    },
-    showsPrice(posting: FeedPosting): boolean {
-      return String(posting.cid) !== String(STUDY_ROOM_CID);
-    },
-
-    selectSegment(findType: number) {
-      state.findType = findType;
-      void refresh(false);
-    },
-    toggleFindType() {
-      state.findType = state.findType === 1 ? 2 : 1;
-      void refresh(false);
-    },
-    selectCategory(category: Category) {
-      state.chosenId = categoryId(category);
-      void refresh(false);
-    },
-    pullPane() {
-      state.paneRefreshing = true;
-      void feed.refresh({
-        silent: true,
-        done: () => {
-          state.paneRefreshing = false;
-          shell.router.stopPullDownRefresh();
-        },
-      });
-    },
-    paneBottom() {
-      void feed.loadMore({ silent: true });
-    },
-    onPaneScroll(scrollTop: number) {
-      state.paneScrollTop = scrollTop;
-    },
-    /** Sets the reported position, then 0 in the next update, so the pane scrolls even when it had not moved. */
-    paneToTop(reported: number) {
-      state.paneScrollTop = reported;
-      void nextTick(() => {
-        state.paneScrollTop = 0;
-      });
-    },
-    openPosting(posting: FeedPosting) {
-      if (posting._id) ui.togoods({ id: posting._id });
-    },
-  };
+  });
 }
 
 export type CategoryScreen = ReturnType<typeof createCategoryScreen>;

@@ -18,7 +18,7 @@ const signIn = (role: string, token = 'tok-1') => ({
 describe('home screen', () => {
   it('loads the latest postings and the feed side by side, silently', async () => {
     const { screen, call, backend } = open();
-    screen.onLoad();
+    screen.hooks.onLoad();
     await settle();
     expect(call.mock.calls.map(([action, data]) => [action, (data as any).rows])).toEqual([
       ['goods/list', 100],
@@ -39,7 +39,7 @@ describe('home screen', () => {
 
   it('applies a new role before the reload that the sign-in token starts, and reloads once', async () => {
     const { screen, store, backend } = open();
-    screen.onLoad();
+    screen.hooks.onLoad();
     await settle();
     const before = backend.requests.length;
     store.login(signIn('teacher'));
@@ -53,7 +53,7 @@ describe('home screen', () => {
 
   it('reloads for a new city, and takes a new role alone without reloading', async () => {
     const { screen, store, backend } = open();
-    screen.onLoad();
+    screen.hooks.onLoad();
     await settle();
     const before = backend.requests.length;
     store.updateUserRole('teacher');
@@ -76,7 +76,7 @@ describe('home screen', () => {
   ])('ticker tap by a user signed in %s with role %s opens %s', (signedIn, role, target) => {
     const { screen, store, ui, router } = open();
     if (signedIn) store.login(signIn(role));
-    screen.tapTicker();
+    screen.actions.tapTicker();
     if (target === 'login') expect(ui.tologin).toHaveBeenCalled();
     else expect(router.navigateTo).toHaveBeenCalledWith({ url: target });
   });
@@ -89,7 +89,7 @@ describe('home screen', () => {
     [{ type: '商品', _id: 'banner1' }, {}],
   ])('banner %o', (item, expected) => {
     const { screen, router, ui } = open();
-    screen.openLink(item);
+    screen.actions.openLink(item);
     if ('navigate' in expected) expect(router.navigateTo).toHaveBeenCalledWith({ url: expected.navigate });
     else if ('web' in expected) {
       // The address as the web page screen reads it from the route.
@@ -102,8 +102,8 @@ describe('home screen', () => {
 
   it('shares the home route with the sharer as mid, or 0 for a guest', () => {
     const { screen, store } = open();
-    expect(screen.shareDescriptor).toEqual({ title: 'Vexlo学', path: '/pages/tabbar/home?mid=0' });
+    expect(screen.hooks.onShareAppMessage()).toEqual({ title: 'Vexlo学', path: '/pages/tabbar/home?mid=0' });
     store.login(signIn('student'));
-    expect(screen.shareDescriptor.path).toBe('/pages/tabbar/home?mid=m1');
+    expect(screen.hooks.onShareAppMessage().path).toBe('/pages/tabbar/home?mid=m1');
   });
 });

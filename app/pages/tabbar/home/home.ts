@@ -1,7 +1,8 @@
 // The home tab: banners, shortcuts, the ticker of the latest postings, the selected study rooms and the
 // endless feed of postings of the user's kind, the current city first and then the other cities.
-import { reactive, watch } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import type { ShareDescriptor } from '@/shell/types';
 import { requestTypeForRole, trovexCaller } from '@/lib/feed/actions';
 import { createHomeFeed, homeFeedRequest } from '@/lib/feed/home-feed';
@@ -27,7 +28,7 @@ export function tickerLines(latest: FeedPosting[]): string[] {
   return latest.filter((p) => typeof p.consignee === 'string' && p.consignee !== '').map((p) => `恭喜“${p.consignee}”成功发布需求！`);
 }
 
-export function createHomeScreen(services: Services) {
+export function createHomeScreen(services: Pick<Services, 'store' | 'ui' | 'shell' | 'func'>) {
   const { store, ui, shell } = services;
   const call = trovexCaller(services.func);
   const session = store.state;
@@ -41,6 +42,7 @@ export function createHomeScreen(services: Services) {
     limited: [] as FeedPosting[],
     latest: [] as FeedPosting[],
     scrollTop: 0,
+    tickerLines: computed((): string[] => tickerLines(state.latest)),
   });
 
   const feed = createHomeFeed({
@@ -84,46 +86,45 @@ export function createHomeScreen(services: Services) {
     } else if (item.id) ui.togoods({ id: item.id });
   }
 
-  return {
+  return defineScreen({
     state,
-    get tickerLines() {
-      return tickerLines(state.latest);
+    hooks: {
+      onLoad() {
+        state.request.requestType = requestTypeForRole(session.user_role);
+        void loadLatest();
+        void feed.refresh({ done: stopPullDown });
+      },
+      onPullDownRefresh() {
+        void feed.refresh({ done: stopPullDown });
+      },
+      onReachBottom() {
+        void feed.loadMore();
+      },
+      onPageScroll({ scrollTop }: { scrollTop: number }) {
+        state.scrollTop = scrollTop;
+      },
+      onUnload() {
+        stopWatching();
+      },
+      onShareAppMessage(): ShareDescriptor {
+        const mid = session.member && session.member._id ? session.member._id : 0;
+        return { title: 'Vexlo学', path: `/pages/tabbar/home?mid=${mid}` };
+      },
     },
-    get shareDescriptor(): ShareDescriptor {
-      const mid = session.member && session.member._id ? session.member._id : 0;
-      return { title: 'Vexlo学', path: `/pages/tabbar/home?mid=${mid}` };
+    actions: {
+      openLink,
+      openPosting(posting: FeedPosting) {
+        if (posting._id) ui.togoods({ id: posting._id });
+      },
+      openStudyRooms() {
+        ui.togoodslist({ requestType: 0 });
+      },
+      tapTicker() {
+        if (!session.islogin) ui.tologin();
+        else shell.router.navigateTo({ url: STUDENT_ROLES.includes(session.user_role) ? FIND_TEACHER_FORM : FIND_STUDENT_FORM });
+      },
     },
-
-    onLoad() {
-      state.request.requestType = requestTypeForRole(session.user_role);
-      void loadLatest();
-      void feed.refresh({ done: stopPullDown });
-    },
-    onPullDownRefresh() {
-      void feed.refresh({ done: stopPullDown });
-    },
-    onReachBottom() {
-      void feed.loadMore();
-    },
-    onPageScroll({ scrollTop }: { scrollTop: number }) {
-      state.scrollTop = scrollTop;
-    },
-    onUnload() {
-      stopWatching();
-    },
-
-    openLink,
-    openPosting(posting: FeedPosting) {
-      if (posting._id) ui.togoods({ id: posting._id });
-    },
-    openStudyRooms() {
-      ui.togoodslist({ requestType: 0 });
-    },
-    tapTicker() {
-      if (!session.islogin) ui.tologin();
-      else shell.router.navigateTo({ url: STUDENT_ROLES.includes(session.user_role) ? FIND_TEACHER_FORM : FIND_STUDENT_FORM });
-    },
-  };
+  });
 }
 
 export type HomeScreen = ReturnType<typeof createHomeScreen>;

@@ -156,7 +156,7 @@ describe('the message tab', () => {
     ['opens the login screen at once when it has', true, 0],
   ])('the guest prompt %s', (_case, preLogin, preChecks) => {
     const { screen, shell, ui } = setup({ preLogin });
-    screen.login();
+    screen.actions.login();
     expect(shell.oneclick.preLogin).toHaveBeenCalledTimes(preChecks);
     expect(ui.tologin).toHaveBeenCalledTimes(1);
   });

@@ -3,6 +3,7 @@
 // within a second quits), and asks guests to sign in.
 import { nextTick, reactive } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import type { WebViewHandle } from '@/shell/types';
 import { STORAGE_KEYS } from '@/store/session';
 import { openLogin } from '@/pages/login/carrier';
@@ -29,7 +30,7 @@ export function rebuildDue({ refresh, tokenChanged, lastRefreshTime, now }: Rebu
   return refresh || tokenChanged === true || now - last > REFRESH_TIME_THRESHOLD;
 }
 
-export function createMessageScreen(services: Services, now: () => number = Date.now) {
+export function createMessageScreen(services: Pick<Services, 'shell' | 'store' | 'ui'>, now: () => number = Date.now) {
   const { shell, store, ui } = services;
   const state = reactive({
     showWebview: true,
@@ -98,9 +99,8 @@ export function createMessageScreen(services: Services, now: () => number = Date
     openLogin(services);
   }
 
-  return {
+  return defineScreen({
     state,
-    login,
     hooks: {
       onLoad(): void {
         shell.events.on('refreshIm', onRefreshIm);
@@ -112,7 +112,8 @@ export function createMessageScreen(services: Services, now: () => number = Date
       },
       onBackPress: backPress,
     },
-  };
+    actions: { login },
+  });
 }
 
 export type MessageScreen = ReturnType<typeof createMessageScreen>;

@@ -9,10 +9,10 @@ describe('shopping circle', () => {
   it('the tab opens the personal page and notes, toasts the search, switches titles and stops its pull-down', () => {
     const { services, shell, ui } = createDetailFakes();
     const screen = createShoppingScreen(services);
-    screen.openUser();
-    screen.openNote('3');
-    screen.search();
-    screen.chooseTitle(2);
+    screen.actions.openUser();
+    screen.actions.openNote('3');
+    screen.actions.search();
+    screen.actions.chooseTitle(2);
     screen.hooks.onPullDownRefresh();
     expect(shell.router.navigateTo.mock.calls).toEqual([[{ url: '/pages/shopping/user' }], [{ url: '/pages/shopping/detail?id=3' }]]);
     expect(ui.msg).toHaveBeenCalledWith('搜索');
@@ -23,9 +23,9 @@ describe('shopping circle', () => {
   it('the personal page leads to the followed users, fans and a new note', () => {
     const { services, shell } = createDetailFakes();
     const screen = createShoppingUserScreen(services);
-    screen.open('follow');
-    screen.open('fans');
-    screen.open('note');
+    screen.actions.open('follow');
+    screen.actions.open('fans');
+    screen.actions.open('note');
     expect(shell.router.navigateTo.mock.calls.map(([arg]) => arg.url)).toEqual(['/pages/shopping/follow', '/pages/shopping/fans', '/pages/shopping/note']);
   });
 
@@ -43,14 +43,14 @@ describe('note form', () => {
   it('keeps the title to 20 characters and checks title then body before "发布"', () => {
     const { services, ui } = createDetailFakes();
     const screen = createNoteScreen(services);
-    screen.setTitle('一二三四五六七八九十一二三四五六七八九十多出来');
+    screen.actions.setTitle('一二三四五六七八九十一二三四五六七八九十多出来');
     expect(screen.state.title).toBe('一二三四五六七八九十一二三四五六七八九十');
-    screen.setTitle('  ');
-    screen.publish();
-    screen.setTitle('标题');
-    screen.publish();
+    screen.actions.setTitle('  ');
+    screen.actions.publish();
+    screen.actions.setTitle('标题');
+    screen.actions.publish();
     screen.state.content = '正文';
-    screen.publish();
+    screen.actions.publish();
     expect(ui.msg.mock.calls).toEqual([['请输入标题'], ['请输入正文'], ['笔记功能即将上线，敬请期待']]);
     expect(screen.state).toMatchObject({ title: '标题', content: '正文' });
   });
@@ -60,13 +60,13 @@ describe('note form', () => {
     const chooseImage = vi.fn(async ({ count }: { count: number }) => Array.from({ length: count + 2 }, (_, i) => ({ path: `blob:p${i}` })));
     Object.assign(shell.device, { chooseImage });
     const screen = createNoteScreen(services);
-    await screen.addPictures();
+    await screen.actions.addPictures();
     expect(screen.state.pictures).toHaveLength(PICTURE_MAX);
-    await screen.addPictures();
+    await screen.actions.addPictures();
     expect(chooseImage).toHaveBeenCalledTimes(1);
-    screen.removePicture(0);
+    screen.actions.removePicture(0);
     chooseImage.mockRejectedValueOnce(new Error('cancelled'));
-    await screen.addPictures();
+    await screen.actions.addPictures();
     expect(screen.state.pictures).toHaveLength(PICTURE_MAX - 1);
   });
 });

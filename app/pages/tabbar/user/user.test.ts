@@ -11,8 +11,8 @@ describe('mine tab, signed out', () => {
     screen.hooks.onShow();
     await settle();
     expect(fake.ui.msg).toHaveBeenCalledWith('账号未登录');
-    expect(screen.name.value).toBe('Zintra');
-    expect(screen.avatar.value).toBe('/static/images/user/default4.webp');
+    expect(screen.state.name).toBe('Zintra');
+    expect(screen.state.avatar).toBe('/static/images/user/default4.webp');
     expect(fake.trovexCall).not.toHaveBeenCalled();
   });
 
@@ -22,7 +22,7 @@ describe('mine tab, signed out', () => {
   ])('a tap on %s reruns the pre-check, then opens the login screen without waiting', (_row, url) => {
     const fake = createFakeServices({ isPreLoginSucess: false });
     fake.shell.oneclick.preLogin.mockImplementation(() => new Promise(() => undefined));
-    createUserScreen(fake.services).open(url);
+    createUserScreen(fake.services).actions.open(url);
     expect(fake.shell.oneclick.preLogin).toHaveBeenCalledTimes(1);
     expect(fake.ui.tologin).toHaveBeenCalledTimes(1);
     expect(fake.shell.router.navigateTo).not.toHaveBeenCalled();
@@ -30,12 +30,12 @@ describe('mine tab, signed out', () => {
 
   it('the pre-check answer is recorded; no pre-check when it already succeeded', async () => {
     const fake = createFakeServices({ isPreLoginSucess: false });
-    createUserScreen(fake.services).open(ROW_ROUTES.setting);
+    createUserScreen(fake.services).actions.open(ROW_ROUTES.setting);
     await settle();
     expect(fake.store.setPreLoginStatus).toHaveBeenCalledWith(true);
 
     const ready = createFakeServices({ isPreLoginSucess: true });
-    createUserScreen(ready.services).open(ROW_ROUTES.setting);
+    createUserScreen(ready.services).actions.open(ROW_ROUTES.setting);
     expect(ready.shell.oneclick.preLogin).not.toHaveBeenCalled();
     expect(ready.ui.tologin).toHaveBeenCalledTimes(1);
   });
@@ -51,7 +51,7 @@ describe('mine tab, signed in', () => {
     expect(fake.trovexCall).toHaveBeenCalledWith('member/data', '', true);
     expect(fake.store.putMember).toHaveBeenCalledWith(member);
     expect(screen.state.stats).toEqual({ browsing: 3, collect: 1 });
-    expect([screen.name.value, screen.city.value, screen.avatar.value]).toEqual(['小林', '杭州市', '/files/a.png']);
+    expect([screen.state.name, screen.state.city, screen.state.avatar]).toEqual(['小林', '杭州市', '/files/a.png']);
   });
 
   it('a refused read keeps the member and counts it had', async () => {
@@ -87,24 +87,24 @@ describe('mine tab, signed in', () => {
     screen.hooks.onShow();
     await settle();
     expect(screen.state.historyDatas).toHaveLength(1);
-    screen.openGoods('g1');
+    screen.actions.openGoods('g1');
     expect(fake.ui.togoods).toHaveBeenCalledWith({ id: 'g1' });
   });
 
   it('opens a row\'s screen directly', () => {
     const fake = createFakeServices({ islogin: true, member });
-    createUserScreen(fake.services).open(ROW_ROUTES.aichat);
+    createUserScreen(fake.services).actions.open(ROW_ROUTES.aichat);
     expect(fake.shell.router.navigateTo).toHaveBeenCalledWith({ url: '/pages/aichat/aichatpage?id=1' });
   });
 
   it('the sheet fills its entries on opening; "退出登录" signs out and goes home 200 ms later', () => {
     const fake = createFakeServices({ islogin: true, member });
     const screen = createUserScreen(fake.services);
-    screen.openSheet();
+    screen.actions.openSheet();
     expect(screen.state.sheetVisible).toBe(true);
     expect(screen.state.sheetEntries.map((e) => e.text)).toEqual(['退出登录', '切换账号']);
     expect(screen.state.sheetTips).toEqual({ text: '', color: '#9a9a9a', size: 24 });
-    screen.chooseSheetEntry(0);
+    screen.actions.chooseSheetEntry(0);
     expect(fake.ui.msg).toHaveBeenCalledWith('退出成功');
     expect(fake.state).toMatchObject({ islogin: false, member: {}, user_role: 'student' });
     expect(fake.timers.map((t) => t.delay)).toEqual([200]);
@@ -115,8 +115,8 @@ describe('mine tab, signed in', () => {
   it('"切换账号" opens the login screen and keeps the session', () => {
     const fake = createFakeServices({ islogin: true, member });
     const screen = createUserScreen(fake.services);
-    screen.openSheet();
-    screen.chooseSheetEntry(1);
+    screen.actions.openSheet();
+    screen.actions.chooseSheetEntry(1);
     expect(fake.ui.tologin).toHaveBeenCalledTimes(1);
     expect(fake.state.islogin).toBe(true);
   });

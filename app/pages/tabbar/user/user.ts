@@ -2,6 +2,7 @@
 // footprints, favourites, the AI tutor and the settings, and signing out or switching account.
 import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import { openLogin } from '@/pages/login/carrier';
 import { memberAvatar } from '@/pages/login/common';
 import type { MemberRecord } from '@/store/session';
@@ -46,7 +47,7 @@ export function toFootprints(rows: Array<Record<string, any>>): Footprint[] {
 }
 
 /** The signed-in user's footprints joined with their postings, newest first. */
-function queryFootprints({ db, dbCmd }: Services) {
+function queryFootprints({ db, dbCmd }: Pick<Services, 'db' | 'dbCmd'>) {
   return db
     .collection(HISTORY_COLLECTION)
     .where({ create_uid: dbCmd.uid })
@@ -61,7 +62,7 @@ function queryFootprints({ db, dbCmd }: Services) {
     .get();
 }
 
-export function createUserScreen(services: Services) {
+export function createUserScreen(services: Pick<Services, 'ui' | 'store' | 'func' | 'shell' | 'config' | 'db' | 'dbCmd'>) {
   const { ui, store, func, shell } = services;
 
   const state = reactive({
@@ -70,12 +71,11 @@ export function createUserScreen(services: Services) {
     sheetVisible: false,
     sheetEntries: [] as Array<{ text: string; color?: string }>,
     sheetTips: { ...SHEET_TIPS },
+    avatar: computed(() => memberAvatar(store.state.member)),
+    name: computed(() => displayName(store.state.member)),
+    city: computed(() => (store.state.member && store.state.member.member_city) || ''),
+    icp: computed(() => services.config.icpNumber),
   });
-
-  const avatar = computed(() => memberAvatar(store.state.member));
-  const name = computed(() => displayName(store.state.member));
-  const city = computed(() => (store.state.member && store.state.member.member_city) || '');
-  const icp = computed(() => services.config.icpNumber);
 
   async function loadMemberData(): Promise<void> {
     const res = await func.trovex.call('member/data', '', true);
@@ -109,12 +109,8 @@ export function createUserScreen(services: Services) {
     else if (index === 1) ui.tologin();
   }
 
-  return {
+  return defineScreen({
     state,
-    avatar,
-    name,
-    city,
-    icp,
     hooks: {
       onShow(): void {
         if (!store.state.islogin) {
@@ -126,15 +122,17 @@ export function createUserScreen(services: Services) {
         void loadFootprints().catch(() => undefined);
       },
     },
-    open,
-    openGoods: (id: string) => ui.togoods({ id }),
-    login: () => open(ROW_ROUTES.login),
-    openSheet,
-    chooseSheetEntry,
-    closeSheet: () => {
-      state.sheetVisible = false;
+    actions: {
+      open,
+      openGoods: (id: string) => ui.togoods({ id }),
+      login: () => open(ROW_ROUTES.login),
+      openSheet,
+      chooseSheetEntry,
+      closeSheet: () => {
+        state.sheetVisible = false;
+      },
     },
-  };
+  });
 }
 
 export type UserScreen = ReturnType<typeof createUserScreen>;

@@ -11,13 +11,13 @@ describe('legal screens', () => {
     ['service agreement', createServiceScreen, '《服务协议》'],
   ])('%s: header line and the text with the deployment’s provider', (_name, create, heading) => {
     const screen = create({ config });
-    expect(screen.heading).toBe(heading);
-    expect(screen.text).toContain('示例教育科技有限公司');
-    expect(screen.text).toContain('legal@example.test');
+    expect(screen.state.heading).toBe(heading);
+    expect(screen.state.text).toContain('示例教育科技有限公司');
+    expect(screen.state.text).toContain('legal@example.test');
   });
 
   it('names a stand-in provider when the deployment names none', () => {
-    const { text } = createPrivacyScreen({ config: createAppConfig() });
+    const { text } = createPrivacyScreen({ config: createAppConfig() }).state;
     expect(text).toContain('由Vexlo学运营团队');
     expect(text).not.toContain('联系地址：\n');
   });

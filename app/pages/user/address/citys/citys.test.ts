@@ -21,7 +21,7 @@ describe('city screen', () => {
 
   it('a refreshed location is stored and shown at the next opening', () => {
     const { services, store } = setup();
-    createCitysScreen(services, vi.fn()).activateLoc({ cityName: '北京市-海淀区' });
+    createCitysScreen(services, vi.fn()).actions.activateLoc({ cityName: '北京市-海淀区' });
     expect(store.state.location_city).toEqual({ cityName: '北京市-海淀区' });
     expect(createCitysScreen(services, vi.fn()).state.activeCity).toEqual({ cityName: '北京市-海淀区' });
   });
@@ -31,7 +31,7 @@ describe('city screen', () => {
     { name: 'opens the home tab when it is the only screen', pages: 1, back: 0, home: 1 },
   ])('a chosen city becomes the current city and $name', ({ pages, back, home }) => {
     const { services, store, shell, ui } = setup(pages);
-    createCitysScreen(services, vi.fn()).cityClick({ cityName: '南京市' });
+    createCitysScreen(services, vi.fn()).actions.cityClick({ cityName: '南京市' });
     expect(store.state.current_city).toBe('南京市');
     expect(shell.router.navigateBack).toHaveBeenCalledTimes(back);
     expect(ui.tohome).toHaveBeenCalledTimes(home);

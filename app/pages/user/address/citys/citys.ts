@@ -2,10 +2,11 @@
 // location becomes the located city.
 import { reactive } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import { HOT_CITIES, loadCityList, type CityRecord } from '@/lib/city';
 import { DEFAULT_CITY } from '@/store/session';
 
-export function createCitysScreen(services: Services, loadCities: () => Promise<CityRecord[]> = loadCityList) {
+export function createCitysScreen(services: Pick<Services, 'store' | 'ui' | 'shell'>, loadCities: () => Promise<CityRecord[]> = loadCityList) {
   const { store, ui, shell } = services;
   const stored = store.state.location_city;
   const state = reactive({
@@ -15,7 +16,7 @@ export function createCitysScreen(services: Services, loadCities: () => Promise<
     obtainCitys: [] as CityRecord[],
   });
 
-  return {
+  return defineScreen({
     state,
     hooks: {
       onLoad(): void {
@@ -25,15 +26,17 @@ export function createCitysScreen(services: Services, loadCities: () => Promise<
         );
       },
     },
-    cityClick(city: CityRecord): void {
-      store.updateCurrentCity(String(city.cityName ?? ''));
-      if (ui.pages().length > 1) shell.router.navigateBack();
-      else ui.tohome();
+    actions: {
+      cityClick(city: CityRecord): void {
+        store.updateCurrentCity(String(city.cityName ?? ''));
+        if (ui.pages().length > 1) shell.router.navigateBack();
+        else ui.tohome();
+      },
+      activateLoc(city: CityRecord): void {
+        store.updateLocationCity(city);
+      },
     },
-    activateLoc(city: CityRecord): void {
-      store.updateLocationCity(city);
-    },
-  };
+  });
 }
 
 export type CitysScreen = ReturnType<typeof createCitysScreen>;

@@ -60,7 +60,7 @@ describe('footprints', () => {
     const { screen, queryCalls, records } = setup();
     screen.hooks.onShow();
     await settle();
-    await screen.remove(screen.state.items[0]);
+    await screen.actions.remove(screen.state.items[0]);
     records.shift();
     expect(queryCalls.at(-1)).toEqual({ collection: 'trovex-goods-history', steps: [['where', [ownRecords()]], ['remove', ['h0']]] });
     expect(screen.state.items[0]._id).toBe('h1');
@@ -75,12 +75,12 @@ describe('footprints', () => {
     screen.hooks.onShow();
     await settle();
     queries.set('trovex-goods-history remove', { code: 500, msg: '删除失败', datas: null });
-    await screen.remove(screen.state.items[0]);
-    await screen.removeAll();
+    await screen.actions.remove(screen.state.items[0]);
+    await screen.actions.removeAll();
     expect(ui.msg.mock.calls).toEqual([['删除失败'], ['删除失败']]);
     expect(screen.state.items).toHaveLength(19);
     queries.delete('trovex-goods-history remove');
-    await screen.removeAll();
+    await screen.actions.removeAll();
     expect(modal).toHaveBeenLastCalledWith({ title: '提示', content: '清空足迹' });
     expect(queryCalls.at(-1)!.steps).toEqual([['where', [ownRecords()]], ['remove', []]]);
     expect(screen.state).toMatchObject({ items: [], status: 'nomore' });
@@ -106,7 +106,7 @@ describe('footprints', () => {
     const { screen, ui } = setup();
     screen.hooks.onShow();
     await settle();
-    screen.openGoods(screen.state.items[1]);
+    screen.actions.openGoods(screen.state.items[1]);
     expect(ui.togoods).toHaveBeenCalledWith({ id: 'g1' });
   });
 });

@@ -2,6 +2,7 @@
 // count; one footprint is removed by its icon, all of them by the bin. The detail action writes them.
 import { reactive } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import type { LoadMoreStatus } from '@/components/load-more';
 import { ownRecords } from '@/lib/postings/ownership';
 import { GOODS_COLLECTION, HISTORY_COLLECTION } from '@domain/collections';
@@ -36,7 +37,7 @@ export function toFootprintItem(row: Record<string, any>): FootprintItem | null 
   };
 }
 
-export function createBrowsingScreen(services: Services) {
+export function createBrowsingScreen(services: Pick<Services, 'db' | 'table' | 'ui' | 'store' | 'shell'>) {
   const { db, table, ui, store, shell } = services;
 
   const state = reactive({
@@ -79,7 +80,7 @@ export function createBrowsingScreen(services: Services) {
     return (await shell.ui.showModal({ title: '提示', content })).confirm;
   }
 
-  return {
+  return defineScreen({
     state,
     hooks: {
       onShow(): void {
@@ -93,25 +94,27 @@ export function createBrowsingScreen(services: Services) {
         state.scrollTop = scrollTop;
       },
     },
-    openGoods(item: FootprintItem): void {
-      ui.togoods({ id: item.goods_id });
+    actions: {
+      openGoods(item: FootprintItem): void {
+        ui.togoods({ id: item.goods_id });
+      },
+      async remove(item: FootprintItem): Promise<void> {
+        const res = await table[HISTORY_COLLECTION].where(ownRecords()).remove(item._id);
+        if (res.code !== 200) return ui.msg(res.msg ?? '');
+        state.items = state.items.filter((shown) => shown._id !== item._id);
+        state.fetched = Math.max(0, state.fetched - 1);
+      },
+      async removeAll(): Promise<void> {
+        if (!(await confirm('清空足迹'))) return;
+        const res = await table[HISTORY_COLLECTION].where(ownRecords()).remove();
+        if (res.code !== 200) return ui.msg(res.msg ?? '');
+        state.items = [];
+        state.fetched = 0;
+        state.status = 'nomore';
+      },
+      signIn(): void {
+        ui.tologin();
+      },
     },
-    async remove(item: FootprintItem): Promise<void> {
-      const res = await table[HISTORY_COLLECTION].where(ownRecords()).remove(item._id);
-      if (res.code !== 200) return ui.msg(res.msg ?? '');
-      state.items = state.items.filter((shown) => shown._id !== item._id);
-      state.fetched = Math.max(0, state.fetched - 1);
-    },
-    async removeAll(): Promise<void> {
-      if (!(await confirm('清空足迹'))) return;
-      const res = await table[HISTORY_COLLECTION].where(ownRecords()).remove();
-      if (res.code !== 200) return ui.msg(res.msg ?? '');
-      state.items = [];
-      state.fetched = 0;
-      state.status = 'nomore';
-    },
-    signIn(): void {
-      ui.tologin();
-    },
-  };
+  });
 }

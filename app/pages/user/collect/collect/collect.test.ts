@@ -66,7 +66,7 @@ describe('favourites', () => {
     screen.hooks.onShow();
     await settle();
     joined.data = [row('f2')];
-    await screen.remove(screen.state.items[0]);
+    await screen.actions.remove(screen.state.items[0]);
     expect(modal).toHaveBeenCalledWith({ title: '提示', content: '删除收藏' });
     expect(queryCalls[1]).toEqual({ collection: 'trovex-member-collect', steps: [['where', [ownRecords()]], ['remove', ['f1']]] });
     expect(screen.state.items.map((i) => i._id)).toEqual(['f2']);
@@ -80,7 +80,7 @@ describe('favourites', () => {
     if (answer) queries.set('trovex-member-collect remove', answer);
     screen.hooks.onShow();
     await settle();
-    await screen.remove(screen.state.items[0]);
+    await screen.actions.remove(screen.state.items[0]);
     expect(screen.state.items).toHaveLength(2);
     expect(queryCalls.filter((c) => c.steps.at(-1)![0] === 'get')).toHaveLength(1);
     expect(ui.msg).not.toHaveBeenCalled();
@@ -91,11 +91,11 @@ describe('favourites', () => {
     screen.hooks.onShow();
     await settle();
     queries.set('trovex-member-collect remove', { code: 403, msg: '没有访问权限', datas: null });
-    await screen.removeAll();
+    await screen.actions.removeAll();
     expect(ui.msg).toHaveBeenCalledWith('没有访问权限');
     expect(screen.state.items).toHaveLength(2);
     queries.delete('trovex-member-collect remove');
-    await screen.removeAll();
+    await screen.actions.removeAll();
     expect(modal).toHaveBeenLastCalledWith({ title: '提示', content: '清空收藏' });
     expect(queryCalls.at(-1)).toEqual({ collection: 'trovex-member-collect', steps: [['where', [ownRecords()]], ['remove', []]] });
     expect(screen.state.items).toEqual([]);
@@ -105,9 +105,9 @@ describe('favourites', () => {
     const { screen, ui } = setup();
     screen.hooks.onShow();
     await settle();
-    screen.openGoods(screen.state.items[0]);
+    screen.actions.openGoods(screen.state.items[0]);
     expect(ui.togoods).toHaveBeenCalledWith({ id: 'g-f1' });
-    expect(screen.shareDescriptor(screen.state.items[0])).toEqual({
+    expect(screen.actions.shareDescriptor(screen.state.items[0])).toEqual({
       title: '来自 [139****5678] 的收藏夹',
       path: '/pages/goods/goods?id=g-f1&mid=m1',
       content: 'Pellum电商',

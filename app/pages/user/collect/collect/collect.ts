@@ -1,6 +1,7 @@
 // "我的收藏": the postings the user keeps as favourites, newest first, with remove one, remove all and share.
 import { reactive } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import type { ShareDescriptor } from '@/shell/types';
 import { ownRecords } from '@/lib/postings/ownership';
 import { GOODS_COLLECTION, COLLECT_COLLECTION } from '@domain/collections';
@@ -37,7 +38,7 @@ export function toFavouriteItems(rows: ReadonlyArray<Record<string, any>>): Favo
     }));
 }
 
-export function createCollectScreen(services: Services) {
+export function createCollectScreen(services: Pick<Services, 'db' | 'table' | 'ui' | 'store' | 'shell'>) {
   const { db, table, ui, store, shell } = services;
 
   const state = reactive({
@@ -64,9 +65,8 @@ export function createCollectScreen(services: Services) {
     return (await shell.ui.showModal({ title: '提示', content })).confirm;
   }
 
-  return {
+  return defineScreen({
     state,
-    loadData,
     hooks: {
       onShow(): void {
         if (store.state.islogin) void loadData().catch((error) => console.warn('favourites unavailable', error));
@@ -75,32 +75,35 @@ export function createCollectScreen(services: Services) {
         state.scrollTop = scrollTop;
       },
     },
-    openGoods(item: FavouriteItem): void {
-      ui.togoods({ id: item.goods_id });
+    actions: {
+      loadData,
+      openGoods(item: FavouriteItem): void {
+        ui.togoods({ id: item.goods_id });
+      },
+      async remove(item: FavouriteItem): Promise<void> {
+        if (!(await confirm('删除收藏'))) return;
+        const res = await table[COLLECT_COLLECTION].where(ownRecords()).remove(item._id);
+        if (res.code === 200) await loadData();
+      },
+      async removeAll(): Promise<void> {
+        if (!(await confirm('清空收藏'))) return;
+        // Every favourite record of the user, also the ones dropped on the detail screen.
+        const res = await table[COLLECT_COLLECTION].where(ownRecords()).remove();
+        if (res.code !== 200) return ui.msg(res.msg ?? '');
+        state.items = [];
+      },
+      shareDescriptor(item: FavouriteItem): ShareDescriptor {
+        const member = store.state.member;
+        return {
+          title: `来自 [${(member && member.user_name) || ''}] 的收藏夹`,
+          path: `/pages/goods/goods?id=${item.goods_id}&mid=${(member && member._id) || 0}`,
+          content: 'Pellum电商',
+          desc: 'Pellum电商',
+        };
+      },
+      signIn(): void {
+        ui.tologin();
+      },
     },
-    async remove(item: FavouriteItem): Promise<void> {
-      if (!(await confirm('删除收藏'))) return;
-      const res = await table[COLLECT_COLLECTION].where(ownRecords()).remove(item._id);
-      if (res.code === 200) await loadData();
-    },
-    async removeAll(): Promise<void> {
-      if (!(await confirm('清空收藏'))) return;
-      // Every favourite record of the user, also the ones dropped on the detail screen.
-      const res = await table[COLLECT_COLLECTION].where(ownRecords()).remove();
-      if (res.code !== 200) return ui.msg(res.msg ?? '');
-      state.items = [];
-    },
-    shareDescriptor(item: FavouriteItem): ShareDescriptor {
-      const member = store.state.member;
-      return {
-        title: `来自 [${(member && member.user_name) || ''}] 的收藏夹`,
-        path: `/pages/goods/goods?id=${item.goods_id}&mid=${(member && member._id) || 0}`,
-        content: 'Pellum电商',
-        desc: 'Pellum电商',
-      };
-    },
-    signIn(): void {
-      ui.tologin();
-    },
-  };
+  });
 }

@@ -32,7 +32,7 @@ describe('loading the profile', () => {
   ])('a record with %s preselects none, sends the role as loaded and keeps the store\'s role', async (_name, member) => {
     const { fake, screen } = await openWith(member);
     expect(screen.state.roleChoice).toBeNull();
-    await screen.submit();
+    await screen.actions.submit();
     expect(fake.trovexCall).toHaveBeenLastCalledWith('member/update', member);
     expect('member_role' in (fake.trovexCall.mock.lastCall![1] as object)).toBe('member_role' in member);
     expect(fake.store.updateUserRole).not.toHaveBeenCalled();
@@ -54,8 +54,8 @@ describe('submitting', () => {
   it('switching to "老师" sends "teacher" and sets the store role even when refused, then goes back', async () => {
     const { fake, screen } = await openWith({ ...loaded, member_role: 'student' });
     fake.answers.set('member/update', { code: 403, msg: '无权修改' });
-    screen.selectRole(1);
-    await screen.submit();
+    screen.actions.selectRole(1);
+    await screen.actions.submit();
     expect(fake.trovexCall).toHaveBeenLastCalledWith('member/update', expect.objectContaining({ member_role: 'teacher', _id: 'm1' }));
     expect(fake.store.updateUserRole).toHaveBeenCalledWith('teacher');
     expect(fake.ui.msg).not.toHaveBeenCalled();
@@ -67,9 +67,9 @@ describe('submitting', () => {
   it('a picked picture is uploaded and becomes both avatar fields before the update', async () => {
     const { fake, screen } = await openWith(loaded);
     fake.shell.device.chooseImage.mockResolvedValue([{ path: '/p/new.png', name: 'new.png', size: 1, file: new Blob(['x']) }]);
-    await screen.chooseAvatar();
-    expect(screen.avatar.value).toBe('/p/new.png');
-    await screen.submit();
+    await screen.actions.chooseAvatar();
+    expect(screen.state.avatar).toBe('/p/new.png');
+    await screen.actions.submit();
     expect(fake.trovexCall).toHaveBeenLastCalledWith('member/update', expect.objectContaining({
       member_headimg: '/files/user_head_pic/1_a.png', member_weixin_headimg: '/files/user_head_pic/1_a.png',
     }));
@@ -79,8 +79,8 @@ describe('submitting', () => {
     const { fake, screen } = await openWith(loaded);
     fake.shell.device.chooseImage.mockResolvedValue([{ path: '/p/new.png', name: 'new.png', size: 1, file: new Blob(['x']) }]);
     fake.cloud.uploadFile.mockRejectedValue(new Error('refused'));
-    await screen.chooseAvatar();
-    await screen.submit();
+    await screen.actions.chooseAvatar();
+    await screen.actions.submit();
     expect(fake.trovexCall).toHaveBeenCalledTimes(1);
     expect(fake.store.updateUserRole).not.toHaveBeenCalled();
     expect(screen.state.isSubmitting).toBe(false);
@@ -89,8 +89,8 @@ describe('submitting', () => {
   it('ignores a tap while a submission is under way', async () => {
     const { fake, screen } = await openWith(loaded);
     fake.trovexCall.mockImplementation(() => new Promise(() => undefined));
-    void screen.submit();
-    await screen.submit();
+    void screen.actions.submit();
+    await screen.actions.submit();
     expect(fake.trovexCall).toHaveBeenCalledTimes(2);
   });
 

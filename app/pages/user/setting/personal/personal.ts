@@ -2,6 +2,7 @@
 // The chosen role also becomes the session store's role.
 import { computed, reactive, shallowRef } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import type { PickedImage } from '@/shell/types';
 import { pickAvatar, uploadAvatar } from '@/pages/login/avatar';
 import { goBackLater } from '@/pages/login/common';
@@ -40,7 +41,7 @@ export interface ProfileRecord {
   [field: string]: unknown;
 }
 
-export function createPersonalScreen(services: Services) {
+export function createPersonalScreen(services: Pick<Services, 'ui' | 'store' | 'func' | 'shell' | 'cloud'>) {
   const { ui, store, func } = services;
 
   const state = reactive({
@@ -58,10 +59,9 @@ export function createPersonalScreen(services: Services) {
     headImageLocalPath: '',
     headImageUrl: '',
     isSubmitting: false,
+    avatar: computed((): string => state.headImageLocalPath || state.userData.member_headimg || DEFAULT_AVATAR),
   });
   const picked = shallowRef<PickedImage | null>(null);
-
-  const avatar = computed(() => state.headImageLocalPath || state.userData.member_headimg || DEFAULT_AVATAR);
 
   async function load(): Promise<void> {
     const res = await func.trovex.call('member/getMemberInfo', '', true);
@@ -119,17 +119,16 @@ export function createPersonalScreen(services: Services) {
     },
   };
 
-  return {
+  return defineScreen({
     state,
-    avatar,
-    genderChoices: GENDER_CHOICES,
-    roleChoices: ROLE_CHOICES,
     hooks,
-    selectGender,
-    selectRole,
-    chooseAvatar: () => chooseAvatar(),
-    submit,
-  };
+    actions: {
+      selectGender,
+      selectRole,
+      chooseAvatar: () => chooseAvatar(),
+      submit,
+    },
+  });
 }
 
 export type PersonalScreen = ReturnType<typeof createPersonalScreen>;

@@ -15,13 +15,13 @@ describe('settings screen', () => {
     const screen = createSettingScreen(fake.services);
     screen.hooks.onLoad();
     await settle();
-    expect(screen.showAbout.value).toBe(shown);
+    expect(screen.state.showAbout).toBe(shown);
   });
 
   it('account deletion confirmed: "注销成功", signed out, home tab 200 ms later', async () => {
     const fake = createFakeServices({ islogin: true, member });
     const screen = createSettingScreen(fake.services);
-    await screen.deleteAccount();
+    await screen.actions.deleteAccount();
     expect(fake.shell.ui.showModal).toHaveBeenCalledWith({ title: '提示', content: '确认注销账号' });
     expect(fake.trovexCall).toHaveBeenCalledWith('member/deleteUser', '', true);
     expect(fake.ui.msg).toHaveBeenCalledWith('注销成功');
@@ -40,7 +40,7 @@ describe('settings screen', () => {
   ])('account deletion %s: nothing shown, still signed in', async (_case, answer) => {
     const fake = createFakeServices({ islogin: true, member });
     fake.answers.set('member/deleteUser', answer);
-    await createSettingScreen(fake.services).deleteAccount();
+    await createSettingScreen(fake.services).actions.deleteAccount();
     expect(fake.ui.msg).not.toHaveBeenCalled();
     expect(fake.store.logout).not.toHaveBeenCalled();
     expect(fake.state.islogin).toBe(true);
@@ -50,15 +50,15 @@ describe('settings screen', () => {
     const fake = createFakeServices({ islogin: true, member });
     fake.shell.ui.showModal.mockResolvedValue({ confirm: false, cancel: true });
     const screen = createSettingScreen(fake.services);
-    await screen.deleteAccount();
-    await screen.signOut();
+    await screen.actions.deleteAccount();
+    await screen.actions.signOut();
     expect(fake.trovexCall).not.toHaveBeenCalled();
     expect(fake.store.logout).not.toHaveBeenCalled();
   });
 
   it('sign-out asks without a title, then "退出成功", logout and the home tab', async () => {
     const fake = createFakeServices({ islogin: true, member });
-    await createSettingScreen(fake.services).signOut();
+    await createSettingScreen(fake.services).actions.signOut();
     expect(fake.shell.ui.showModal).toHaveBeenCalledWith({ content: '退出登录' });
     expect(fake.ui.msg).toHaveBeenCalledWith('退出成功');
     expect(fake.store.logout).toHaveBeenCalledTimes(1);
@@ -68,7 +68,7 @@ describe('settings screen', () => {
 
   it('"切换账号" opens the login screen and keeps the session', () => {
     const fake = createFakeServices({ islogin: true, member });
-    createSettingScreen(fake.services).switchAccount();
+    createSettingScreen(fake.services).actions.switchAccount();
     expect(fake.ui.tologin).toHaveBeenCalledTimes(1);
     expect(fake.state.islogin).toBe(true);
   });

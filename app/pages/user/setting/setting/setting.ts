@@ -1,18 +1,18 @@
 // Settings screen: profile entry, about row, account deletion, switching account and signing out.
 import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
+import { defineScreen } from '@/shell/screen';
 import { legalLinks } from '@/pages/login/common';
 import { signOut } from '@/pages/tabbar/user/sign-out';
 import { ABOUT_COLLECTION } from '@domain/collections';
 
-export function createSettingScreen(services: Services) {
+export function createSettingScreen(services: Pick<Services, 'ui' | 'table' | 'func' | 'shell' | 'store'>) {
   const { ui, table, func, shell } = services;
 
   const state = reactive({
     about: {} as Record<string, unknown>,
+    showAbout: computed((): boolean => Boolean(state.about._id)),
   });
-
-  const showAbout = computed(() => Boolean(state.about._id));
 
   async function loadAbout(): Promise<void> {
     const res = await table[ABOUT_COLLECTION].tofirst();
@@ -32,20 +32,21 @@ export function createSettingScreen(services: Services) {
     if (confirm) signOut(services, '退出成功');
   }
 
-  return {
+  return defineScreen({
     state,
-    showAbout,
     hooks: {
       onLoad(): void {
         void loadAbout().catch(() => undefined);
       },
     },
-    openPersonal: () => shell.router.navigateTo({ url: '/pages/user/setting/personal' }),
-    deleteAccount: () => deleteAccount().catch(() => undefined),
-    switchAccount: () => ui.tologin(),
-    signOut: () => confirmSignOut().catch(() => undefined),
-    ...legalLinks(services),
-  };
+    actions: {
+      openPersonal: () => shell.router.navigateTo({ url: '/pages/user/setting/personal' }),
+      deleteAccount: () => deleteAccount().catch(() => undefined),
+      switchAccount: () => ui.tologin(),
+      signOut: () => confirmSignOut().catch(() => undefined),
+      ...legalLinks(services),
+    },
+  });
 }
 
 export type SettingScreen = ReturnType<typeof createSettingScreen>;
