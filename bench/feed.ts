@@ -166,13 +166,12 @@ async function main(): Promise<void> {
 
     // Postings go straight into the collection's table, as the store keeps them.
     await app.docs.count(GOODS_COLLECTION);
-    const db = app.sqlite;
-    const insert = db.prepare(`INSERT INTO ${tableName(GOODS_COLLECTION)} (_id, doc) VALUES (?, ?)`);
+    const insert = `INSERT INTO ${tableName(GOODS_COLLECTION)} (_id, doc) VALUES (?, ?)`;
     const now = Date.now();
     let t = performance.now();
-    db.transaction(() => {
-      for (let i = 0; i < POSTINGS; i++) insert.run(i.toString(16).padStart(24, '0'), JSON.stringify(posting(i, now)));
-    })();
+    await app.sql.transaction(async () => {
+      for (let i = 0; i < POSTINGS; i++) await app.sql.run(insert, [i.toString(16).padStart(24, '0'), JSON.stringify(posting(i, now))]);
+    });
     const loadMs = performance.now() - t;
 
     const feed: FeedService = createFeedService({ sql: app.sql, docs: app.docs, popularSearches: [] });
@@ -221,11 +220,10 @@ async function main(): Promise<void> {
       [`keyword "${KEYWORDS.common4}" (common, 4 chars)`, search(KEYWORDS.common4)],
       [`keyword "${KEYWORDS.common2}" by price`, () => feed.list({ ...base, rows: 16, keyword: KEYWORDS.common2, currentCity: city, otherCity: true, sidx: 'price', sord: 'desc' })],
     ];
-    const likeScan = db.prepare(
+    const likeScan =
       `SELECT _id FROM ${tableName(GOODS_COLLECTION)} WHERE json_extract(doc, '$.state') = '销售中' AND json_extract(doc, '$.city_name') <> ?
         AND (json_extract(doc, '$.name') LIKE ? OR json_extract(doc, '$.description') LIKE ?)
-        ORDER BY json_extract(doc, '$.last_modify_time') DESC LIMIT 16`,
-    );
+        ORDER BY json_extract(doc, '$.last_modify_time') DESC LIMIT 16`;
     const costRows: string[][] = [];
     let worst = 0;
     let first = 0;
@@ -236,7 +234,7 @@ async function main(): Promise<void> {
       worst = Math.max(worst, ratio);
       costRows.push([label, ms(time), `${ratio.toFixed(1)}×`, ratio <= BOUND ? 'yes' : 'NO']);
     }
-    const like = await median(() => likeScan.all(city, `%${KEYWORDS.common2}%`, `%${KEYWORDS.common2}%`), 5);
+    const like = await median(() => app.sql.all(likeScan, [city, `%${KEYWORDS.common2}%`, `%${KEYWORDS.common2}%`]), 5);
     costRows.push([`reference: LIKE scan for "${KEYWORDS.common2}"`, ms(like), `${(like / first).toFixed(0)}×`, '-']);
     console.log(`\nIn-process cost of each query relative to the first city page (median of 200 runs)`);
     console.log(table(['query', 'median', 'vs first city page', `within ${BOUND}×`], costRows));

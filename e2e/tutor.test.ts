@@ -58,7 +58,7 @@ describeInBrowser('tutor', () => {
     await lastRow(phone).locator('.katex').first().waitFor();
     expect(await phone.screen().locator('.chat-row--mine').count()).toBe(0);
     expect(userQuestions().map((m) => m.content)).toEqual(['请给我做一个自我介绍']);
-    const conversations = harness.server.app.sqlite.prepare('SELECT COUNT(*) AS n FROM llm_conversations WHERE uid = ?').get(member.uid) as { n: number };
+    const conversations = (await harness.server.app.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM llm_conversations WHERE uid = ?', [member.uid]))!;
     expect(conversations.n).toBe(1);
     await phone.screenshot('tutor-introduction');
 

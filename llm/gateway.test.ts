@@ -70,7 +70,7 @@ describe('tutor gateway, not configured', () => {
     const refused = await ask.requestId(requestIdBody(APP_ID, created.data.conversation_id, '请给我做一个自我介绍', ''));
     expect(refused.status).toBe(503);
     expect(await refused.json()).toEqual({ code: 503, msg: NOT_CONFIGURED_TEXT });
-    expect(server.app.sqlite.prepare('SELECT COUNT(*) AS n FROM llm_questions').get()).toEqual({ n: 0 });
+    expect(await server.app.sql.get('SELECT COUNT(*) AS n FROM llm_questions')).toEqual({ n: 0 });
   });
 
   it('serves signed-in users only', async () => {
@@ -104,7 +104,7 @@ describe('tutor gateway, built in', () => {
     expect(sent.messages[0].content).toContain('一步一步');
     expect(sent.messages[0].content).toContain('美元符号');
     expect(sent.messages.slice(1).map((m: { content: string }) => m.content)).toEqual(['1+1等于几？', '第2条：$x^2$', '为什么？']);
-    const turns = env.server.app.sqlite.prepare('SELECT role, content FROM llm_turns WHERE conversation_id = ? ORDER BY seq').all(data.conversation_id);
+    const turns = await env.server.app.sql.all('SELECT role, content FROM llm_turns WHERE conversation_id = ? ORDER BY seq', [data.conversation_id]);
     expect(turns).toHaveLength(4);
   });
 
@@ -176,12 +176,12 @@ describe('tutor gateway, built in', () => {
     ['a malformed conversation id', requestIdBody(APP_ID, '../x', 'q', ''), '会话编号无效'],
     ['two inputs', { conversation_id: '', key_value_pairs: [{ value: 'a' }, { value: 'b' }] }, '请求格式有误'],
   ])('refuses %s and stores nothing', async (_name, body, msg) => {
-    const count = () => (env.server.app.sqlite.prepare('SELECT COUNT(*) AS n FROM llm_questions').get() as { n: number }).n;
-    const before = count();
+    const count = async () => (await env.server.app.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM llm_questions'))!.n;
+    const before = await count();
     const reply = await env.ask.requestId(body);
     expect(reply.status).toBe(400);
     expect(await reply.json()).toEqual({ code: 400, msg });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('limits how often one user may ask', async () => {
@@ -207,18 +207,18 @@ describe('tutor gateway, account deletion', () => {
       // One question left waiting for its answer stream.
       expect((await userAsk.requestId(requestIdBody(APP_ID, data.conversation_id, '还在吗', ''))).status).toBe(200);
     }
-    const left = (uid: string) => {
-      const count = (sql: string, value: string) => (server.app.sqlite.prepare(sql).get(value) as { n: number }).n;
+    const left = async (uid: string) => {
+      const count = async (sql: string, value: string) => (await server.app.sql.get<{ n: number }>(sql, [value]))!.n;
       return {
-        conversations: count('SELECT COUNT(*) AS n FROM llm_conversations WHERE uid = ?', uid),
-        questions: count('SELECT COUNT(*) AS n FROM llm_questions WHERE uid = ?', uid),
-        turns: count('SELECT COUNT(*) AS n FROM llm_turns WHERE conversation_id = ?', conversations.get(uid)!),
+        conversations: await count('SELECT COUNT(*) AS n FROM llm_conversations WHERE uid = ?', uid),
+        questions: await count('SELECT COUNT(*) AS n FROM llm_questions WHERE uid = ?', uid),
+        turns: await count('SELECT COUNT(*) AS n FROM llm_turns WHERE conversation_id = ?', conversations.get(uid)!),
       };
     };
 
     expect((await callTrovex(server, 'member/deleteUser', '', member)).code).toBe(0);
-    expect(left(member.uid)).toEqual({ conversations: 0, questions: 0, turns: 0 });
-    expect(left(other.uid)).toEqual({ conversations: 1, questions: 1, turns: 2 });
+    expect(await left(member.uid)).toEqual({ conversations: 0, questions: 0, turns: 0 });
+    expect(await left(other.uid)).toEqual({ conversations: 1, questions: 1, turns: 2 });
   });
 });
 

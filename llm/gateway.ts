@@ -48,7 +48,7 @@ function refuse(reply: FastifyReply, status: number, msg: string) {
 export default async function llmGateway(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
   const mode = tutorMode(settings);
-  const store = openTutorStore(app.sqlite);
+  const store = openTutorStore(app.sql);
   // A deleted account's conversations, turns and waiting questions go with it.
   onMemberDeleted(app, store.forgetUser);
   const allow = createLimiter();
@@ -58,8 +58,8 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
   app.addContentTypeParser('text/event-stream', { parseAs: 'string', bodyLimit: EMPTY_BODY_LIMIT }, (_request, _body, done) => done(null, undefined));
 
   /** The signed-in caller within their rate, or null after refusing the request. */
-  function admit(request: FastifyRequest, reply: FastifyReply, counted: boolean): Caller | null {
-    const caller = app.hasDecorator('auth') ? app.auth.callerFromRequest(request) : null;
+  async function admit(request: FastifyRequest, reply: FastifyReply, counted: boolean): Promise<Caller | null> {
+    const caller = app.hasDecorator('auth') ? await app.auth.callerFromRequest(request) : null;
     if (!caller) {
       void refuse(reply, 401, '请先登录');
       return null;
@@ -72,9 +72,9 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
   }
 
   app.post(`${LLM_GATEWAY_PATH}${API_PREFIX}/application/:appId/conversation`, { bodyLimit: EMPTY_BODY_LIMIT }, async (request, reply) => {
-    const caller = admit(request, reply, true);
+    const caller = await admit(request, reply, true);
     if (!caller) return reply;
-    return { code: 0, msg: 'success', data: { conversation_id: store.createConversation(caller.uid) } };
+    return { code: 0, msg: 'success', data: { conversation_id: await store.createConversation(caller.uid) } };
   });
 
   // A body over the limit or that is no JSON is refused in the same form as every other refusal.
@@ -82,24 +82,24 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
     error.statusCode === 413 ? refuse(reply, 413, QUESTION_TOO_LARGE_TEXT) : refuse(reply, 400, '请求格式有误');
 
   app.post(`${LLM_GATEWAY_PATH}${REQUEST_ID_PATH}`, { bodyLimit: QUESTION_BODY_LIMIT, errorHandler: questionErrors }, async (request, reply) => {
-    const caller = admit(request, reply, true);
+    const caller = await admit(request, reply, true);
     if (!caller) return reply;
     // Refused before it is stored: the user sees it on the question instead of a false answer.
     if (mode === 'unconfigured') return refuse(reply, 503, NOT_CONFIGURED_TEXT);
     const question = parseQuestion(request.body, requestOrigin(request));
     if ('error' in question) return refuse(reply, 400, question.error);
-    if (question.conversationId && store.claimConversation(caller.uid, question.conversationId) === 'foreign') {
+    if (question.conversationId && (await store.claimConversation(caller.uid, question.conversationId)) === 'foreign') {
       return refuse(reply, CONVERSATION_REFUSED_STATUS, '没有访问权限');
     }
-    const id = store.addQuestion({ uid: caller.uid, conversationId: question.conversationId, question: question.text, pictureUrl: question.pictureUrl });
+    const id = await store.addQuestion({ uid: caller.uid, conversationId: question.conversationId, question: question.text, pictureUrl: question.pictureUrl });
     return { code: 0, msg: 'success', data: { id } };
   });
 
   app.post(`${LLM_GATEWAY_PATH}${API_PREFIX}/model-api/:requestId/sse-invoke`, async (request, reply) => {
-    const caller = admit(request, reply, false);
+    const caller = await admit(request, reply, false);
     if (!caller) return reply;
     const { requestId } = request.params as { requestId: string };
-    const pending = store.takeQuestion(caller.uid, requestId);
+    const pending = await store.takeQuestion(caller.uid, requestId);
     if (!pending) return refuse(reply, 404, '请求不存在或已过期');
 
     const out = new PassThrough();
@@ -121,7 +121,7 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
   async function answer(pending: PendingQuestion, origin: string, signal: AbortSignal, write: (text: string) => void): Promise<void> {
     const question: Question = { conversationId: pending.conversationId, text: pending.question, pictureUrl: pending.pictureUrl };
     if (mode === 'forward') {
-      const conversation = question.conversationId ? store.conversation(question.conversationId) : null;
+      const conversation = question.conversationId ? await store.conversation(question.conversationId) : null;
       const service = { url: settings.llmForwardUrl, key: settings.llmForwardKey, appId: settings.llmForwardAppId };
       // The hosted service fetches the picture itself, so it gets the full address of our own path.
       const pictureUrl = question.pictureUrl && new URL(question.pictureUrl, origin).href;
@@ -134,7 +134,7 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
       picture = await pictureDataUrl(settings.dataDir, question.pictureUrl, settings.uploadMaxBytes);
       if (!picture) throw new AnswerRefused(PICTURE_UNREADABLE_TEXT);
     }
-    const history = question.conversationId ? store.recentTurns(question.conversationId, CONTEXT_TURNS) : [];
+    const history = question.conversationId ? await store.recentTurns(question.conversationId, CONTEXT_TURNS) : [];
     const api = { url: settings.llmApiUrl, key: settings.llmApiKey, model: settings.llmModel };
     let text = '';
     for await (const piece of chatCompletion(api, chatMessages(history, question.text, picture), signal)) {
@@ -142,7 +142,7 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
       write(streamLine(piece));
     }
     if (text && question.conversationId && !signal.aborted) {
-      store.addExchange(
+      await store.addExchange(
         question.conversationId,
         { role: 'user', content: question.text, pictureUrl: question.pictureUrl },
         { role: 'assistant', content: text, pictureUrl: '' },

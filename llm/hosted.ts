@@ -48,7 +48,7 @@ export async function hostedAnswer(
   if (conversation && !upstreamConversation) {
     const created = await post(service, conversationPath(service.appId), { 'content-type': 'application/json' }, '{}', signal);
     upstreamConversation = await dataField(created, 'conversation_id', 'conversation');
-    store.setUpstreamConversation(conversation.id, upstreamConversation);
+    await store.setUpstreamConversation(conversation.id, upstreamConversation);
   }
   const body = requestIdBody(service.appId, upstreamConversation, question.text, question.pictureUrl);
   const submitted = await post(service, REQUEST_ID_PATH, { accept: '*/*', 'content-type': 'application/json' }, JSON.stringify(body), signal);

@@ -4,8 +4,6 @@ import { loadSettings, type Settings } from './settings';
 import geoRoutes from './http/geo';
 import llmGateway from '../llm/gateway';
 import { installStorage } from './db';
-import type { SqliteStorage } from './db/sqlite/storage';
-import type { SqliteDriver } from './db/sqlite/document-driver';
 import { installAuth } from './auth';
 import imServer from '../im/server/plugin';
 import cloudRoutes from './http/cloud';
@@ -28,9 +26,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     trustProxy: process.env.TRUST_PROXY === '1',
   });
   app.decorate('settings', settings);
-  const storage = (await installStorage(app)) as SqliteStorage;
-  app.decorate('sqlite', storage.connection.db);
-  installAuth(app, storage.documents as SqliteDriver);
+  await installStorage(app);
+  installAuth(app);
   installCarrier(app);
   installSms(app);
   await app.register(cloudRoutes, { phoneNumbers: carrierPhoneNumbers(app) });

@@ -82,7 +82,7 @@ export async function createTestMember(app: FastifyInstance, options: TestMember
     },
     { id: uid, uid },
   );
-  const { token, tokenExpired } = app.auth.issueToken(uid);
+  const { token, tokenExpired } = await app.auth.issueToken(uid);
   return { uid, token, tokenExpired, phone };
 }
 

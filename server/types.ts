@@ -1,5 +1,4 @@
 // Decorations that the server's plugins put on the Fastify instance, typed once for all routes.
-import type Database from 'better-sqlite3';
 import type { Settings } from './settings';
 import type { DocStore } from './db/store';
 import type { SqlClient } from './db/sql';
@@ -15,20 +14,18 @@ export interface Caller {
 
 export interface AuthService {
   /** Resolves the caller from a bearer token; null for a missing, unknown or expired token. */
-  resolveToken(token: string | undefined | null): Caller | null;
+  resolveToken(token: string | undefined | null): Promise<Caller | null>;
   /** Token from the request's Authorization header ("Bearer <token>"). */
-  callerFromRequest(request: { headers: Record<string, string | string[] | undefined> }): Caller | null;
+  callerFromRequest(request: { headers: Record<string, string | string[] | undefined> }): Promise<Caller | null>;
   /** A fresh session token for the user (sign-in). */
-  issueToken(uid: string): IssuedToken;
+  issueToken(uid: string): Promise<IssuedToken>;
   /** Ends every session of the user; returns how many there were. */
-  revokeTokens(uid: string): number;
+  revokeTokens(uid: string): Promise<number>;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
-    /** The one SQLite connection of the process (WAL mode), shared by the document store and the IM store. */
-    sqlite: Database.Database;
     /** The data layer's engine, and its SQL client for the repositories. */
     storage: Storage;
     sql: SqlClient;

@@ -50,7 +50,7 @@ export function serveConnection(ws: WebSocket, deps: ConnectionDeps): void {
   async function signIn(raw: string): Promise<void> {
     const parsed = parseClientFrame(raw);
     if (!parsed.ok || parsed.frame.type !== 'auth') return refuse(parsed.ok ? SIGNED_OUT : parsed.error, IM_CLOSE.unauthorized);
-    const caller = deps.auth.resolveToken(parsed.frame.token);
+    const caller = await deps.auth.resolveToken(parsed.frame.token);
     if (!caller) return refuse(SIGNED_OUT, IM_CLOSE.unauthorized);
     clearTimeout(authTimer);
     token = parsed.frame.token;
@@ -60,11 +60,11 @@ export function serveConnection(ws: WebSocket, deps: ConnectionDeps): void {
     if (closed) deps.hub.remove(user, socket);
     // The session ended while the profile was read (the account was deleted): the hub let the user's
     // sockets go before this one joined.
-    else if (deps.auth.resolveToken(token)?.uid !== user) refuse(SIGNED_OUT, IM_CLOSE.unauthorized);
+    else if ((await deps.auth.resolveToken(token))?.uid !== user) refuse(SIGNED_OUT, IM_CLOSE.unauthorized);
   }
 
   async function request(raw: string, me: string): Promise<void> {
-    if (deps.auth.resolveToken(token)?.uid !== me) return refuse(SIGNED_OUT, IM_CLOSE.unauthorized);
+    if ((await deps.auth.resolveToken(token))?.uid !== me) return refuse(SIGNED_OUT, IM_CLOSE.unauthorized);
     const parsed = parseClientFrame(raw);
     if (!parsed.ok) {
       if (parsed.rid === null) return socket.send({ type: 'error', error: parsed.error });
@@ -74,7 +74,7 @@ export function serveConnection(ws: WebSocket, deps: ConnectionDeps): void {
     if (frame.type === 'auth') return socket.send({ type: 'error', error: { code: 'bad_request', msg: '已登录' } });
 
     const limiter = frame.type === 'send' ? deps.sendLimiter : deps.requestLimiter;
-    if (!deps.service.isResend(frame, me) && !limiter.allow(me, deps.now())) {
+    if (!(await deps.service.isResend(frame, me)) && !limiter.allow(me, deps.now())) {
       return socket.send({ type: 'result', rid: frame.rid, ok: false, error: RATE_LIMITED });
     }
     try {

@@ -27,24 +27,24 @@ export interface DefaultContactDeps {
 }
 
 export function createDefaultContact({ contactId, store, hub, announceUnread, now }: DefaultContactDeps) {
-  function say(conversation: Conversation, text: string): void {
-    const { message } = store.append({ conversationId: conversation.id, sender: contactId, cid: null, kind: 'text', content: text, createdAt: now() });
+  async function say(conversation: Conversation, text: string): Promise<void> {
+    const { message } = await store.append({ conversationId: conversation.id, sender: contactId, cid: null, kind: 'text', content: text, createdAt: now() });
     hub.deliverMessage(message, conversation);
-    announceUnread([conversation.userA, conversation.userB]);
+    await announceUnread([conversation.userA, conversation.userB]);
   }
 
   const involves = (conversation: Conversation) => conversation.userA === contactId || conversation.userB === contactId;
 
   return {
-    afterOpen(conversation: Conversation): void {
-      if (involves(conversation) && conversation.lastSeq === 0) say(conversation, WELCOME_TEXT);
+    async afterOpen(conversation: Conversation): Promise<void> {
+      if (involves(conversation) && conversation.lastSeq === 0) await say(conversation, WELCOME_TEXT);
     },
-    afterSend(message: ImMessage, conversation: Conversation): void {
+    async afterSend(message: ImMessage, conversation: Conversation): Promise<void> {
       if (!involves(conversation) || message.sender === contactId) return;
       // One answer covers a run of messages; the greeting of a new conversation is no answer.
-      const last = store.lastMessageFrom(conversation.id, contactId);
+      const last = await store.lastMessageFrom(conversation.id, contactId);
       if (last && last.content === REPLY_TEXT && now() - last.createdAt < REPLY_PAUSE_MS) return;
-      say(conversation, REPLY_TEXT);
+      await say(conversation, REPLY_TEXT);
     },
   };
 }

@@ -207,7 +207,7 @@ describe('signing in', () => {
     await raw.opened;
     raw.ws.send(JSON.stringify({ type: 'auth', token: dan.token }));
     await until(() => raw.frames.length === 1, 'ready');
-    server.app.auth.revokeTokens(dan.uid);
+    await server.app.auth.revokeTokens(dan.uid);
     raw.ws.send(JSON.stringify({ type: 'conversations', rid: 1 }));
     expect(await raw.closed).toBe(IM_CLOSE.unauthorized);
   });
@@ -237,10 +237,10 @@ describe('signing in', () => {
 describe('limits and paging', () => {
   it('pages the history upwards, oldest first within a page', async () => {
     const erin = await createTestMember(server.app);
-    const store = createImStore(server.app.sqlite);
-    const conversation = store.conversationBetween(a.uid, erin.uid);
+    const store = createImStore(server.app.sql);
+    const conversation = await store.conversationBetween(a.uid, erin.uid);
     for (let i = 1; i <= 35; i++) {
-      store.append({ conversationId: conversation.id, sender: erin.uid, cid: null, kind: 'text', content: `第${i}条`, createdAt: i });
+      await store.append({ conversationId: conversation.id, sender: erin.uid, cid: null, kind: 'text', content: `第${i}条`, createdAt: i });
     }
     const alice = await signIn(a);
     const newest = await alice.client.request({ type: 'history', conversationId: conversation.id });
@@ -267,7 +267,7 @@ describe('limits and paging', () => {
     const answers = raw.frames.filter((f) => f.type === 'result' && f.rid >= 10);
     const refused = answers.filter((f) => f.type === 'result' && !f.ok && f.error.code === 'rate_limited');
     expect(refused.length).toBeGreaterThan(0);
-    const stored = createImStore(server.app.sqlite).history(conversationId, undefined, 100).messages;
+    const stored = (await createImStore(server.app.sql).history(conversationId, undefined, 100)).messages;
     expect(stored).toHaveLength(answers.length - refused.length);
     raw.ws.close();
   });
@@ -293,7 +293,7 @@ describe('the default contact', () => {
 
 describe('account deletion', () => {
   const deleteAccount = async (member: TestMember) => (await callTrovex(server, 'member/deleteUser', '', member)).code;
-  const rows = (sql: string, ...params: unknown[]) => server.app.sqlite.prepare(sql).all(...params);
+  const rows = (sql: string, ...params: Array<string | number>) => server.app.sql.all(sql, params);
 
   it('takes the member\'s messages and read positions and ends their sockets; the peer keeps their own', async () => {
     const [leaving, staying] = await Promise.all([createTestMember(server.app, { nickname: '要走' }), createTestMember(server.app, { nickname: '留下' })]);
@@ -310,8 +310,8 @@ describe('account deletion', () => {
 
     expect(await deleteAccount(leaving)).toBe(0);
     expect(await closed).toBe(IM_CLOSE.unauthorized);
-    expect(rows('SELECT * FROM im_message WHERE sender = ?', leaving.uid)).toEqual([]);
-    expect(rows('SELECT * FROM im_read WHERE user_id = ?', leaving.uid)).toEqual([]);
+    expect(await rows('SELECT * FROM im_message WHERE sender = ?', leaving.uid)).toEqual([]);
+    expect(await rows('SELECT * FROM im_read WHERE user_id = ?', leaving.uid)).toEqual([]);
     const [listed] = (await stayer.client.request({ type: 'conversations' })).conversations;
     expect(listed).toMatchObject({ id: conversation.id, peer: { id: leaving.uid, nickname: '已注销用户' }, lastMessage: { content: '留下的话' }, unread: 0 });
     const history = await stayer.client.request({ type: 'history', conversationId: conversation.id });
@@ -321,20 +321,20 @@ describe('account deletion', () => {
 
   it('removes a conversation once both of its members are deleted, and no other', async () => {
     const [first, second, third] = await Promise.all([createTestMember(server.app), createTestMember(server.app), createTestMember(server.app)]);
-    const store = createImStore(server.app.sqlite);
-    const pair = store.conversationBetween(first.uid, second.uid);
-    const kept = store.conversationBetween(second.uid, third.uid);
+    const store = createImStore(server.app.sql);
+    const pair = await store.conversationBetween(first.uid, second.uid);
+    const kept = await store.conversationBetween(second.uid, third.uid);
     for (const [conversation, sender] of [[pair, first], [pair, second], [kept, second], [kept, third]] as const) {
-      store.append({ conversationId: conversation.id, sender: sender.uid, cid: null, kind: 'text', content: '在吗', createdAt: 1 });
+      await store.append({ conversationId: conversation.id, sender: sender.uid, cid: null, kind: 'text', content: '在吗', createdAt: 1 });
     }
 
     expect(await deleteAccount(first)).toBe(0);
-    expect(store.conversation(pair.id)).not.toBeNull();
+    expect(await store.conversation(pair.id)).not.toBeNull();
     expect(await deleteAccount(second)).toBe(0);
-    expect(store.conversation(pair.id)).toBeNull();
-    expect(rows('SELECT * FROM im_message WHERE conversation_id = ?', pair.id)).toEqual([]);
-    expect(rows('SELECT * FROM im_read WHERE conversation_id = ?', pair.id)).toEqual([]);
+    expect(await store.conversation(pair.id)).toBeNull();
+    expect(await rows('SELECT * FROM im_message WHERE conversation_id = ?', pair.id)).toEqual([]);
+    expect(await rows('SELECT * FROM im_read WHERE conversation_id = ?', pair.id)).toEqual([]);
     // The third member still has a conversation, now with their own message alone.
-    expect(store.conversationsOf(third.uid)).toEqual([expect.objectContaining({ id: kept.id, lastMessage: expect.objectContaining({ sender: third.uid }) })]);
+    expect(await store.conversationsOf(third.uid)).toEqual([expect.objectContaining({ id: kept.id, lastMessage: expect.objectContaining({ sender: third.uid }) })]);
   });
 });

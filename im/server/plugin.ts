@@ -34,7 +34,7 @@ export default async function imServer(app: FastifyInstance): Promise<void> {
   await app.register(websocket, { options: { maxPayload: IM_LIMITS.frameBytes } });
 
   const now = () => Date.now();
-  const store = createImStore(app.sqlite);
+  const store = createImStore(app.sql);
   const hub = new Hub();
   const members = createMemberDirectory(app.docs);
   await seedDefaultContact(app.docs, settings.defaultContactId);

@@ -20,9 +20,9 @@ export interface ServiceDeps {
   hub: Hub;
   announceUnread: UnreadAnnouncer;
   /** Runs after a user's message was stored and delivered: the default contact's automatic answer. */
-  afterSend(message: ImMessage, conversation: Conversation): void;
+  afterSend(message: ImMessage, conversation: Conversation): Promise<void>;
   /** Runs when a user opens a conversation: the default contact greets an empty one. */
-  afterOpen(conversation: Conversation): void;
+  afterOpen(conversation: Conversation): Promise<void>;
   now(): number;
 }
 
@@ -32,7 +32,7 @@ export interface RequestContext {
 }
 
 /** A handler's answer; `after` runs once the answer was sent, for work the asker should hear of second. */
-export type Outcome<T extends RequestType> = { ok: true; data: ResultData[T]; after?: () => void } | { ok: false; error: ImError };
+export type Outcome<T extends RequestType> = { ok: true; data: ResultData[T]; after?: () => Promise<void> } | { ok: false; error: ImError };
 
 type Handler<T extends RequestType> = (frame: Extract<RequestFrame, { type: T }>, ctx: RequestContext) => Outcome<T> | Promise<Outcome<T>>;
 
@@ -57,32 +57,32 @@ export function createImService(deps: ServiceDeps) {
 
   const handlers: { [T in RequestType]: Handler<T> } = {
     async conversations(_frame, { user }) {
-      return { ok: true, data: { conversations: await summaries(store.conversationsOf(user), user) } };
+      return { ok: true, data: { conversations: await summaries(await store.conversationsOf(user), user) } };
     },
 
     async open(frame, { user }) {
       if (frame.peer === user) return { ok: false, error: { code: 'bad_request', msg: '不能和自己聊天' } };
       const peer = (await members.profiles([frame.peer])).get(frame.peer);
       if (!peer) return { ok: false, error: { code: 'not_found', msg: '用户不存在' } };
-      const conversation = store.conversationBetween(user, frame.peer);
-      deps.afterOpen(conversation);
-      const row = store.conversationFor(conversation.id, user)!;
+      const conversation = await store.conversationBetween(user, frame.peer);
+      await deps.afterOpen(conversation);
+      const row = (await store.conversationFor(conversation.id, user))!;
       return { ok: true, data: { conversation: { id: row.id, peer, lastMessage: row.lastMessage, unread: row.unread } } };
     },
 
-    history(frame, { user }) {
-      if (!isMember(store.conversation(frame.conversationId), user)) return { ok: false, error: NOT_MEMBER };
-      return { ok: true, data: store.history(frame.conversationId, frame.beforeSeq, IM_LIMITS.historyPage) };
+    async history(frame, { user }) {
+      if (!isMember(await store.conversation(frame.conversationId), user)) return { ok: false, error: NOT_MEMBER };
+      return { ok: true, data: await store.history(frame.conversationId, frame.beforeSeq, IM_LIMITS.historyPage) };
     },
 
-    sync(frame, { user }) {
-      return { ok: true, data: store.messagesAfter(user, frame.afterId, IM_LIMITS.syncPage) };
+    async sync(frame, { user }) {
+      return { ok: true, data: await store.messagesAfter(user, frame.afterId, IM_LIMITS.syncPage) };
     },
 
-    send(frame, { user, socket }) {
-      const conversation = store.conversation(frame.conversationId);
+    async send(frame, { user, socket }) {
+      const conversation = await store.conversation(frame.conversationId);
       if (!isMember(conversation, user)) return { ok: false, error: NOT_MEMBER };
-      const { message, duplicate } = store.append({
+      const { message, duplicate } = await store.append({
         conversationId: conversation.id,
         sender: user,
         cid: frame.cid,
@@ -94,15 +94,15 @@ export function createImService(deps: ServiceDeps) {
       if (duplicate) return { ok: true, data: { message } };
       hub.deliverMessage(message, conversation, socket);
       hub.deliver([user], { type: 'read', conversationId: conversation.id, seq: message.seq }, socket);
-      deps.announceUnread([conversation.userA, conversation.userB]);
+      await deps.announceUnread([conversation.userA, conversation.userB]);
       return { ok: true, data: { message }, after: () => deps.afterSend(message, conversation) };
     },
 
-    read(frame, { user, socket }) {
-      if (!isMember(store.conversation(frame.conversationId), user)) return { ok: false, error: NOT_MEMBER };
-      const seq = store.markRead(frame.conversationId, user, frame.seq);
+    async read(frame, { user, socket }) {
+      if (!isMember(await store.conversation(frame.conversationId), user)) return { ok: false, error: NOT_MEMBER };
+      const seq = await store.markRead(frame.conversationId, user, frame.seq);
       hub.deliver([user], { type: 'read', conversationId: frame.conversationId, seq }, socket);
-      deps.announceUnread([user]);
+      await deps.announceUnread([user]);
       return { ok: true, data: { seq } };
     },
   };
@@ -116,7 +116,7 @@ export function createImService(deps: ServiceDeps) {
       return;
     }
     ctx.socket.send({ type: 'result', rid: frame.rid, ok: true, data: outcome.data });
-    outcome.after?.();
+    await outcome.after?.();
   }
 
   /**
@@ -126,7 +126,8 @@ export function createImService(deps: ServiceDeps) {
   async function welcome(user: string, socket: ImSocket): Promise<void> {
     const me = (await members.profiles([user])).get(user) ?? members.missing(user);
     hub.add(user, socket);
-    socket.send({ type: 'ready', me, lastId: store.lastIdOf(user), unread: store.unreadTotal(user) });
+    // Read after joining: a message stored meanwhile reaches the socket live, and none falls in between.
+    socket.send({ type: 'ready', me, lastId: await store.lastIdOf(user), unread: await store.unreadTotal(user) });
   }
 
   /**
@@ -135,14 +136,14 @@ export function createImService(deps: ServiceDeps) {
    */
   async function forgetUser(user: string): Promise<void> {
     hub.disconnect(user);
-    const peers = store.peersOf(user);
+    const peers = await store.peersOf(user);
     const present = await members.profiles(peers);
-    store.removeUser(user, peers.filter((peer) => !present.has(peer)));
-    deps.announceUnread(peers);
+    await store.removeUser(user, peers.filter((peer) => !present.has(peer)));
+    await deps.announceUnread(peers);
   }
 
   /** A resend of a stored message: it stores nothing, so it is not counted against the sending limit. */
-  const isResend = (frame: RequestFrame, user: string): boolean => frame.type === 'send' && store.hasCid(user, frame.cid);
+  const isResend = async (frame: RequestFrame, user: string): Promise<boolean> => frame.type === 'send' && (await store.hasCid(user, frame.cid));
 
   return { handle, welcome, isResend, forgetUser };
 }

@@ -1,6 +1,6 @@
-// The IM tables on the server's SQLite connection: conversations between two users, their messages
-// numbered per conversation, and each user's read position. Every write is one transaction.
-import type Database from 'better-sqlite3';
+// The IM tables of the server's database: conversations between two users, their messages numbered per
+// conversation, and each user's read position. Every write that touches several rows is one transaction.
+import type { SqlClient } from '../../server/db/sql';
 import { IM_LIMITS, type ImMessage, type MessageKind } from '../shared/protocol';
 
 export interface Conversation {
@@ -27,32 +27,32 @@ export interface NewMessage {
 }
 
 export interface ImStore {
-  conversationBetween(user1: string, user2: string): Conversation;
-  conversation(id: number): Conversation | null;
-  conversationFor(id: number, user: string): ConversationRow | null;
-  conversationsOf(user: string): ConversationRow[];
+  conversationBetween(user1: string, user2: string): Promise<Conversation>;
+  conversation(id: number): Promise<Conversation | null>;
+  conversationFor(id: number, user: string): Promise<ConversationRow | null>;
+  conversationsOf(user: string): Promise<ConversationRow[]>;
   /** Stores the message (or finds it again by its cid); the sender has read up to it. */
-  append(message: NewMessage): { message: ImMessage; duplicate: boolean };
+  append(message: NewMessage): Promise<{ message: ImMessage; duplicate: boolean }>;
   /** A page of messages before `beforeSeq` (the newest page without it), oldest first. */
-  history(conversationId: number, beforeSeq: number | undefined, limit: number): { messages: ImMessage[]; hasMore: boolean };
+  history(conversationId: number, beforeSeq: number | undefined, limit: number): Promise<{ messages: ImMessage[]; hasMore: boolean }>;
   /** Messages after the catch-up cursor in all of the user's conversations, in the order they were stored. */
-  messagesAfter(user: string, afterId: number, limit: number): { messages: ImMessage[]; hasMore: boolean };
+  messagesAfter(user: string, afterId: number, limit: number): Promise<{ messages: ImMessage[]; hasMore: boolean }>;
   /** Moves the user's read position forward (never back, never past the last message); answers the new one. */
-  markRead(conversationId: number, user: string, seq: number): number;
-  lastMessageFrom(conversationId: number, sender: string): ImMessage | null;
+  markRead(conversationId: number, user: string, seq: number): Promise<number>;
+  lastMessageFrom(conversationId: number, sender: string): Promise<ImMessage | null>;
   /** Whether the sender's message with this client id is stored already. */
-  hasCid(sender: string, cid: string): boolean;
+  hasCid(sender: string, cid: string): Promise<boolean>;
   /** The peers' messages the user has not read yet, over all of the user's conversations. */
-  unreadTotal(user: string): number;
+  unreadTotal(user: string): Promise<number>;
   /** The newest message id in the user's conversations, 0 without any. */
-  lastIdOf(user: string): number;
+  lastIdOf(user: string): Promise<number>;
   /** The other member of each of the user's conversations. */
-  peersOf(user: string): string[];
+  peersOf(user: string): Promise<string[]>;
   /**
    * Removes the user's messages and read positions; their conversations with `goneUsers` go whole. What
    * remains of a conversation shows its newest message left as the last one.
    */
-  removeUser(user: string, goneUsers: string[]): void;
+  removeUser(user: string, goneUsers: string[]): Promise<void>;
 }
 
 interface MessageRecord {
@@ -91,16 +91,16 @@ const toConversation = (r: ConversationRecord): Conversation => ({ id: r.id, use
 
 const MESSAGE_COLUMNS = 'm.id, m.conversation_id, m.seq, m.sender, m.cid, m.kind, m.content, m.created_at';
 
-// One row per conversation of @user with its last message and the count of the peer's messages after the user's read position.
+// One row per conversation of the user (bound twice) with its last message and the count of the peer's messages after the user's read position.
 const CONVERSATION_ROWS = `
 SELECT c.id, c.user_a, c.user_b, c.last_seq,
   m.id AS m_id, m.seq AS m_seq, m.sender AS m_sender, m.cid AS m_cid, m.kind AS m_kind, m.content AS m_content,
   m.created_at AS m_created_at,
   (SELECT COUNT(*) FROM im_message u
-    WHERE u.conversation_id = c.id AND u.seq > COALESCE(r.read_seq, 0) AND u.sender <> @user) AS unread
+    WHERE u.conversation_id = c.id AND u.seq > COALESCE(r.read_seq, 0) AND u.sender <> ?) AS unread
 FROM im_conversation c
 LEFT JOIN im_message m ON m.id = c.last_message_id
-LEFT JOIN im_read r ON r.conversation_id = c.id AND r.user_id = @user`;
+LEFT JOIN im_read r ON r.conversation_id = c.id AND r.user_id = ?`;
 
 interface ConversationRowRecord extends ConversationRecord {
   m_id: number | null;
@@ -122,156 +122,151 @@ const toConversationRow = (r: ConversationRowRecord): ConversationRow => ({
   unread: r.unread,
 });
 
-export function createImStore(db: Database.Database): ImStore {
-  const q = {
-    findPair: db.prepare<[string, string], ConversationRecord>('SELECT id, user_a, user_b, last_seq FROM im_conversation WHERE user_a = ? AND user_b = ?'),
-    insertPair: db.prepare<[string, string, number, number]>('INSERT INTO im_conversation (user_a, user_b, created_at, updated_at) VALUES (?, ?, ?, ?)'),
-    byId: db.prepare<[number], ConversationRecord>('SELECT id, user_a, user_b, last_seq FROM im_conversation WHERE id = ?'),
-    rowsOf: db.prepare<{ user: string; limit: number }, ConversationRowRecord>(
-      `${CONVERSATION_ROWS} WHERE (c.user_a = @user OR c.user_b = @user) AND c.last_message_id IS NOT NULL
-       ORDER BY c.updated_at DESC, c.id DESC LIMIT @limit`,
-    ),
-    rowFor: db.prepare<{ user: string; id: number }, ConversationRowRecord>(
-      `${CONVERSATION_ROWS} WHERE c.id = @id AND (c.user_a = @user OR c.user_b = @user)`,
-    ),
-    byCid: db.prepare<[string, string], MessageRecord>(`SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.sender = ? AND m.cid = ?`),
-    insertMessage: db.prepare<[number, number, string, string | null, string, string, number]>(
-      'INSERT INTO im_message (conversation_id, seq, sender, cid, kind, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    messageById: db.prepare<[number | bigint], MessageRecord>(`SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.id = ?`),
-    advance: db.prepare<[number, number | bigint, number, number]>(
-      'UPDATE im_conversation SET last_seq = ?, last_message_id = ?, updated_at = ? WHERE id = ?',
-    ),
-    newest: db.prepare<[number, number], MessageRecord>(
-      `SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.conversation_id = ? ORDER BY m.seq DESC LIMIT ?`,
-    ),
-    before: db.prepare<[number, number, number], MessageRecord>(
-      `SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.conversation_id = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
-    ),
-    after: db.prepare<{ user: string; afterId: number; limit: number }, MessageRecord>(
-      `SELECT ${MESSAGE_COLUMNS} FROM im_message m JOIN im_conversation c ON c.id = m.conversation_id
-       WHERE m.id > @afterId AND (c.user_a = @user OR c.user_b = @user) ORDER BY m.id LIMIT @limit`,
-    ),
-    readSeq: db.prepare<[number, string], { read_seq: number }>('SELECT read_seq FROM im_read WHERE conversation_id = ? AND user_id = ?'),
-    upsertRead: db.prepare<[number, string, number]>(
-      `INSERT INTO im_read (conversation_id, user_id, read_seq) VALUES (?, ?, ?)
-       ON CONFLICT (conversation_id, user_id) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
-    ),
-    unreadTotal: db.prepare<{ user: string }, { total: number }>(
-      `SELECT COUNT(*) AS total FROM im_conversation c
-       JOIN im_message m ON m.conversation_id = c.id
-       LEFT JOIN im_read r ON r.conversation_id = c.id AND r.user_id = @user
-       WHERE (c.user_a = @user OR c.user_b = @user) AND m.sender <> @user AND m.seq > COALESCE(r.read_seq, 0)`,
-    ),
-    lastIdOf: db.prepare<{ user: string }, { last: number | null }>(
-      'SELECT MAX(last_message_id) AS last FROM im_conversation WHERE user_a = @user OR user_b = @user',
-    ),
-    lastFrom: db.prepare<[number, string], MessageRecord>(
-      `SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.conversation_id = ? AND m.sender = ? ORDER BY m.seq DESC LIMIT 1`,
-    ),
-    peersOf: db.prepare<{ user: string }, { peer: string }>(
-      'SELECT CASE WHEN user_a = @user THEN user_b ELSE user_a END AS peer FROM im_conversation WHERE user_a = @user OR user_b = @user',
-    ),
-    removeMessagesIn: db.prepare<[number]>('DELETE FROM im_message WHERE conversation_id = ?'),
-    removeReadsIn: db.prepare<[number]>('DELETE FROM im_read WHERE conversation_id = ?'),
-    removeConversation: db.prepare<[number]>('DELETE FROM im_conversation WHERE id = ?'),
-    removeMessagesOf: db.prepare<[string]>('DELETE FROM im_message WHERE sender = ?'),
-    removeReadsOf: db.prepare<[string]>('DELETE FROM im_read WHERE user_id = ?'),
-    // The seq numbering goes on from where it was: clients know messages by their numbers.
-    relinkLast: db.prepare<{ user: string }>(
-      `UPDATE im_conversation SET last_message_id = (SELECT MAX(m.id) FROM im_message m WHERE m.conversation_id = im_conversation.id)
-       WHERE user_a = @user OR user_b = @user`,
-    ),
-  };
+/** The user's read position never moves back. */
+const UPSERT_READ = `INSERT INTO im_read (conversation_id, user_id, read_seq) VALUES (?, ?, ?)
+  ON CONFLICT (conversation_id, user_id) DO UPDATE
+  SET read_seq = CASE WHEN excluded.read_seq > im_read.read_seq THEN excluded.read_seq ELSE im_read.read_seq END`;
 
-  const conversationBetween = db.transaction((user1: string, user2: string): Conversation => {
-    const [a, b] = orderedPair(user1, user2);
-    const found = q.findPair.get(a, b);
-    if (found) return toConversation(found);
-    const now = Date.now();
-    const id = Number(q.insertPair.run(a, b, now, now).lastInsertRowid);
-    return { id, userA: a, userB: b, lastSeq: 0 };
-  });
+const SELECT_CONVERSATION = 'SELECT id, user_a, user_b, last_seq FROM im_conversation';
 
-  const markRead = (conversationId: number, user: string, seq: number): number => {
-    const conversation = q.byId.get(conversationId);
-    if (!conversation) return 0;
-    q.upsertRead.run(conversationId, user, Math.min(seq, conversation.last_seq));
-    return q.readSeq.get(conversationId, user)?.read_seq ?? 0;
-  };
-
-  const append = db.transaction((m: NewMessage): { message: ImMessage; duplicate: boolean } => {
-    if (m.cid !== null) {
-      const existing = q.byCid.get(m.sender, m.cid);
-      if (existing) return { message: toMessage(existing), duplicate: true };
-    }
-    const conversation = q.byId.get(m.conversationId);
-    if (!conversation) throw new Error(`conversation ${m.conversationId} does not exist`);
-    const seq = conversation.last_seq + 1;
-    const id = q.insertMessage.run(m.conversationId, seq, m.sender, m.cid, m.kind, m.content, m.createdAt).lastInsertRowid;
-    q.advance.run(seq, id, m.createdAt, m.conversationId);
-    q.upsertRead.run(m.conversationId, m.sender, seq);
-    return { message: toMessage(q.messageById.get(id)!), duplicate: false };
-  });
-
-  const removeUser = db.transaction((user: string, goneUsers: string[]): void => {
-    for (const peer of goneUsers) {
-      const found = q.findPair.get(...orderedPair(user, peer));
-      if (!found) continue;
-      q.removeMessagesIn.run(found.id);
-      q.removeReadsIn.run(found.id);
-      q.removeConversation.run(found.id);
-    }
-    q.removeMessagesOf.run(user);
-    q.removeReadsOf.run(user);
-    q.relinkLast.run({ user });
-  });
-
+export function createImStore(sql: SqlClient): ImStore {
+  const findPair = (a: string, b: string) => sql.get<ConversationRecord>(`${SELECT_CONVERSATION} WHERE user_a = ? AND user_b = ?`, [a, b]);
+  const byId = (id: number) => sql.get<ConversationRecord>(`${SELECT_CONVERSATION} WHERE id = ?`, [id]);
+  const byCid = (sender: string, cid: string) =>
+    sql.get<MessageRecord>(`SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.sender = ? AND m.cid = ?`, [sender, cid]);
   const page = (rows: MessageRecord[], limit: number) => ({
     messages: rows.slice(0, limit).map(toMessage),
     hasMore: rows.length > limit,
   });
 
   return {
-    conversationBetween,
-    conversation(id) {
-      const found = q.byId.get(id);
+    async conversationBetween(user1, user2) {
+      const [a, b] = orderedPair(user1, user2);
+      const now = Date.now();
+      // Two first messages of a pair at once make one conversation: the second insert does nothing.
+      await sql.run('INSERT INTO im_conversation (user_a, user_b, created_at, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_a, user_b) DO NOTHING', [
+        a,
+        b,
+        now,
+        now,
+      ]);
+      return toConversation((await findPair(a, b))!);
+    },
+    async conversation(id) {
+      const found = await byId(id);
       return found ? toConversation(found) : null;
     },
-    conversationFor(id, user) {
-      const found = q.rowFor.get({ id, user });
+    async conversationFor(id, user) {
+      const found = await sql.get<ConversationRowRecord>(`${CONVERSATION_ROWS} WHERE c.id = ? AND (c.user_a = ? OR c.user_b = ?)`, [user, user, id, user, user]);
       return found ? toConversationRow(found) : null;
     },
-    conversationsOf(user) {
-      return q.rowsOf.all({ user, limit: IM_LIMITS.conversations }).map(toConversationRow);
+    async conversationsOf(user) {
+      const rows = await sql.all<ConversationRowRecord>(
+        `${CONVERSATION_ROWS} WHERE (c.user_a = ? OR c.user_b = ?) AND c.last_message_id IS NOT NULL
+         ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
+        [user, user, user, user, IM_LIMITS.conversations],
+      );
+      return rows.map(toConversationRow);
     },
-    append,
-    history(conversationId, beforeSeq, limit) {
+    append(m) {
+      return sql.transaction(async () => {
+        if (m.cid !== null) {
+          const existing = await byCid(m.sender, m.cid);
+          if (existing) return { message: toMessage(existing), duplicate: true };
+        }
+        // Taking the next number first locks the conversation's row, so two senders never get the same one.
+        const numbered = await sql.get<{ last_seq: number }>('UPDATE im_conversation SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq', [
+          m.createdAt,
+          m.conversationId,
+        ]);
+        if (!numbered) throw new Error(`conversation ${m.conversationId} does not exist`);
+        const seq = numbered.last_seq;
+        const stored = (await sql.get<MessageRecord>(
+          `INSERT INTO im_message (conversation_id, seq, sender, cid, kind, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+           RETURNING id, conversation_id, seq, sender, cid, kind, content, created_at`,
+          [m.conversationId, seq, m.sender, m.cid, m.kind, m.content, m.createdAt],
+        ))!;
+        await sql.run('UPDATE im_conversation SET last_message_id = ? WHERE id = ?', [stored.id, m.conversationId]);
+        await sql.run(UPSERT_READ, [m.conversationId, m.sender, seq]);
+        return { message: toMessage(stored), duplicate: false };
+      });
+    },
+    async history(conversationId, beforeSeq, limit) {
       // One row more than asked tells whether an older page exists.
-      const rows = beforeSeq === undefined ? q.newest.all(conversationId, limit + 1) : q.before.all(conversationId, beforeSeq, limit + 1);
+      const rows =
+        beforeSeq === undefined
+          ? await sql.all<MessageRecord>(`SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.conversation_id = ? ORDER BY m.seq DESC LIMIT ?`, [conversationId, limit + 1])
+          : await sql.all<MessageRecord>(`SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.conversation_id = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`, [
+              conversationId,
+              beforeSeq,
+              limit + 1,
+            ]);
       const { messages, hasMore } = page(rows, limit);
       return { messages: messages.reverse(), hasMore };
     },
-    messagesAfter(user, afterId, limit) {
-      return page(q.after.all({ user, afterId, limit: limit + 1 }), limit);
+    async messagesAfter(user, afterId, limit) {
+      const rows = await sql.all<MessageRecord>(
+        `SELECT ${MESSAGE_COLUMNS} FROM im_message m JOIN im_conversation c ON c.id = m.conversation_id
+         WHERE m.id > ? AND (c.user_a = ? OR c.user_b = ?) ORDER BY m.id LIMIT ?`,
+        [afterId, user, user, limit + 1],
+      );
+      return page(rows, limit);
     },
-    markRead,
-    lastMessageFrom(conversationId, sender) {
-      const found = q.lastFrom.get(conversationId, sender);
+    async markRead(conversationId, user, seq) {
+      const conversation = await byId(conversationId);
+      if (!conversation) return 0;
+      await sql.run(UPSERT_READ, [conversationId, user, Math.min(seq, conversation.last_seq)]);
+      return (await sql.get<{ read_seq: number }>('SELECT read_seq FROM im_read WHERE conversation_id = ? AND user_id = ?', [conversationId, user]))?.read_seq ?? 0;
+    },
+    async lastMessageFrom(conversationId, sender) {
+      const found = await sql.get<MessageRecord>(
+        `SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.conversation_id = ? AND m.sender = ? ORDER BY m.seq DESC LIMIT 1`,
+        [conversationId, sender],
+      );
       return found ? toMessage(found) : null;
     },
-    hasCid(sender, cid) {
-      return q.byCid.get(sender, cid) !== undefined;
+    async hasCid(sender, cid) {
+      return (await byCid(sender, cid)) !== undefined;
     },
-    unreadTotal(user) {
-      return q.unreadTotal.get({ user })?.total ?? 0;
+    async unreadTotal(user) {
+      const row = await sql.get<{ total: number }>(
+        `SELECT COUNT(*) AS total FROM im_conversation c
+         JOIN im_message m ON m.conversation_id = c.id
+         LEFT JOIN im_read r ON r.conversation_id = c.id AND r.user_id = ?
+         WHERE (c.user_a = ? OR c.user_b = ?) AND m.sender <> ? AND m.seq > COALESCE(r.read_seq, 0)`,
+        [user, user, user, user],
+      );
+      return row?.total ?? 0;
     },
-    lastIdOf(user) {
-      return q.lastIdOf.get({ user })?.last ?? 0;
+    async lastIdOf(user) {
+      return (await sql.get<{ last: number | null }>('SELECT MAX(last_message_id) AS last FROM im_conversation WHERE user_a = ? OR user_b = ?', [user, user]))?.last ?? 0;
     },
-    peersOf(user) {
-      return q.peersOf.all({ user }).map((row) => row.peer);
+    async peersOf(user) {
+      const rows = await sql.all<{ peer: string }>('SELECT CASE WHEN user_a = ? THEN user_b ELSE user_a END AS peer FROM im_conversation WHERE user_a = ? OR user_b = ?', [
+        user,
+        user,
+        user,
+      ]);
+      return rows.map((row) => row.peer);
     },
-    removeUser,
+    removeUser(user, goneUsers) {
+      return sql.transaction(async () => {
+        for (const peer of goneUsers) {
+          const found = await findPair(...orderedPair(user, peer));
+          if (!found) continue;
+          await sql.run('DELETE FROM im_message WHERE conversation_id = ?', [found.id]);
+          await sql.run('DELETE FROM im_read WHERE conversation_id = ?', [found.id]);
+          await sql.run('DELETE FROM im_conversation WHERE id = ?', [found.id]);
+        }
+        await sql.run('DELETE FROM im_message WHERE sender = ?', [user]);
+        await sql.run('DELETE FROM im_read WHERE user_id = ?', [user]);
+        // The seq numbering goes on from where it was: clients know messages by their numbers.
+        await sql.run(
+          `UPDATE im_conversation SET last_message_id = (SELECT MAX(m.id) FROM im_message m WHERE m.conversation_id = im_conversation.id)
+           WHERE user_a = ? OR user_b = ?`,
+          [user, user],
+        );
+      });
+    },
   };
 }

@@ -3,13 +3,13 @@
 import type { Hub } from './hub';
 import type { ImStore } from './store';
 
-export type UnreadAnnouncer = (users: string[]) => void;
+export type UnreadAnnouncer = (users: string[]) => Promise<void>;
 
 export function createUnreadAnnouncer(store: Pick<ImStore, 'unreadTotal'>, hub: Hub): UnreadAnnouncer {
-  return (users) => {
+  return async (users) => {
     // Counted only for users who are online: nobody else would hear it.
     for (const user of new Set(users)) {
-      if (hub.has(user)) hub.deliver([user], { type: 'unread', total: store.unreadTotal(user) });
+      if (hub.has(user)) hub.deliver([user], { type: 'unread', total: await store.unreadTotal(user) });
     }
   };
 }

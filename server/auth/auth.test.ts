@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestMember, startTestServer, type TestServer } from '../test-helpers';
-import type { SqliteDriver } from '../db/sqlite/document-driver';
 import { createAuthService } from './index';
 import { hashPassword, verifyPassword } from './passwords';
 import { MEMBER_COLLECTION } from '../../domain/collections';
@@ -33,9 +32,9 @@ describe('tokens and callers', () => {
 
   it('resolves a token to the member and its role, and stores only its hash', async () => {
     const teacher = await createTestMember(server.app, { role: 'teacher' });
-    expect(server.app.auth.resolveToken(teacher.token)).toEqual({ uid: teacher.uid, roles: ['teacher'] });
+    expect(await server.app.auth.resolveToken(teacher.token)).toEqual({ uid: teacher.uid, roles: ['teacher'] });
     expect(teacher.token.length).toBeGreaterThanOrEqual(43);
-    const stored = server.app.sqlite.prepare(`SELECT _id, doc FROM doc_trovex_member_token`).all() as Array<{ _id: string; doc: string }>;
+    const stored = await server.app.sql.all<{ _id: string; doc: string }>(`SELECT _id, doc FROM doc_trovex_member_token`);
     expect(stored.some((row) => row._id.includes(teacher.token) || row.doc.includes(teacher.token))).toBe(false);
   });
 
@@ -47,27 +46,27 @@ describe('tokens and callers', () => {
     ['altered token', (t: string) => `Bearer ${t.slice(0, -1)}${t.endsWith('A') ? 'B' : 'A'}`, false],
   ])('reads the Authorization header: %s', async (_what, header, signedIn) => {
     const member = await createTestMember(server.app);
-    const caller = server.app.auth.callerFromRequest({ headers: { authorization: header(member.token) } });
+    const caller = await server.app.auth.callerFromRequest({ headers: { authorization: header(member.token) } });
     expect(caller?.uid ?? null).toBe(signedIn ? member.uid : null);
   });
 
-  it('gives a guest for missing or malformed tokens', () => {
+  it('gives a guest for missing or malformed tokens', async () => {
     for (const token of [undefined, null, '', 'x'.repeat(5000), '../../etc']) {
-      expect(server.app.auth.resolveToken(token)).toBeNull();
+      expect(await server.app.auth.resolveToken(token)).toBeNull();
     }
-    expect(server.app.auth.callerFromRequest({ headers: {} })).toBeNull();
+    expect(await server.app.auth.callerFromRequest({ headers: {} })).toBeNull();
   });
 
   it('ends every session of a user on revoke, and a deleted member signs nobody in', async () => {
     const member = await createTestMember(server.app);
-    const second = server.app.auth.issueToken(member.uid);
-    expect(server.app.auth.revokeTokens(member.uid)).toBe(2);
-    expect(server.app.auth.resolveToken(member.token)).toBeNull();
-    expect(server.app.auth.resolveToken(second.token)).toBeNull();
+    const second = await server.app.auth.issueToken(member.uid);
+    expect(await server.app.auth.revokeTokens(member.uid)).toBe(2);
+    expect(await server.app.auth.resolveToken(member.token)).toBeNull();
+    expect(await server.app.auth.resolveToken(second.token)).toBeNull();
 
     const gone = await createTestMember(server.app);
     await server.app.docs.remove(MEMBER_COLLECTION, gone.uid);
-    expect(server.app.auth.resolveToken(gone.token)).toBeNull();
+    expect(await server.app.auth.resolveToken(gone.token)).toBeNull();
   });
 });
 
@@ -76,15 +75,14 @@ describe('token expiry', () => {
     const server = await startTestServer();
     try {
       let now = 1_700_000_000_000;
-      const driver = server.app.storage.documents as SqliteDriver;
-      const auth = createAuthService(driver, 7, () => now);
+      const auth = createAuthService(server.app.docs, 7, () => now);
       const member = await createTestMember(server.app);
-      const issued = auth.issueToken(member.uid);
+      const issued = await auth.issueToken(member.uid);
       expect(issued.tokenExpired).toBe(now + 7 * 24 * 3600 * 1000);
       now = issued.tokenExpired - 1;
-      expect(auth.resolveToken(issued.token)?.uid).toBe(member.uid);
+      expect((await auth.resolveToken(issued.token))?.uid).toBe(member.uid);
       now = issued.tokenExpired;
-      expect(auth.resolveToken(issued.token)).toBeNull();
+      expect(await auth.resolveToken(issued.token)).toBeNull();
     } finally {
       await server.close();
     }
@@ -98,7 +96,7 @@ describe('restart', () => {
     await first.app.close();
     const second = await startTestServer({ dataDir: first.dataDir });
     try {
-      expect(second.app.auth.resolveToken(member.token)?.uid).toBe(member.uid);
+      expect((await second.app.auth.resolveToken(member.token))?.uid).toBe(member.uid);
       expect((await second.app.docs.findById(MEMBER_COLLECTION, member.uid))?.member_nickname).toBe('留存');
     } finally {
       await second.close();

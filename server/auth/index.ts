@@ -1,8 +1,7 @@
 // `app.auth`: who is calling. A request's bearer token leads to its member record, whose role is the
 // caller's role; a missing, unknown or expired token, or a deleted member, is a guest.
 import type { FastifyInstance } from 'fastify';
-import type { SqliteDriver } from '../db/sqlite/document-driver';
-import { eq } from '../db/store';
+import type { DocStore } from '../db/store';
 import type { AuthService, Caller } from '../types';
 import { rolesOf, type MemberRecord } from './member';
 import { TokenStore } from './tokens';
@@ -17,12 +16,12 @@ function bearerToken(headers: Record<string, string | string[] | undefined>): st
   return match ? match[1] : null;
 }
 
-export function createAuthService(documents: SqliteDriver, tokenTtlDays: number, now: () => number = Date.now): AuthService {
-  const tokens = new TokenStore(documents, tokenTtlDays * DAY_MS, now);
-  const resolveToken = (token: string | undefined | null): Caller | null => {
-    const uid = tokens.uidOf(token);
+export function createAuthService(docs: DocStore, tokenTtlDays: number, now: () => number = Date.now): AuthService {
+  const tokens = new TokenStore(docs, tokenTtlDays * DAY_MS, now);
+  const resolveToken = async (token: string | undefined | null): Promise<Caller | null> => {
+    const uid = await tokens.uidOf(token);
     if (!uid) return null;
-    const [member] = documents.findSync(MEMBER_COLLECTION, { where: eq('_id', uid), limit: 1 }) as MemberRecord[];
+    const member = await docs.findById<MemberRecord>(MEMBER_COLLECTION, uid);
     return member ? { uid, roles: rolesOf(member) } : null;
   };
   return {
@@ -34,6 +33,6 @@ export function createAuthService(documents: SqliteDriver, tokenTtlDays: number,
 }
 
 /** Decorates `app.auth`; the document store must be installed first. */
-export function installAuth(app: FastifyInstance, documents: SqliteDriver): void {
-  app.decorate('auth', createAuthService(documents, app.settings.tokenTtlDays));
+export function installAuth(app: FastifyInstance): void {
+  app.decorate('auth', createAuthService(app.docs, app.settings.tokenTtlDays));
 }

@@ -1,8 +1,7 @@
 // Session tokens: 256 random bits, handed to the app once and stored only as their SHA-256 hash, with an
 // expiry. The records live in the closed collection "trovex-member-token", keyed by the hash.
 import { createHash, randomBytes } from 'node:crypto';
-import type { SqliteDriver } from '../db/sqlite/document-driver';
-import { eq, and } from '../db/store';
+import { eq, and, type DocStore } from '../db/store';
 import { TOKEN_COLLECTION } from '../../domain/collections';
 
 const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;
@@ -19,38 +18,30 @@ function hashToken(token: string): string {
 
 export class TokenStore {
   constructor(
-    private readonly documents: SqliteDriver,
+    private readonly docs: DocStore,
     private readonly ttlMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  issue(uid: string): IssuedToken {
+  async issue(uid: string): Promise<IssuedToken> {
     const time = this.now();
-    this.documents.removeSync(TOKEN_COLLECTION, { field: 'expires_at', op: 'lte', value: time });
+    await this.docs.remove(TOKEN_COLLECTION, { field: 'expires_at', op: 'lte', value: time });
     const token = randomBytes(32).toString('base64url');
     const tokenExpired = time + this.ttlMs;
-    this.documents.insertSync(TOKEN_COLLECTION, {
-      _id: hashToken(token),
-      create_uid: uid,
-      expires_at: tokenExpired,
-      create_time: time,
-      last_modify_time: time,
-    });
+    // The hash is the record's id: 64 hex digits, not the store's 24-digit ids.
+    await this.docs.insert(TOKEN_COLLECTION, { expires_at: tokenExpired, create_time: time, last_modify_time: time }, { uid, id: hashToken(token) });
     return { token, tokenExpired };
   }
 
   /** Ends every session of the user; returns how many there were. */
-  revokeAll(uid: string): number {
-    return this.documents.removeSync(TOKEN_COLLECTION, eq('create_uid', uid));
+  revokeAll(uid: string): Promise<number> {
+    return this.docs.remove(TOKEN_COLLECTION, eq('create_uid', uid));
   }
 
   /** The user of a valid token, else null. */
-  uidOf(token: unknown): string | null {
+  async uidOf(token: unknown): Promise<string | null> {
     if (typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return null;
-    const [record] = this.documents.findSync(TOKEN_COLLECTION, {
-      where: and(eq('_id', hashToken(token)), { field: 'expires_at', op: 'gt', value: this.now() }),
-      limit: 1,
-    });
+    const record = await this.docs.findOne(TOKEN_COLLECTION, and(eq('_id', hashToken(token)), { field: 'expires_at', op: 'gt', value: this.now() }));
     return typeof record?.create_uid === 'string' ? record.create_uid : null;
   }
 }

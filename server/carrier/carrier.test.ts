@@ -32,23 +32,23 @@ describe('carrier verifications', () => {
   const auth = { openid: 'o1', access_token: 't1' };
 
   it('are consumed once, only for the proven number', async () => {
-    const v = new CarrierVerifications((await openTestStorage()).connection.db);
-    v.record(auth, '13800000000');
-    expect(v.consume(auth, '13900000000')).toBe(false);
+    const v = new CarrierVerifications((await openTestStorage()).sql);
+    await v.record(auth, '13800000000');
+    expect(await v.consume(auth, '13900000000')).toBe(false);
     // A wrong number used the record up as well: a guess costs the verification.
-    expect(v.consume(auth, '13800000000')).toBe(false);
-    v.record(auth, '13800000000');
-    expect(v.consume(auth, '13800000000')).toBe(true);
-    expect(v.consume(auth, '13800000000')).toBe(false);
+    expect(await v.consume(auth, '13800000000')).toBe(false);
+    await v.record(auth, '13800000000');
+    expect(await v.consume(auth, '13800000000')).toBe(true);
+    expect(await v.consume(auth, '13800000000')).toBe(false);
   });
 
   it('expire and are bound to the openid', async () => {
     const c = clock();
-    const v = new CarrierVerifications((await openTestStorage()).connection.db, c.now);
-    v.record(auth, '13800000000');
-    expect(v.consume({ ...auth, openid: 'o2' }, '13800000000')).toBe(false);
-    v.record(auth, '13800000000');
+    const v = new CarrierVerifications((await openTestStorage()).sql, c.now);
+    await v.record(auth, '13800000000');
+    expect(await v.consume({ ...auth, openid: 'o2' }, '13800000000')).toBe(false);
+    await v.record(auth, '13800000000');
     c.advance(VERIFICATION_TTL_MS);
-    expect(v.consume(auth, '13800000000')).toBe(false);
+    expect(await v.consume(auth, '13800000000')).toBe(false);
   });
 });

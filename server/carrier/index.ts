@@ -14,7 +14,7 @@ export interface CarrierService {
   /** Turns a one-click token into the SIM's number and remembers the proof for the member action that follows. */
   verify(auth: CarrierAuth): Promise<string | null>;
   /** Used by the member actions: true once for the number that `verify` proved with this token. */
-  consume(auth: CarrierAuth, phoneNumber: string): boolean;
+  consume(auth: CarrierAuth, phoneNumber: string): Promise<boolean>;
 }
 
 declare module 'fastify' {
@@ -45,7 +45,7 @@ export function installCarrier(app: FastifyInstance): void {
   }
   const simulator = carrierSimulator ? new CarrierSimulator() : null;
   const provider: CarrierProvider | null = simulator;
-  const verifications = new CarrierVerifications(app.sqlite);
+  const verifications = new CarrierVerifications(app.sql);
 
   app.decorate('carrier', {
     provider,
@@ -53,7 +53,7 @@ export function installCarrier(app: FastifyInstance): void {
     async verify(auth: CarrierAuth) {
       if (!provider) return null;
       const phoneNumber = await provider.exchange(auth);
-      if (phoneNumber) verifications.record(auth, phoneNumber);
+      if (phoneNumber) await verifications.record(auth, phoneNumber);
       return phoneNumber;
     },
     consume: (auth: CarrierAuth, phoneNumber: string) => verifications.consume(auth, phoneNumber),

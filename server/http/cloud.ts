@@ -21,11 +21,11 @@ export default async function cloudRoutes(app: FastifyInstance, options: CloudFu
     const run = functions.get(request.params.name);
     if (!run) throw new CloudError('FUNCTION_NOT_FOUND', `云函数不存在：${request.params.name.slice(0, 64)}`);
     const event = requireJsonRecord(request.body);
-    const caller = app.auth.callerFromRequest(request);
+    const caller = await app.auth.callerFromRequest(request);
     return { result: await run({ event, caller, app, address: request.ip }) };
   });
 
   app.post('/cloud/db', { bodyLimit: 512 * 1024 }, async (request) =>
-    runClientQuery(app.docs, app.auth.callerFromRequest(request), requireJsonRecord(request.body), app.settings.queryBudget),
+    runClientQuery(app.docs, await app.auth.callerFromRequest(request), requireJsonRecord(request.body), app.settings.queryBudget),
   );
 }

@@ -49,7 +49,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
 
   const guestAllowed = createLimiter();
   app.post('/cloud/files', async (request) => {
-    const caller = app.auth.callerFromRequest(request);
+    const caller = await app.auth.callerFromRequest(request);
     if (!caller && !guestAllowed(`ip:${request.ip}`, GUEST_UPLOADS_PER_MINUTE)) throw new CloudError('TOO_MANY_REQUESTS');
     const { cloudPath, bytes } = await readUpload(request, maxBytes);
     if (!bytes) throw new CloudError('INVALID_REQUEST', '缺少上传的文件');

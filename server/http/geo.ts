@@ -54,7 +54,7 @@ export default async function geoRoutes(app: FastifyInstance): Promise<void> {
   const { geocoderUrl, geocoderKey, geocoderTimeoutMs } = app.settings;
 
   app.get('/geo/geocoder', async (request: FastifyRequest, reply: FastifyReply) => {
-    const caller = app.hasDecorator('auth') ? app.auth.callerFromRequest(request) : null;
+    const caller = app.hasDecorator('auth') ? await app.auth.callerFromRequest(request) : null;
     const allowed = caller ? allow(`uid:${caller.uid}`, LIMIT_SIGNED_IN) : allow(`ip:${request.ip}`, LIMIT_GUEST);
     if (!allowed) return refuse(reply, 429, '请求过于频繁，请稍后再试');
 

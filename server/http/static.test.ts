@@ -96,7 +96,7 @@ describe('health without a database', () => {
     const server = await startTestServer();
     try {
       expect((await fetch(`${server.baseUrl}/healthz`)).status).toBe(200);
-      server.app.sqlite.close();
+      await server.app.storage.close();
       const res = await fetch(`${server.baseUrl}/healthz`);
       expect(res.status).toBe(503);
       expect(await res.json()).toEqual({ status: 'unavailable' });

@@ -93,7 +93,7 @@ describe('schema migrations', () => {
       expect(posting.code).toBe(0);
       const after = await callTrovex(server, 'goods/list', { currentCity: '南京市' });
       expect(after.datas.goods.map((g: { name: string }) => g.name)).toEqual(['初中物理老师', '高中数学老师']);
-      const im = server.app.sqlite.prepare('SELECT content FROM im_message').all();
+      const im = await server.app.sql.all('SELECT content FROM im_message');
       expect(im).toEqual([{ content: '你好' }]);
     } finally {
       await server.close();

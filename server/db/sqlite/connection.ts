@@ -93,6 +93,6 @@ export class SqliteConnection implements SqlClient {
 
   close(): void {
     this.statements.clear();
-    this.db.close();
+    if (this.db.open) this.db.close();
   }
 }

@@ -217,9 +217,7 @@ export class SqliteDriver implements DocumentDriver {
     return { sql: ` ORDER BY ${parts.map((p) => p.sql).join(', ')}`, params: parts.flatMap((p) => p.params) };
   }
 
-  // ---- reads and writes, synchronous core --------------------------------------------------------
-
-  findSync(collection: string, query: FindQuery): Doc[] {
+  private findRows(collection: string, query: FindQuery): Doc[] {
     const info = this.info(collection);
     const where = this.where(info, query.where);
     const page = this.page(this.orderBy(info, query.orderBy), query.skip, query.limit);
@@ -229,7 +227,7 @@ export class SqliteDriver implements DocumentDriver {
     return rows.map((row) => ({ _id: row._id, ...JSON.parse(row.doc) }));
   }
 
-  insertSync(collection: string, doc: Doc): void {
+  private insertRow(collection: string, doc: Doc): void {
     const info = this.info(collection);
     const { _id, ...rest } = doc;
     try {
@@ -239,7 +237,7 @@ export class SqliteDriver implements DocumentDriver {
     }
   }
 
-  removeSync(collection: string, where: Condition | undefined): number {
+  private removeRows(collection: string, where: Condition | undefined): number {
     const info = this.info(collection);
     const w = this.where(info, where);
     return this.statement(`DELETE FROM ${quote(info.table)}${w.sql}`).run(...w.params).changes;
@@ -249,7 +247,7 @@ export class SqliteDriver implements DocumentDriver {
 
   async find(collection: string, query: FindQuery): Promise<Doc[]> {
     await this.turn();
-    return this.findSync(collection, query);
+    return this.findRows(collection, query);
   }
 
   async count(collection: string, where?: Condition): Promise<number> {
@@ -305,7 +303,7 @@ export class SqliteDriver implements DocumentDriver {
 
   async insert(collection: string, doc: Doc): Promise<void> {
     await this.turn();
-    this.insertSync(collection, doc);
+    this.insertRow(collection, doc);
   }
 
   async update(collection: string, where: Condition | undefined, changes: Changes): Promise<number> {
@@ -334,7 +332,7 @@ export class SqliteDriver implements DocumentDriver {
 
   async remove(collection: string, where: Condition | undefined): Promise<number> {
     await this.turn();
-    return this.removeSync(collection, where);
+    return this.removeRows(collection, where);
   }
 
   transaction<T>(work: (tx: DocumentDriver) => Promise<T>): Promise<T> {

@@ -10,19 +10,20 @@ export interface EventLimits {
 
 export interface EventThrottle {
   /** True while the account or the address has used up its events of the last hour. */
-  blocked(account: string, address: string): boolean;
-  record(account: string, address: string): void;
+  blocked(account: string, address: string): Promise<boolean>;
+  record(account: string, address: string): Promise<void>;
 }
 
-const throttles = new WeakMap<FastifyInstance, Map<string, SignInThrottle>>();
+// Keyed by the server's storage, which its plugins share.
+const throttles = new WeakMap<object, Map<string, SignInThrottle>>();
 
 /** The throttle of the events called `name`; the window is the sign-in one, as both share a table. */
 export function eventThrottle(app: FastifyInstance, name: string, limits: EventLimits): EventThrottle {
-  const byName = throttles.get(app) ?? new Map<string, SignInThrottle>();
-  throttles.set(app, byName);
+  const byName = throttles.get(app.storage) ?? new Map<string, SignInThrottle>();
+  throttles.set(app.storage, byName);
   let throttle = byName.get(name);
   if (!throttle) {
-    throttle = new SignInThrottle(app.sqlite, { ...limits, windowMs: SIGN_IN_LIMITS.windowMs });
+    throttle = new SignInThrottle(app.sql, { ...limits, windowMs: SIGN_IN_LIMITS.windowMs });
     byName.set(name, throttle);
   }
   const counted = throttle;

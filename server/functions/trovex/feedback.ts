@@ -36,8 +36,8 @@ async function feedback({ data, caller, app, address }: ActionContext) {
   const client = address ?? '';
   const throttle = eventThrottle(app, 'feedback', FEEDBACK_LIMITS);
   const account = caller?.uid ?? `guest:${client}`;
-  if (throttle.blocked(account, client)) throw new ActionError('TOO_MANY_REQUESTS', '反馈提交过于频繁，请稍后再试');
-  throttle.record(account, client);
+  if (await throttle.blocked(account, client)) throw new ActionError('TOO_MANY_REQUESTS', '反馈提交过于频繁，请稍后再试');
+  await throttle.record(account, client);
   await app.docs.insert(FEEDBACK_COLLECTION, { content, contact }, { uid: caller?.uid ?? null });
   return ok(undefined, '感谢您的反馈');
 }

@@ -27,8 +27,8 @@ async function sendRecoveryCode({ data, app, address }: ActionContext) {
   const provider = providerOf(app);
   const throttle = eventThrottle(app, 'recovery-sms', RECOVERY_SEND_LIMITS);
   const client = address ?? '';
-  if (throttle.blocked(phone, client)) throw new ActionError('TOO_MANY_REQUESTS', SEND_THROTTLED);
-  throttle.record(phone, client);
+  if (await throttle.blocked(phone, client)) throw new ActionError('TOO_MANY_REQUESTS', SEND_THROTTLED);
+  await throttle.record(phone, client);
   if (!(await findByPhone(app, phone))) return ok(undefined, SENT);
   const codes = createRecoveryCodes(app.docs);
   const code = await codes.issue(phone);

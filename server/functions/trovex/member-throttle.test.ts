@@ -4,7 +4,7 @@ import { SignInThrottle } from './member-throttle';
 
 async function throttle() {
   let clock = 1_000_000;
-  const t = new SignInThrottle((await openTestStorage()).connection.db, { perAccount: 3, perAddress: 5, windowMs: 1000 }, () => clock);
+  const t = new SignInThrottle((await openTestStorage()).sql, { perAccount: 3, perAddress: 5, windowMs: 1000 }, () => clock);
   return { t, advance: (ms: number) => (clock += ms) };
 }
 
@@ -12,28 +12,28 @@ describe('sign-in throttle', () => {
   it('blocks an account after its failures and lets it in again as they leave the window', async () => {
     const { t, advance } = await throttle();
     for (let i = 0; i < 3; i += 1) {
-      expect(t.blocked('13800000000', 'a')).toBe(false);
-      t.recordFailure('13800000000', 'a');
+      expect(await t.blocked('13800000000', 'a')).toBe(false);
+      await t.recordFailure('13800000000', 'a');
       advance(100);
     }
-    expect(t.blocked('13800000000', 'b')).toBe(true);
-    expect(t.blocked('13900000000', 'b')).toBe(false);
+    expect(await t.blocked('13800000000', 'b')).toBe(true);
+    expect(await t.blocked('13900000000', 'b')).toBe(false);
     advance(701); // the first failure is now older than the window
-    expect(t.blocked('13800000000', 'b')).toBe(false);
+    expect(await t.blocked('13800000000', 'b')).toBe(false);
   });
 
   it('blocks an address that tries many accounts, whatever the account', async () => {
     const { t } = await throttle();
-    for (let i = 0; i < 5; i += 1) t.recordFailure(`1380000000${i}`, '10.0.0.1');
-    expect(t.blocked('13999999999', '10.0.0.1')).toBe(true);
-    expect(t.blocked('13999999999', '10.0.0.2')).toBe(false);
+    for (let i = 0; i < 5; i += 1) await t.recordFailure(`1380000000${i}`, '10.0.0.1');
+    expect(await t.blocked('13999999999', '10.0.0.1')).toBe(true);
+    expect(await t.blocked('13999999999', '10.0.0.2')).toBe(false);
   });
 
   it('clearing an account forgets its failures but not the address\'s', async () => {
     const { t } = await throttle();
-    for (let i = 0; i < 5; i += 1) t.recordFailure('13800000000', '10.0.0.1');
-    t.clearAccount('13800000000');
-    expect(t.blocked('13800000000', '10.0.0.9')).toBe(false);
-    expect(t.blocked('13800000000', '10.0.0.1')).toBe(true);
+    for (let i = 0; i < 5; i += 1) await t.recordFailure('13800000000', '10.0.0.1');
+    await t.clearAccount('13800000000');
+    expect(await t.blocked('13800000000', '10.0.0.9')).toBe(false);
+    expect(await t.blocked('13800000000', '10.0.0.1')).toBe(true);
   });
 });

@@ -296,10 +296,9 @@ describe('account deletion', () => {
     expect((await trovex('member/deleteUser', '', token)).code).toBe(0);
 
     // Every collection of the store, as the database holds them.
-    const tables = (server.app.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'doc\\_%' ESCAPE '\\'").all() as Array<{ name: string }>).map((t) => t.name);
-    for (const table of tables) {
-      const left = server.app.sqlite.prepare(`SELECT COUNT(*) AS n FROM "${table}" WHERE _id = ? OR json_extract(doc, '$.create_uid') = ?`).get(uid, uid) as { n: number };
-      expect({ table, left: left.n }).toEqual({ table, left: 0 });
+    for (const collection of await docs.collections()) {
+      const left = await docs.count(collection, { or: [{ field: '_id', op: 'eq', value: uid }, { field: 'create_uid', op: 'eq', value: uid }] });
+      expect({ collection, left }).toEqual({ collection, left: 0 });
     }
     for (const collection of owned) expect(await docs.count(collection, { field: 'create_uid', op: 'eq', value: other.uid })).toBe(1);
     expect((await trovex('member/getMemberInfo', '', token)).code).toBe(401);
@@ -344,7 +343,7 @@ describe('operator command', () => {
     const granted = await admin('grant', phone);
     expect(granted.stdout).toContain('granted "admin"');
     expect(granted.stdout).not.toContain(phone);
-    expect(server.app.auth.resolveToken((await trovex('member/login', { username: phone, password: 'secret1' })).datas.user.token))
+    expect(await server.app.auth.resolveToken((await trovex('member/login', { username: phone, password: 'secret1' })).datas.user.token))
       .toEqual({ uid, roles: ['admin'] });
     await admin('revoke', phone);
     expect(await server.app.docs.findById(MEMBER_COLLECTION, uid)).toMatchObject({ member_role: 'teacher' });

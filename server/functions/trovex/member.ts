@@ -5,7 +5,6 @@
 // number and a wrong password get the same answer after the same work; every sign-in issues a fresh token;
 // nothing of the request data is logged. Carrier actions never trust a number sent by the app: they use the
 // proof that `getPhoneNumber` recorded for the same one-click token.
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { isMobileNumber, maskedPhone } from '../../../domain/phone';
 import { publicMember, rolesOf, type MemberRecord } from '../../auth/member';
@@ -35,16 +34,17 @@ const CARRIER_PROOF_INVALID = '本机号码认证已失效，请重试';
 
 export type MemberDeletedListener = (uid: string) => void | Promise<void>;
 
-const deletionListeners = new WeakMap<Database.Database, MemberDeletedListener[]>();
+// Keyed by the server's storage, which its plugins share: each plugin has an app instance of its own.
+const deletionListeners = new WeakMap<object, MemberDeletedListener[]>();
 
 /**
  * Lets a module that keeps its own per-user data outside the document store (the IM tables, for one)
  * forget a deleted account: the listener runs after the member's records are gone.
  */
 export function onMemberDeleted(app: FastifyInstance, listener: MemberDeletedListener): void {
-  const listeners = deletionListeners.get(app.sqlite) ?? [];
+  const listeners = deletionListeners.get(app.storage) ?? [];
   listeners.push(listener);
-  deletionListeners.set(app.sqlite, listeners);
+  deletionListeners.set(app.storage, listeners);
 }
 
 // ---- checks ---------------------------------------------------------------------------------------
@@ -92,13 +92,13 @@ function carrierAuthOf(data: Record<string, unknown>) {
 
 // ---- shared steps ---------------------------------------------------------------------------------
 
-const throttles = new WeakMap<Database.Database, SignInThrottle>();
+const throttles = new WeakMap<object, SignInThrottle>();
 
 export function throttleOf(app: FastifyInstance): SignInThrottle {
-  let throttle = throttles.get(app.sqlite);
+  let throttle = throttles.get(app.storage);
   if (!throttle) {
-    throttle = new SignInThrottle(app.sqlite);
-    throttles.set(app.sqlite, throttle);
+    throttle = new SignInThrottle(app.sql);
+    throttles.set(app.storage, throttle);
   }
   return throttle;
 }
@@ -119,20 +119,20 @@ async function ownMember(app: FastifyInstance, uid: string): Promise<MemberRecor
 /** A new password ends every session, and the owner is no longer held back by earlier failures. */
 export async function setPassword(app: FastifyInstance, member: MemberRecord, password: string): Promise<void> {
   await app.docs.update(MEMBER_COLLECTION, member._id, { password_hash: await hashPassword(password) });
-  app.auth.revokeTokens(member._id);
-  throttleOf(app).clearAccount(member.username);
+  await app.auth.revokeTokens(member._id);
+  await throttleOf(app).clearAccount(member.username);
 }
 
 /** The sign-in payload with a fresh token. */
-function signIn(app: FastifyInstance, member: MemberRecord) {
-  const { token, tokenExpired } = app.auth.issueToken(member._id);
+async function signIn(app: FastifyInstance, member: MemberRecord) {
+  const { token, tokenExpired } = await app.auth.issueToken(member._id);
   return ok({ user: { token, tokenExpired, userInfo: { role: rolesOf(member) } }, member: publicMember(member) }, '登录成功');
 }
 
 /** True once for the number `getPhoneNumber` proved with this very one-click token. */
-function consumeCarrierProof(app: FastifyInstance, data: Record<string, unknown>): string {
+async function consumeCarrierProof(app: FastifyInstance, data: Record<string, unknown>): Promise<string> {
   const phone = phoneOf(data.phoneNumber);
-  if (!app.carrier.consume(carrierAuthOf(data), phone)) throw new ActionError('FORBIDDEN', CARRIER_PROOF_INVALID);
+  if (!(await app.carrier.consume(carrierAuthOf(data), phone))) throw new ActionError('FORBIDDEN', CARRIER_PROOF_INVALID);
   return phone;
 }
 
@@ -148,24 +148,29 @@ async function register({ data, app }: ActionContext) {
   const role = chosenRoleOf(input.member_type);
   if (await findByPhone(app, phone)) throw new ActionError('CONFLICT', '该手机号已注册');
   const uid = newId();
-  // The unique index on the number settles a race between two registrations: the second gets CONFLICT.
-  await app.docs.insert(
-    MEMBER_COLLECTION,
-    {
-      username: phone,
-      password_hash: await hashPassword(password),
-      member_nickname: nickname,
-      member_name: '',
-      member_headimg: avatar,
-      member_weixin_headimg: avatar,
-      member_gender: 0,
-      member_city: '',
-      user_name: maskedPhone(phone),
-      perRecommend: true,
-      member_role: role,
-    },
-    { id: uid, uid },
-  );
+  const passwordHash = await hashPassword(password);
+  // The check and the insert are one transaction; the unique index on the number settles a race between
+  // two registrations on engines that let them overlap: the second gets CONFLICT.
+  await app.docs.transaction(async (tx) => {
+    if (await tx.findOne(MEMBER_COLLECTION, eq('username', phone))) throw new ActionError('CONFLICT', '该手机号已注册');
+    await tx.insert(
+      MEMBER_COLLECTION,
+      {
+        username: phone,
+        password_hash: passwordHash,
+        member_nickname: nickname,
+        member_name: '',
+        member_headimg: avatar,
+        member_weixin_headimg: avatar,
+        member_gender: 0,
+        member_city: '',
+        user_name: maskedPhone(phone),
+        perRecommend: true,
+        member_role: role,
+      },
+      { id: uid, uid },
+    );
+  });
   const avatarPath = cloudPathOfAddress(avatar);
   if (avatarPath) await claimGuestUpload(app.docs, avatarPath, uid);
   return ok(undefined, '注册成功');
@@ -180,19 +185,19 @@ async function login({ data, app, address }: ActionContext) {
   }
   const throttle = throttleOf(app);
   const client = address ?? '';
-  if (throttle.blocked(username, client)) throw new ActionError('TOO_MANY_REQUESTS', THROTTLED);
+  if (await throttle.blocked(username, client)) throw new ActionError('TOO_MANY_REQUESTS', THROTTLED);
   const member = await findByPhone(app, username);
   decoyHash ??= hashPassword(newId());
   const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash));
   if (!member || !matches) {
-    throttle.recordFailure(username, client);
+    await throttle.recordFailure(username, client);
     throw new ActionError('NOT_SIGNED_IN', WRONG_CREDENTIALS);
   }
   return signIn(app, member);
 }
 
 async function loginByCarrierAuth({ data, app }: ActionContext) {
-  const phone = consumeCarrierProof(app, record(data));
+  const phone = await consumeCarrierProof(app, record(data));
   const member = await findByPhone(app, phone);
   if (!member) throw new ActionError('NOT_FOUND', NOT_REGISTERED);
   return signIn(app, member);
@@ -202,7 +207,7 @@ async function changePwdByCarrierAuth({ data, app }: ActionContext) {
   const input = record(data);
   // The new password is checked before the one-click proof is used up.
   const password = passwordOf(input.passwordNew);
-  const phone = consumeCarrierProof(app, input);
+  const phone = await consumeCarrierProof(app, input);
   const member = await findByPhone(app, phone);
   if (!member) throw new ActionError('NOT_FOUND', NOT_REGISTERED);
   await setPassword(app, member, password);
@@ -253,21 +258,22 @@ async function update({ data, caller, app }: ActionContext) {
 
 /**
  * Removes the member and everything the member owns in every collection the store holds, those created on
- * first use included. Uploaded files are left to the file store's listener, which deletes their bytes
+ * first use included, with the sessions, the sign-in failures and what the listeners keep (chats, tutor),
+ * all in one transaction. Uploaded files are left to the file store's listener, which deletes their bytes
  * with their records.
  */
 async function deleteUser({ caller, app }: ActionContext) {
   const { uid } = requireCaller(caller);
   const member = await ownMember(app, uid);
-  app.auth.revokeTokens(uid);
   await app.docs.transaction(async (tx) => {
+    await app.auth.revokeTokens(uid);
     for (const collection of await tx.collections()) {
       if (collection !== FILE_COLLECTION) await tx.remove(collection, eq('create_uid', uid));
     }
     await tx.remove(MEMBER_COLLECTION, uid);
+    await throttleOf(app).clearAccount(member.username);
+    for (const listener of deletionListeners.get(app.storage) ?? []) await listener(uid);
   });
-  throttleOf(app).clearAccount(member.username);
-  for (const listener of deletionListeners.get(app.sqlite) ?? []) await listener(uid);
   return ok(undefined, '注销成功');
 }
 
