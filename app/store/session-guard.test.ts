@@ -32,7 +32,7 @@ async function signedInPhone() {
 describe('a session the cloud has ended', () => {
   it('ends here once, however many calls were refused', async () => {
     const phone = await signedInPhone();
-    server.app.auth.revokeTokens(phone.member.uid);
+    await server.app.auth.revokeTokens(phone.member.uid);
     const answers = await Promise.all([1, 2, 3].map(() => phone.func.trovex.call('member/data', '', true)));
     expect(answers.map((a) => a.code)).toEqual([401, 401, 401]);
     expect(phone.ended).toHaveBeenCalledTimes(1);
@@ -41,7 +41,7 @@ describe('a session the cloud has ended', () => {
 
   it('is noticed on a direct database query too', async () => {
     const phone = await signedInPhone();
-    server.app.auth.revokeTokens(phone.member.uid);
+    await server.app.auth.revokeTokens(phone.member.uid);
     await phone.db.collection('trovex-member-collect').get().catch(() => undefined);
     expect(phone.ended).toHaveBeenCalledTimes(1);
   });
