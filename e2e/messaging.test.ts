@@ -98,6 +98,10 @@ async function createPosting(harness: Harness, owner: TestMember): Promise<strin
       latitude: 31.1886,
       geohash: 'wtw3',
       addressId: 'b'.repeat(24),
+      address: {
+        consignee: '李老师', mobile: owner.phone, address: '上海市-市辖区-徐汇区', province_name: '上海市', city_name: '市辖区',
+        area_name: '徐汇区', addr_detail: '', is_default: '否',
+      },
       consignee: '李老师',
       mobile: owner.phone,
       canUsePhoneNo: true,

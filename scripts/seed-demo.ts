@@ -9,7 +9,7 @@ import { buildServer } from '../server/app';
 import type { MemberRole } from '../server/auth/member';
 import { hashPassword } from '../server/auth/passwords';
 import { eq, newId, type DocStore } from '../server/db/store';
-import { newPosting, readPostingFields } from '../server/functions/trovex/goods-posting';
+import { newPosting, readPostingInput } from '../server/functions/trovex/goods-posting';
 import { assemblePosting } from '../domain/postings/assemble';
 import { maskedPhone } from '../domain/phone';
 import { SKU_COLLECTION, MEMBER_COLLECTION, GOODS_COLLECTION, COMMENT_COLLECTION, ADDRESS_COLLECTION, REVIEW_SHOWN } from '../domain/collections';
@@ -200,19 +200,16 @@ export async function seedDemo(docs: DocStore, passwordHash?: string): Promise<b
     for (const [i, posting] of postings.entries()) {
       const owner = members[posting.owner];
       const place = places[posting.place];
+      const contact = {
+        consignee: owner.nickname,
+        mobile: owner.phone,
+        address: `${place.province_name}-${place.city_name}-${place.area_name}`,
+        ...place,
+        is_default: '否' as const,
+      };
       const address = await tx.insert(
         ADDRESS_COLLECTION,
-        {
-          consignee: owner.nickname,
-          mobile: owner.phone,
-          address: `${place.province_name}-${place.city_name}-${place.area_name}`,
-          ...place,
-          is_default: '否',
-          addr_source: '录入',
-          remark: '家',
-          longitude: '',
-          latitude: '',
-        },
+        { ...contact, addr_source: '录入', remark: '家', longitude: '', latitude: '' },
         { uid: uids[posting.owner] },
       );
       const description = [...posting.lines, '（这是一条演示数据。）'].join('\n');
@@ -228,8 +225,9 @@ export async function seedDemo(docs: DocStore, passwordHash?: string): Promise<b
         detailImages: (posting.details ?? []).map((url) => ({ url })),
         previousCid: '',
       });
-      const fields = readPostingFields({
+      const { fields } = await readPostingInput({
         ...assembled,
+        address: contact,
         requestType: posting.kind,
         name: posting.name,
         description,

@@ -6,6 +6,9 @@ import type { Router } from '../shell/types';
 import type { SessionGuard } from '../store/session-guard';
 import type { AppConfig } from './config';
 
+/** What a screen shows when a call got no answer at all. */
+export const NETWORK_FAILURE = '网络异常，请检查网络后重试';
+
 export interface FuncClientDeps {
   cloud: Pick<CloudClient, 'callFunction'>;
   loading: Pick<Router, 'showNavigationBarLoading' | 'hideNavigationBarLoading'>;

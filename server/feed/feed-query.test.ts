@@ -155,7 +155,7 @@ describe('feed reads', () => {
 
   it('treats keyword text as data: quotes and query syntax match literally', async () => {
     const reader = createFeedReader(index);
-    for (const keyword of ['"', 'a" OR "b', 'NOT', '*', "'; DROP TABLE docs; --", '%', 'bi : x']) {
+    for (const keyword of ['"', 'a" OR "b', 'NOT', '*', "'; DROP TABLE t; --", '%', 'bi : x']) {
       const q = parseFeedRequest({ keyword, currentCity: '' });
       expect(await reader.ids(q)).toEqual(oracle(docs, q, lmtRank));
     }
@@ -224,7 +224,7 @@ describe('checking the request', () => {
     [{ otherCity: 'yes' }, '城市范围无效'],
     [{ cid: { a: 1 } }, '分类无效'],
     [{ keyword: 5 }, '搜索关键字无效'],
-    [{ keyword: '数'.repeat(51) }, '搜索关键字不能超过50个字符'],
+    [{ keyword: '数'.repeat(21) }, '搜索关键字不能超过20个字'],
   ])('refuses %o', (data, msg) => {
     expect(() => parseFeedRequest(data)).toThrow(new FeedInputError(msg));
   });

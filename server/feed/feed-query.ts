@@ -5,7 +5,8 @@
 // - keyword or category with another sort: the matches sorted when there are few, else the sort-key
 //   index walked in order with each row checked (many matches make the walk short).
 import { indexName, SORT_COLUMNS, type FeedIndex, type FilterShape, type SortKey } from './feed-index';
-import { cidToken, cityToken, keywordMatch, kindToken, MAX_KEYWORD_LENGTH, normalizeKeyword } from './search-terms';
+import { cidToken, cityToken, keywordMatch, kindToken, normalizeKeyword } from './search-terms';
+import { TEXT_LIMITS, withinLimit } from '../../domain/limits';
 
 const MAX_ROWS = 100;
 /** Deeper pages than this answer nothing: no feed is paged this far. */
@@ -92,7 +93,7 @@ export function parseFeedRequest(data: unknown): FeedQuery {
   if (!blank(input.keyword)) {
     if (typeof input.keyword !== 'string') fail('搜索关键字无效');
     keyword = normalizeKeyword(input.keyword);
-    if (Array.from(keyword).length > MAX_KEYWORD_LENGTH) fail(`搜索关键字不能超过${MAX_KEYWORD_LENGTH}个字符`);
+    if (!withinLimit(keyword, 'searchKeyword')) fail(`搜索关键字不能超过${TEXT_LIMITS.searchKeyword}个字`);
   }
 
   return { kind, cityMode, city, cid, keyword, sort: sidx as SortKey, desc: sord.toLowerCase() === 'desc', page, rows };

@@ -3,9 +3,6 @@
 // more characters is the phrase of its pairs, which matches exactly where the text contains it.
 // Every token is plain ASCII (code points in hex), so the index tokenizer never splits or folds one.
 
-/** Keywords longer than this are refused. */
-export const MAX_KEYWORD_LENGTH = 50;
-
 /** Stands for a pair that crosses the break between title and description: it keeps the positions. */
 const FILLER = 'z';
 const BREAK = '\n';

@@ -2,8 +2,8 @@
 // so the key never reaches a browser. Only well-formed reverse-geocoding and address-search requests pass.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createLimiter } from './rate-limit';
+import { ADDRESS_SEARCH_LIMIT, textLength } from '../../domain/limits';
 
-const MAX_KEYWORD_LENGTH = 200;
 const MAX_ANSWER_BYTES = 256 * 1024;
 /** Requests per minute: a signed-in user publishing postings, and a guest refreshing the located city. */
 const LIMIT_SIGNED_IN = 60;
@@ -37,7 +37,7 @@ export function upstreamQuery(query: GeoQuery): URLSearchParams | null {
   if (keys === 'ds') {
     const ds = parseJsonObject(query.ds);
     const keyWord = ds?.keyWord;
-    if (typeof keyWord !== 'string' || keyWord.trim() === '' || keyWord.length > MAX_KEYWORD_LENGTH) return null;
+    if (typeof keyWord !== 'string' || keyWord.trim() === '' || textLength(keyWord) > ADDRESS_SEARCH_LIMIT) return null;
     return new URLSearchParams({ ds: JSON.stringify({ keyWord }) });
   }
   return null;

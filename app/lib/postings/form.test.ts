@@ -23,7 +23,7 @@ function fill(form: PostingForm, over: { consignee?: string; mobile?: string; re
 }
 
 describe('posting form, add mode', () => {
-  it('publishes the posting, then saves its new address and goes back', async () => {
+  it('publishes the posting with its new contact in one call, then goes back', async () => {
     const { form, shell, actionCalls, tableCalls, geocoder, ui, runTimers, timers } = setup();
     await form.actions.load({ type: 'add' });
     expect(shell.router.setNavigationBarTitle).toHaveBeenCalledWith({ title: '找老师' });
@@ -41,15 +41,32 @@ describe('posting form, add mode', () => {
       consignee: '小明', mobile: '13912345678', canUsePhoneNo: true, link: '',
     });
     expect(sent._id).toBeUndefined();
-    expect(tableCalls.map((c) => `${c.collection} ${c.op}`)).toEqual(['trovex-member-address add']);
-    const address = tableCalls[0].args[0] as Record<string, any>;
-    expect(address).toMatchObject({ is_default: '否', addr_source: '录入', remark: '家', address: '江苏省-南京市-鼓楼区', consignee: '小明' });
-    expect(address._id).toMatch(/^[0-9a-f]{24}$/);
-    expect(sent.addressId).toBe(address._id);
+    expect(sent.request_id).toMatch(/^[0-9a-f]{24}$/);
+    expect(sent.addressId).toMatch(/^[0-9a-f]{24}$/);
+    expect(sent.address).toEqual({
+      consignee: '小明', mobile: '13912345678', address: '江苏省-南京市-鼓楼区', province_name: '江苏省', city_name: '南京市',
+      area_name: '鼓楼区', addr_detail: '中山北路1号', is_default: '否',
+    });
+    expect(tableCalls).toEqual([]);
     expect(ui.msg).toHaveBeenLastCalledWith('添加成功');
     expect(timers.map((t) => t.delay)).toEqual([100]);
     runTimers();
     expect(shell.router.navigateBack).toHaveBeenCalled();
+  });
+
+  it('a retry after a lost answer sends the same request and the same contact', async () => {
+    const { form, answers, actionCalls, ui } = setup();
+    let lost = true;
+    answers.set('goods/createNewGoods', () => (lost ? ((lost = false), new Error('offline')) : { code: 200, datas: { _id: 'g1' } }));
+    await form.actions.load({ type: 'add' });
+    fill(form);
+    await form.actions.submit();
+    expect(ui.msg).toHaveBeenLastCalledWith('网络异常，请检查网络后重试');
+    await form.actions.submit();
+    expect(ui.msg).toHaveBeenLastCalledWith('添加成功');
+    const [first, retry] = actionCalls.map((c) => c.data as Record<string, any>);
+    expect(retry.request_id).toBe(first.request_id);
+    expect(retry.addressId).toBe(first.addressId);
   });
 
   it.each([
@@ -101,28 +118,17 @@ describe('posting form, add mode', () => {
   });
 
   it.each([
-    { name: 'no answer ends silently', answer: new Error('offline'), msg: undefined },
-    { name: 'a refusal shows its message', answer: { code: 403, msg: '无权操作' }, msg: '无权操作' },
-  ])('a failed posting call saves no address: $name', async ({ answer, msg }) => {
-    const { form, answers, tableCalls, ui } = setup();
+    { name: 'no answer says the network failed', answer: new Error('offline'), msg: '网络异常，请检查网络后重试' },
+    { name: 'a refusal shows its message', answer: { code: 400, msg: '详细地址不能超过100个字' }, msg: '详细地址不能超过100个字' },
+  ])('a failed posting call stays on the form: $name', async ({ answer, msg }) => {
+    const { form, answers, ui, timers } = setup();
     answers.set('goods/createNewGoods', answer);
     await form.actions.load({});
     fill(form);
     await form.actions.submit();
-    expect(tableCalls).toEqual([]);
-    if (msg) expect(ui.msg).toHaveBeenCalledWith(msg);
-    else expect(ui.msg).not.toHaveBeenCalled();
-    expect(form.state.submitting).toBe(false);
-  });
-
-  it('an address save failure shows its message and stays', async () => {
-    const { form, answers, ui, timers } = setup();
-    answers.set('trovex-member-address add', { code: 500, msg: '保存失败' });
-    await form.actions.load({});
-    fill(form);
-    await form.actions.submit();
-    expect(ui.msg).toHaveBeenLastCalledWith('保存失败');
+    expect(ui.msg).toHaveBeenLastCalledWith(msg);
     expect(timers).toEqual([]);
+    expect(form.state.submitting).toBe(false);
   });
 
   it('a second tap while submitting publishes once', async () => {
@@ -182,7 +188,7 @@ const storedAddress = {
 };
 
 describe('posting form, edit mode', () => {
-  it('loads the posting and its address, then saves both', async () => {
+  it('loads the posting and its address, then saves both in one call', async () => {
     const { form, answers, tableCalls, actionCalls, ui, shell } = setup();
     answers.set('trovex-goods tolist', { datas: [storedPosting], msg: '' });
     answers.set('trovex-member-address tolist', { datas: [storedAddress] });
@@ -192,22 +198,19 @@ describe('posting form, edit mode', () => {
     expect(tableCalls[0]).toMatchObject({ collection: 'trovex-goods', where: [{ _id: 'g1' }] });
     expect(tableCalls[1]).toMatchObject({ collection: 'trovex-member-address', where: [{ _id: 'a'.repeat(24) }], args: [{ orderby: 'is_default desc' }] });
     expect(form.state).toMatchObject({
-      selectKemu: [2], selectShoukeType: [0], headImageValue: storedPosting.imgs, addrDefault: true,
-      addressName: '江苏省-南京市-鼓楼区', addrDataId: 'a'.repeat(24),
+      selectKemu: [2], selectShoukeType: [0], headImageValue: storedPosting.imgs, addrDefault: true, addressName: '江苏省-南京市-鼓楼区',
     });
     expect(form.state.addrData.consignee).toBe('老王');
 
     form.state.goods.name = '新标题';
     await form.actions.submit();
-    expect(actionCalls[0].action).toBe('goods/updateNewGoods');
+    expect(actionCalls.map((c) => c.action)).toEqual(['goods/updateNewGoods']);
     // A non-administrator sends the stored link back unchanged.
-    expect(actionCalls[0].data).toMatchObject({ _id: 'g1', name: '新标题', link: storedPosting.link, stock_num: 5, version: 3, requestType: 2 });
-    const writes = tableCalls.slice(2);
-    expect(writes.map((c) => c.op)).toEqual(['update', 'update']);
-    expect(writes[0]).toMatchObject({ where: [ownRecords({ is_default: '是' })], args: [{ is_default: '否' }] });
-    expect(writes[1].args[0]).toBe('a'.repeat(24));
-    expect(writes[1].args[1]).toMatchObject({ is_default: '是', consignee: '老王' });
-    expect((writes[1].args[1] as object)).not.toHaveProperty('_id');
+    const sent = actionCalls[0].data as Record<string, any>;
+    expect(sent).toMatchObject({ _id: 'g1', name: '新标题', link: storedPosting.link, stock_num: 5, version: 3, requestType: 2, addressId: 'a'.repeat(24) });
+    expect(sent.address).toMatchObject({ is_default: '是', consignee: '老王', addr_detail: '北京西路2号' });
+    expect(sent).not.toHaveProperty('request_id');
+    expect(tableCalls).toHaveLength(2);
     expect(ui.msg).toHaveBeenLastCalledWith('编辑成功');
   });
 
@@ -219,8 +222,24 @@ describe('posting form, edit mode', () => {
     await settle();
     expect(tableCalls[1].where).toEqual([ownRecords()]);
     await form.actions.submit();
-    expect(actionCalls[0].data).toMatchObject({ addressId: 'b'.repeat(24) });
-    expect(tableCalls.slice(2).map((c) => c.op)).toEqual(['update']);
+    expect(actionCalls[0].data).toMatchObject({ addressId: 'b'.repeat(24), address: { is_default: '否' } });
+  });
+
+  it('a posting whose contact record is gone asks for the contact again and saves a new one', async () => {
+    const { form, answers, actionCalls, ui } = setup();
+    answers.set('trovex-goods tolist', { datas: [storedPosting] });
+    answers.set('trovex-member-address tolist', { datas: [] });
+    await form.actions.load({ type: 'edit', id: 'g1' });
+    await settle();
+    expect(form.state.addressName).toBe('请选择地址');
+    await form.actions.submit();
+    expect(ui.msg).toHaveBeenLastCalledWith('请填写昵称');
+    fill(form);
+    await form.actions.submit();
+    const sent = actionCalls[0].data as Record<string, any>;
+    expect(sent.addressId).toMatch(/^[0-9a-f]{24}$/);
+    expect(sent.addressId).not.toBe(storedPosting.addressId);
+    expect(ui.msg).toHaveBeenLastCalledWith('编辑成功');
   });
 
   it('a posting that could not be loaded shows the message and is never sent', async () => {

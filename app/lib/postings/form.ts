@@ -14,6 +14,7 @@ import { DEFAULT_PRICE, type PostingFormKind } from './form-kinds';
 import { ownRecords } from './ownership';
 import type { Goods, MemberAddress, PictureEntry } from '@domain/postings/types';
 import { GOODS_COLLECTION, ADDRESS_COLLECTION } from '@domain/collections';
+import { NETWORK_FAILURE } from '../../common/func';
 
 export const NO_REGION = '请选择地址';
 const BACK_DELAY_MS = 100;
@@ -106,8 +107,9 @@ export function createPostingForm(
     goods: newPosting(kind),
     addrData: newAddress(),
     addrDefault: false,
-    addrDataId: '',
     addressName: NO_REGION,
+    /** Made when the form opens: every retry of this form's create is the same request. */
+    requestId: createId(),
     selectKemu: [] as number[],
     selectShoukeType: [] as number[],
     headImageValue: [] as PictureEntry[],
@@ -126,7 +128,6 @@ export function createPostingForm(
     state.addrData = copyAddress(record);
     state.addrDefault = record.is_default === '是';
     state.addressName = `${state.addrData.province_name}-${state.addrData.city_name}-${state.addrData.area_name}`;
-    state.addrDataId = String(record._id ?? '');
   }
 
   async function onLoad(query: Query): Promise<void> {
@@ -168,30 +169,13 @@ export function createPostingForm(
     }, BACK_DELAY_MS);
   }
 
-  async function saveAddress(): Promise<void> {
-    const addresses = table[ADDRESS_COLLECTION];
-    if (state.type === 'add') {
-      const res = await addresses.add({ ...state.addrData });
-      if (res.code === 200) goBackSoon('添加成功');
-      else ui.msg(res.msg ?? '');
-      return;
-    }
-    if (!state.addrDataId) {
-      ui.msg('当前ID异常，编辑失败');
-      return;
-    }
-    const { _id: _omit, ...fields } = state.addrData;
-    const res = await addresses.update(state.addrDataId, fields);
-    if (res.code === 200) goBackSoon('编辑成功');
-    else ui.msg(res.msg ?? '');
-  }
-
   async function runSubmit(): Promise<void> {
     const { goods, addrData } = state;
     addrData.is_default = state.addrDefault ? '是' : '否';
     const contactProblem = contactCheck(addrData);
     if (contactProblem) return ui.msg(contactProblem);
-    if (state.type === 'add' || !addrData._id) addrData._id = createId();
+    // One id per contact, kept across retries; an edited posting whose contact is gone gets a new one.
+    if (!addrData._id) addrData._id = createId();
     const postingProblem = postingCheck(kind, goods, state.selectKemu);
     if (postingProblem) return ui.msg(postingProblem);
     // Editing a posting that could not be loaded would have no id to update.
@@ -216,15 +200,19 @@ export function createPostingForm(
     const found = await searchCoordinates(geocoder, services.geohash, state.addressName + addrData.addr_detail);
     if (found) Object.assign(goods, found);
 
-    const action = state.type === 'edit' ? 'goods/updateNewGoods' : 'goods/createNewGoods';
-    const res = await func.trovex.call(action, { ...goods, addressId: addrData._id, consignee: addrData.consignee, mobile: addrData.mobile });
-    // A refused posting must not be followed by the address's success message.
-    if (res.code !== 200) return ui.msg(res.msg ?? '');
-
-    if (state.addrDefault) {
-      await table[ADDRESS_COLLECTION].where(ownRecords({ is_default: '是' })).update({ is_default: '否' });
-    }
-    await saveAddress();
+    // The posting and its contact travel together: the server saves both or neither.
+    const { _id: addressId, addr_source: _source, remark: _remark, longitude: _lon, latitude: _lat, ...address } = addrData;
+    const editing = state.type === 'edit';
+    const res = await func.trovex.call(editing ? 'goods/updateNewGoods' : 'goods/createNewGoods', {
+      ...goods,
+      addressId,
+      address,
+      consignee: addrData.consignee,
+      mobile: addrData.mobile,
+      ...(editing ? {} : { request_id: state.requestId }),
+    });
+    if (res.code !== 200) return ui.msg(res.msg || '提交失败，请重试');
+    goBackSoon(editing ? '编辑成功' : '添加成功');
   }
 
   async function submit(): Promise<void> {
@@ -233,8 +221,9 @@ export function createPostingForm(
     try {
       await runSubmit();
     } catch (error) {
-      // No answer from the cloud: the submit ends without a message.
+      // No answer: nothing is known to be saved, and the same request may be sent again.
       console.warn('posting submit ended', (error as Error)?.message ?? error);
+      ui.msg(NETWORK_FAILURE);
     } finally {
       state.submitting = false;
     }
@@ -242,7 +231,13 @@ export function createPostingForm(
 
   return defineScreen({
     state,
-    hooks: { onLoad: (query: Query) => void onLoad(query).catch(() => undefined) },
+    hooks: {
+      onLoad: (query: Query) =>
+        void onLoad(query).catch((error) => {
+          console.warn('posting not loaded', (error as Error)?.message ?? error);
+          ui.msg(NETWORK_FAILURE);
+        }),
+    },
     actions: {
       load: onLoad,
       openRegionPicker: () => (state.regionPickerVisible = true),

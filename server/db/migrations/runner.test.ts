@@ -89,7 +89,12 @@ describe('schema migrations', () => {
       const feed = await callTrovex(server, 'goods/list', { currentCity: '南京市', keyword: '数学' });
       expect(feed.datas.goods.map((g: { name: string }) => g.name)).toEqual(['高中数学老师']);
       expect((await callTrovex(server, 'search/hot', {})).datas).toEqual([{ keyword: '数学' }]);
-      const posting = await callTrovex(server, 'goods/createNewGoods', { ...feed.datas.goods[0], _id: undefined, name: '初中物理老师', mobile: '13912345678', addressId: 'a'.repeat(24) }, member);
+      const listed = feed.datas.goods[0];
+      const contact = {
+        consignee: listed.consignee, mobile: '13912345678', address: `江苏省-南京市-${listed.area_name}`,
+        province_name: '江苏省', city_name: '南京市', area_name: listed.area_name, addr_detail: '', is_default: '否',
+      };
+      const posting = await callTrovex(server, 'goods/createNewGoods', { ...listed, _id: undefined, name: '初中物理老师', mobile: '13912345678', addressId: 'a'.repeat(24), address: contact }, member);
       expect(posting.code).toBe(0);
       const after = await callTrovex(server, 'goods/list', { currentCity: '南京市' });
       expect(after.datas.goods.map((g: { name: string }) => g.name)).toEqual(['初中物理老师', '高中数学老师']);

@@ -98,6 +98,10 @@ describe('goods/list', () => {
       city_name: '苏州市',
       area_name: '姑苏区',
       addressId: 'b'.repeat(24),
+      address: {
+        consignee: '小明', mobile: '13912345678', address: '江苏省-苏州市-姑苏区', province_name: '江苏省', city_name: '苏州市',
+        area_name: '姑苏区', addr_detail: '', is_default: '否',
+      },
       consignee: '小明',
       mobile: '13912345678',
     };

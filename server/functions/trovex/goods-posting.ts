@@ -1,24 +1,27 @@
-// Checks a posting sent by a form and builds the record the server stores. Everything the client may not
-// decide (ids, owner, times, state, stock, the detail page, the geohash) is set here, whatever it sent.
+// Checks a posting sent by a form, with the contact record it points to, and builds the records the server
+// stores. Everything the client may not decide (ids, owner, times, state, stock, the detail page, the geohash,
+// the tags and the city) is set or checked here, whatever it sent.
 import ngeohash from 'ngeohash';
-import { buildDescMobile } from '../../../domain/postings/assemble';
+import { assemblePosting } from '../../../domain/postings/assemble';
 import { isRequestType, rangeKemu, rangeShoukeType, STUDY_ROOM_CID, type RequestType } from '../../../domain/postings/catalogue';
-import { MAX_TEXT_LENGTH, PRICE_SLIDER } from '../../../domain/limits';
-import type { Goods, StoredPicture } from '../../../domain/postings/types';
+import { PRICE_SLIDER, TEXT_LIMITS, textLength, type TextLimit } from '../../../domain/limits';
+import type { Goods, MemberAddress, StoredPicture } from '../../../domain/postings/types';
 import { isMobileNumber } from '../../../domain/phone';
+import { cityOfRegion, loadDivisions, regionCities } from '../../../domain/region';
 import { isRecordId } from '../../db/store';
 import { isUploadedFileAddress } from '../../files/cloud-path';
 import { LIVE_STATE } from '../../../domain/collections';
 
 const NEW_STOCK = 999;
 const MAX_PICTURES = 3;
-const MAX_TAGS = 16;
 // The form's price slider runs in yuan; a posting stores fen.
 const MIN_PRICE = PRICE_SLIDER.min * 100;
 const MAX_PRICE = PRICE_SLIDER.max * 100;
 const PRICE_STEP = PRICE_SLIDER.step * 100;
-const KNOWN_CIDS = new Set<number>([STUDY_ROOM_CID, ...rangeKemu.map((row) => row.cid)]);
+const SUBJECT_CIDS = new Set<number>(rangeKemu.map((row) => row.cid));
 const MODE_TEXTS = new Set(rangeShoukeType.map((row) => row.text));
+/** The region row's text: three names joined by "-". */
+const REGION_TEXT_LIMIT = 3 * TEXT_LIMITS.regionName + 2;
 
 export class PostingInputError extends Error {}
 
@@ -28,11 +31,17 @@ function fail(msg: string): never {
 
 type Input = Record<string, unknown>;
 
-function text(input: Input, field: string, label: string, max: number, required: boolean): string {
+function record(value: unknown, msg: string): Input {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(msg);
+  return value as Input;
+}
+
+function text(input: Input, field: string, label: string, limit: TextLimit | number, required: boolean): string {
   const value = input[field] ?? '';
   if (typeof value !== 'string') fail(`${label}格式不正确`);
   if (required && value === '') fail(`请填写${label}`);
-  if (value.length > max) fail(`${label}不能超过${max}个字符`);
+  const max = typeof limit === 'number' ? limit : TEXT_LIMITS[limit];
+  if (textLength(value) > max) fail(`${label}不能超过${max}个字`);
   return value;
 }
 
@@ -75,77 +84,149 @@ function price(requestType: RequestType, value: unknown): number | '' {
   return value as number;
 }
 
+/** A study room files under its own category alone; the other kinds under the chosen subjects, each once. */
 function categories(requestType: RequestType, value: unknown): number[] {
   if (!Array.isArray(value) || value.length > rangeKemu.length + 1) fail('教学科目格式不正确');
-  if (!value.every((cid) => Number.isInteger(cid) && KNOWN_CIDS.has(cid))) fail('教学科目无效');
+  if (!value.every((cid) => Number.isInteger(cid))) fail('教学科目无效');
   const cids = value as number[];
-  if (requestType === 0 && cids[0] !== STUDY_ROOM_CID) fail('自习室分类无效');
-  if (requestType !== 0 && !cids.some((cid) => cid !== STUDY_ROOM_CID)) fail('请选择教学科目');
+  if (requestType === 0) {
+    if (cids.length !== 1 || cids[0] !== STUDY_ROOM_CID) fail('自习室分类无效');
+    return cids;
+  }
+  if (cids.includes(STUDY_ROOM_CID)) fail(`${requestType === 2 ? '找老师' : '找学生'}需求不能选择自习室分类`);
+  if (!cids.every((cid) => SUBJECT_CIDS.has(cid)) || new Set(cids).size !== cids.length) fail('教学科目无效');
+  if (cids.length === 0) fail('请选择教学科目');
   return cids;
 }
 
 function modes(value: unknown): string[] {
   const list = value ?? [];
-  if (!Array.isArray(list) || list.length > MODE_TEXTS.size || !list.every((mode) => MODE_TEXTS.has(mode as string))) {
+  if (!Array.isArray(list) || new Set(list).size !== list.length || !list.every((mode) => MODE_TEXTS.has(mode as string))) {
     fail('授课方式无效');
   }
   return list as string[];
 }
 
-function tags(value: unknown): string[] {
-  const list = value ?? [];
-  if (!Array.isArray(list) || list.length > MAX_TAGS || !list.every((tag) => typeof tag === 'string' && tag.length <= 300)) {
-    fail('标签格式不正确');
-  }
-  return list as string[];
+/** The contact record a posting points to, as the form holds it; what only the server decides is left out. */
+export type PostingContact = Pick<
+  MemberAddress,
+  '_id' | 'consignee' | 'mobile' | 'address' | 'province_name' | 'city_name' | 'area_name' | 'addr_detail' | 'is_default'
+>;
+
+/** The contact name and number the posting repeats must be the contact's own. */
+function checkCopied(input: Input, contact: PostingContact): void {
+  if (input.mobile !== undefined && (typeof input.mobile !== 'string' || !isMobileNumber(input.mobile))) fail('请输入正确的手机号码');
+  if (input.mobile !== undefined && input.mobile !== contact.mobile) fail('手机号与联系信息不符');
+  if (input.consignee !== undefined && input.consignee !== contact.consignee) fail('昵称与联系信息不符');
+}
+
+function readContact(data: Input): PostingContact {
+  const input = record(data.address, '请填写联系信息');
+  const _id = data.addressId;
+  if (!isRecordId(_id)) fail('联系地址无效');
+  if (input.is_default !== '是' && input.is_default !== '否') fail('默认地址设置无效');
+  const mobile = input.mobile;
+  const contact = {
+    _id,
+    consignee: text(input, 'consignee', '昵称', 'contactName', true),
+    mobile: typeof mobile === 'string' && isMobileNumber(mobile) ? mobile : fail('请输入正确的手机号码'),
+    address: text(input, 'address', '所在地区', REGION_TEXT_LIMIT, true),
+    province_name: text(input, 'province_name', '省份', 'regionName', true),
+    city_name: text(input, 'city_name', '城市', 'regionName', false),
+    area_name: text(input, 'area_name', '区县', 'regionName', false),
+    addr_detail: text(input, 'addr_detail', '详细地址', 'addressDetail', false),
+    is_default: input.is_default as PostingContact['is_default'],
+  };
+  return contact;
+}
+
+interface KnownRegions {
+  provinces: Set<string>;
+  cities: Set<string>;
+}
+
+let knownRegions: Promise<KnownRegions> | undefined;
+
+function regions(): Promise<KnownRegions> {
+  knownRegions ??= loadDivisions().then((divisions) => ({ provinces: new Set(Object.keys(divisions)), cities: regionCities(divisions) }));
+  return knownRegions;
+}
+
+/** The city a posting files under must be the region's, and a city the city list offers. */
+async function checkCity(contact: PostingContact, input: Input): Promise<string> {
+  const known = await regions();
+  const city = cityOfRegion(contact);
+  if (!known.provinces.has(contact.province_name) || !known.cities.has(city)) fail('所在地区无效');
+  if (input.city_name !== undefined && input.city_name !== city) fail('城市与所在地区不符');
+  if (input.area_name !== undefined && input.area_name !== contact.area_name) fail('区县与所在地区不符');
+  return city;
+}
+
+/** Tags come from the form's own sources; a label from anywhere else is refused. */
+function checkTags(value: unknown, built: readonly string[]): void {
+  if (value === undefined) return;
+  if (!Array.isArray(value) || !value.every((tag) => typeof tag === 'string')) fail('标签格式不正确');
+  if (!value.every((tag) => built.includes(tag))) fail('标签与所填内容不符');
 }
 
 /** The fields a form decides, checked; shared by create and update. */
 export type PostingFields = Omit<Goods, '_id' | 'stock_num' | 'sort' | 'state' | 'version' | 'create_uid' | 'create_time' | 'last_modify_time'>;
 
-export function readPostingFields(data: unknown): PostingFields {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) fail('需求数据格式不正确');
-  const input = data as Input;
+export interface PostingInput {
+  fields: PostingFields;
+  contact: PostingContact;
+}
+
+export async function readPostingInput(data: unknown): Promise<PostingInput> {
+  const input = record(data, '需求数据格式不正确');
   if (!isRequestType(input.requestType)) fail('需求类型无效');
   const requestType = input.requestType;
-  const name = text(input, 'name', '需求标题', 100, true);
-  const description = text(input, 'description', '需求详情', MAX_TEXT_LENGTH, true);
+  const contact = readContact(input);
+  checkCopied(input, contact);
+  const name = text(input, 'name', '需求标题', 'postingTitle', true);
+  const description = text(input, 'description', '需求详情', 'description', true);
   const cids = categories(requestType, input.cids);
   const imgs = pictures(input, 'imgs', '首页图片');
   const detail_imgs = pictures(input, 'detail_imgs', '详情页图片');
-  const consignee = text(input, 'consignee', '昵称', 50, true);
-  if (!isMobileNumber(input.mobile)) fail('请输入正确的手机号码');
-  if (!isRecordId(input.addressId)) fail('联系地址无效');
+  const shoukeType = requestType === 0 ? [] : modes(input.shoukeType);
+  const school = text(input, 'school', '学校', 'school', false);
   if (input.canUsePhoneNo !== undefined && typeof input.canUsePhoneNo !== 'boolean') fail('联系方式设置无效');
   const longitude = coordinate(input.longitude, 180);
   const latitude = coordinate(input.latitude, 90);
   const located = longitude !== '' && latitude !== '';
-  return {
+  const city_name = await checkCity(contact, input);
+  // The same assembly as the form's, from the checked sources: tags, categories and the detail page.
+  const assembled = assemblePosting({
+    requestType,
+    selectKemu: cids.flatMap((cid) => rangeKemu.filter((row) => row.cid === cid).map((row) => row.value)),
+    selectShoukeType: shoukeType.flatMap((mode) => rangeShoukeType.filter((row) => row.text === mode).map((row) => row.value)),
+    school,
+    address: contact,
+    description,
+    headImages: imgs.map((picture) => ({ ...picture })),
+    detailImages: detail_imgs.map((picture) => ({ ...picture })),
+    previousCid: '',
+  });
+  checkTags(input.tags, assembled.tags);
+  const fields: PostingFields = {
+    ...assembled,
     requestType,
     name,
     description,
-    desc_mobile: buildDescMobile(description, detail_imgs),
-    cid: cids[0],
-    cids,
-    tags: tags(input.tags),
-    shoukeType: requestType === 0 ? [] : modes(input.shoukeType),
-    school: text(input, 'school', '学校', 100, false),
+    school,
     price: price(requestType, input.price),
-    img: imgs.length > 0 ? imgs[0].url : '',
-    imgs,
-    detail_imgs,
-    city_name: text(input, 'city_name', '城市', 50, false),
-    area_name: text(input, 'area_name', '区县', 50, false),
+    city_name,
     longitude: located ? longitude : '',
     latitude: located ? latitude : '',
     geohash: located ? ngeohash.encode(latitude, longitude, 5) : '',
-    addressId: input.addressId,
-    consignee,
-    mobile: input.mobile,
+    addressId: contact._id,
+    consignee: contact.consignee,
+    mobile: contact.mobile,
     canUsePhoneNo: input.canUsePhoneNo ?? true,
-    link: text(input, 'link', '链接', MAX_TEXT_LENGTH, false),
+    link: text(input, 'link', '链接', 'link', false),
     is_delete: 0,
   };
+  return { fields, contact };
 }
 
 /** A new posting: live, in stock, first version; a link only from an administrator. */

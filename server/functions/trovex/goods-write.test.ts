@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
-import { GOODS_COLLECTION } from '../../../domain/collections';
+import { ADDRESS_COLLECTION, GOODS_COLLECTION } from '../../../domain/collections';
+import { and, eq } from '../../db/store';
 
 let server: TestServer;
 let owner: TestMember;
@@ -20,6 +21,15 @@ const updateNewGoods = (member: TestMember | null, data: unknown) => trovex('goo
 const deleteGoods = (member: TestMember | null, data: unknown) => trovex('goods/deleteGoods', member, data);
 
 afterAll(async () => server?.close());
+
+const NANJING = {
+  consignee: '小明', mobile: '13912345678', address: '江苏省-南京市-鼓楼区', province_name: '江苏省', city_name: '南京市',
+  area_name: '鼓楼区', addr_detail: '中山北路1号', is_default: '否',
+};
+
+let addressIds = 0;
+/** A fresh address id per posting, as a form makes one. */
+const freshAddressId = () => (addressIds += 1).toString(16).padStart(24, 'a');
 
 function posting(over: Record<string, unknown> = {}) {
   return {
@@ -41,7 +51,8 @@ function posting(over: Record<string, unknown> = {}) {
     longitude: 118.7969,
     latitude: 32.0603,
     geohash: 'zzzzz',
-    addressId: 'a'.repeat(24),
+    addressId: freshAddressId(),
+    address: NANJING,
     consignee: '小明',
     mobile: '13912345678',
     canUsePhoneNo: true,
@@ -95,7 +106,7 @@ describe('goods/createNewGoods', () => {
   });
 
   it('stores a study room without price under 10001 and without coordinates', async () => {
-    const id = await create(owner, { requestType: 0, cids: [10001], shoukeType: ['线上授课'], price: '', longitude: '', latitude: '' });
+    const id = await create(owner, { requestType: 0, cids: [10001], tags: ['江苏省南京市鼓楼区中山北路1号'], shoukeType: ['线上授课'], price: '', longitude: '', latitude: '' });
     expect(await stored(id)).toMatchObject({ cid: 10001, price: '', shoukeType: [], geohash: '', longitude: '' });
   });
 
@@ -153,7 +164,10 @@ describe('goods/updateNewGoods and goods/deleteGoods', () => {
   });
 
   it('the owner deletes: the posting leaves the owner list and the feed of its city', async () => {
-    const id = await create(owner, { city_name: '无锡市' });
+    const id = await create(owner, {
+      city_name: '无锡市', area_name: '梁溪区',
+      address: { ...NANJING, address: '江苏省-无锡市-梁溪区', city_name: '无锡市', area_name: '梁溪区' },
+    });
     const feed = async () => {
       const answer = await trovex('goods/list', null, { page: 1, rows: 20, sidx: 'last_modify_time', sord: 'desc', requestType: 2, currentCity: '无锡市', otherCity: false });
       return (answer.datas.goods as Array<{ _id: string }>).map((g) => g._id);
@@ -179,5 +193,97 @@ describe('goods/updateNewGoods and goods/deleteGoods', () => {
     const id = await create(owner);
     expect((await updateNewGoods(owner, posting({ _id: id, price: 1 }))).code).toBe(400);
     expect((await stored(id))!.price).toBe(12000);
+  });
+});
+
+describe('a posting and its contact', () => {
+  const addressOf = (id: string) => server.app.docs.findById<Record<string, any> & { _id: string }>(ADDRESS_COLLECTION, id);
+
+  it('are saved together, and a retry with the same request id makes one posting with the latest content', async () => {
+    const member = await createTestMember(server.app, { role: 'student' });
+    const data = posting({ request_id: 'c'.repeat(24) });
+    const first = await createNewGoods(member, data);
+    expect(first).toMatchObject({ code: 0, datas: { addressId: data.addressId } });
+    const retry = await createNewGoods(member, { ...data, name: '找数学老师（改）' });
+    expect(retry).toMatchObject({ code: 0, msg: '添加成功', datas: { _id: first.datas._id } });
+    const mine = await server.app.docs.find(GOODS_COLLECTION, eq('create_uid', member.uid));
+    expect(mine.map((g) => g.name)).toEqual(['找数学老师（改）']);
+    expect(await addressOf(data.addressId)).toMatchObject({ ...NANJING, create_uid: member.uid, addr_source: '录入', remark: '家', longitude: '' });
+    expect(await server.app.docs.count(ADDRESS_COLLECTION, eq('create_uid', member.uid))).toBe(1);
+    // The same request id of another user is another posting.
+    const theirs = await createNewGoods(other, { ...data, addressId: freshAddressId() });
+    expect(theirs.datas._id).not.toBe(first.datas._id);
+  });
+
+  it('a refused posting saves no contact, and a contact of another user is refused', async () => {
+    const refused = posting({ price: 1 });
+    expect((await createNewGoods(owner, refused)).code).toBe(400);
+    expect(await addressOf(refused.addressId)).toBeNull();
+    const theirs = posting();
+    await create(other, theirs);
+    const before = await server.app.docs.count(GOODS_COLLECTION);
+    expect(await createNewGoods(owner, { ...posting(), addressId: theirs.addressId })).toMatchObject({ code: 400, msg: '联系地址无效' });
+    expect(await server.app.docs.count(GOODS_COLLECTION)).toBe(before);
+    expect(await addressOf(theirs.addressId)).toMatchObject({ create_uid: other.uid, consignee: '小明' });
+  });
+
+  it('a default contact becomes the only default of its owner', async () => {
+    const member = await createTestMember(server.app, { role: 'student' });
+    const first = posting({ address: { ...NANJING, is_default: '是' } });
+    await create(member, first);
+    const second = posting({ address: { ...NANJING, is_default: '是' } });
+    await create(member, second);
+    const defaults = await server.app.docs.find(ADDRESS_COLLECTION, and(eq('create_uid', member.uid), eq('is_default', '是')));
+    expect(defaults.map((a) => a._id)).toEqual([second.addressId]);
+  });
+
+  it('an edit saves the contact anew when its record is missing, and an administrator\'s edit keeps it the owner\'s', async () => {
+    const id = await create(owner);
+    const addressId = freshAddressId();
+    expect((await updateNewGoods(admin, posting({ _id: id, addressId }))).code).toBe(0);
+    expect(await stored(id)).toMatchObject({ addressId, create_uid: owner.uid });
+    expect(await addressOf(addressId)).toMatchObject({ create_uid: owner.uid, consignee: '小明' });
+  });
+});
+
+describe('what the client must not decide', () => {
+  const room = (addr_detail: string) =>
+    posting({
+      requestType: 0, cids: [10001], price: '', shoukeType: [],
+      address: { ...NANJING, addr_detail }, tags: [`江苏省南京市鼓楼区${addr_detail}`],
+    });
+
+  it.each([
+    { name: 'a foreign tag', data: posting({ tags: ['数学', '官方认证'] }), msg: '标签与所填内容不符' },
+    { name: 'the study-room category on a find-teacher posting', data: posting({ cids: [10001, 10003] }), msg: '找老师需求不能选择自习室分类' },
+    { name: 'a subject on a study room', data: posting({ requestType: 0, cids: [10001, 10003], price: '' }), msg: '自习室分类无效' },
+    { name: 'a subject twice', data: posting({ cids: [10003, 10003] }), msg: '教学科目无效' },
+    { name: 'a free-text city', data: posting({ city_name: '火星市' }), msg: '城市与所在地区不符' },
+    { name: 'a city of another region', data: posting({ city_name: '苏州市' }), msg: '城市与所在地区不符' },
+    { name: 'a made-up region', data: posting({ city_name: '火星市', address: { ...NANJING, province_name: '火星省', city_name: '火星市' } }), msg: '所在地区无效' },
+    { name: 'a contact number the posting does not repeat', data: posting({ mobile: '13800000000' }), msg: '手机号与联系信息不符' },
+    { name: 'no contact', data: posting({ address: undefined }), msg: '请填写联系信息' },
+    { name: 'a too-long study-room address', data: room('路'.repeat(101)), msg: '详细地址不能超过100个字' },
+    { name: 'a description of 1001 characters', data: posting({ description: '😀'.repeat(1001) }), msg: '需求详情不能超过1000个字' },
+  ])('refuses $name', async ({ data, msg }) => {
+    const before = await server.app.docs.count(GOODS_COLLECTION);
+    expect(await createNewGoods(owner, data)).toMatchObject({ code: 400, msg });
+    expect(await server.app.docs.count(GOODS_COLLECTION)).toBe(before);
+  });
+
+  it('counts characters, not code units, and builds the tags itself', async () => {
+    const id = await create(owner, { description: '😀'.repeat(1000), tags: ['线下授课'] });
+    expect(await stored(id)).toMatchObject({ tags: ['数学', '线下授课'], cids: [10003], cid: 10003, city_name: '南京市' });
+    const roomId = await create(owner, room('路'.repeat(100)));
+    expect((await stored(roomId))!.tags).toEqual([`江苏省南京市鼓楼区${'路'.repeat(100)}`]);
+  });
+
+  it.each([
+    { name: "重庆's 忠县", region: ['重庆市', '县', '忠县'], city: '重庆市' },
+    { name: '仙桃', region: ['湖北省', '省直辖县级行政区划', '仙桃市'], city: '仙桃市' },
+  ])('files a posting in $name under $city', async ({ region: [province_name, city_name, area_name], city }) => {
+    const address = { ...NANJING, address: `${province_name}-${city_name}-${area_name}`, province_name, city_name, area_name };
+    const id = await create(owner, { address, city_name: city, area_name });
+    expect(await stored(id)).toMatchObject({ city_name: city, area_name });
   });
 });

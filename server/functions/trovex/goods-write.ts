@@ -1,13 +1,16 @@
-// "goods/createNewGoods", "goods/updateNewGoods", "goods/deleteGoods": the posting forms' writes. Only the
-// owner or an administrator may change or remove a posting.
-import { isRecordId, type DocStore } from '../../db/store';
+// "goods/createNewGoods", "goods/updateNewGoods", "goods/deleteGoods": the posting forms' writes. A posting and
+// the contact record it points to are saved together or not at all, and a create carrying the client's request
+// id is done once however often it is retried. Only the owner or an administrator may change or remove a
+// posting.
+import { createHash } from 'node:crypto';
+import { and, eq, isRecordId, type DocStore } from '../../db/store';
 import type { Doc } from '../../../domain/query-model';
 import { ActionError } from '../../errors';
 import type { Caller } from '../../types';
 import type { Goods } from '../../../domain/postings/types';
 import { ok, requireCaller, type ActionHandler, type ActionTable } from './action';
-import { editedPosting, newPosting, PostingInputError, readPostingFields, type PostingFields } from './goods-posting';
-import { GOODS_COLLECTION } from '../../../domain/collections';
+import { editedPosting, newPosting, PostingInputError, readPostingInput, type PostingContact, type PostingInput } from './goods-posting';
+import { ADDRESS_COLLECTION, GOODS_COLLECTION } from '../../../domain/collections';
 
 type StoredGoods = Goods & Doc;
 
@@ -23,30 +26,74 @@ async function ownedPosting(docs: DocStore, caller: Caller, data: unknown): Prom
   return stored;
 }
 
-function fieldsOf(data: unknown): PostingFields {
+async function inputOf(data: unknown): Promise<PostingInput> {
   try {
-    return readPostingFields(data);
+    return await readPostingInput(data);
   } catch (error) {
     if (error instanceof PostingInputError) throw new ActionError('INVALID_DATA', error.message);
     throw error;
   }
 }
 
+/**
+ * The id of the posting a create makes: from the caller and the request id the form made when it opened, so
+ * a retry after a lost answer finds the posting of the first try. Without a request id, a fresh one.
+ */
+function postingIdOf(uid: string, data: unknown): string | undefined {
+  const requestId = (data as { request_id?: unknown }).request_id;
+  if (requestId === undefined || requestId === '') return undefined;
+  if (typeof requestId !== 'string' || !/^[0-9a-f]{24}$/.test(requestId)) throw new ActionError('INVALID_DATA', '请求ID无效');
+  return createHash('sha256').update(`${uid}:${requestId}`).digest('hex').slice(0, 24);
+}
+
+/**
+ * Saves the contact under its id for the posting's owner: a new record the first time, the same record on an
+ * edit or a retry. A default contact becomes the owner's only default.
+ */
+async function saveContact(tx: DocStore, owner: string, contact: PostingContact): Promise<void> {
+  const { _id, ...fields } = contact;
+  const stored = await tx.findById(ADDRESS_COLLECTION, _id);
+  if (stored && stored.create_uid !== owner) throw new ActionError('INVALID_DATA', '联系地址无效');
+  if (fields.is_default === '是') {
+    await tx.update(ADDRESS_COLLECTION, and(eq('create_uid', owner), eq('is_default', '是')), { is_default: '否' });
+  }
+  if (stored) await tx.update(ADDRESS_COLLECTION, _id, fields);
+  else await tx.insert(ADDRESS_COLLECTION, { ...fields, addr_source: '录入', remark: '家', longitude: '', latitude: '' }, { uid: owner, id: _id });
+}
+
+/** The changes an edit writes; the store stamps the change time itself. */
+function changesOf(stored: StoredGoods, input: PostingInput, admin: boolean): Record<string, unknown> {
+  const { _id: _same, last_modify_time: _previous, create_uid: _owner, create_time: _created, ...changes } = editedPosting(stored, input.fields, admin);
+  return changes;
+}
+
 const createNewGoods: ActionHandler = async ({ data, caller, app }) => {
   const user = requireCaller(caller);
-  const fields = fieldsOf(data);
-  const saved = await app.docs.insert(GOODS_COLLECTION, newPosting(fields, isAdmin(user)), { uid: user.uid });
-  return ok({ _id: saved._id }, '添加成功');
+  const input = await inputOf(data);
+  const id = postingIdOf(user.uid, data);
+  const saved = await app.docs.transaction(async (tx) => {
+    const earlier = id ? await tx.findById<StoredGoods>(GOODS_COLLECTION, id) : null;
+    await saveContact(tx, user.uid, input.contact);
+    // A retry of a create that went through: the same posting, with what the form sends now.
+    if (earlier) {
+      await tx.update(GOODS_COLLECTION, earlier._id, changesOf(earlier, input, isAdmin(user)));
+      return earlier;
+    }
+    return tx.insert(GOODS_COLLECTION, newPosting(input.fields, isAdmin(user)), { uid: user.uid, id });
+  });
+  return ok({ _id: saved._id, addressId: input.contact._id }, '添加成功');
 };
 
 const updateNewGoods: ActionHandler = async ({ data, caller, app }) => {
   const user = requireCaller(caller);
   const stored = await ownedPosting(app.docs, user, data);
-  const fields = fieldsOf(data);
-  // The store stamps the change time itself.
-  const { _id: _same, last_modify_time: _previous, ...changes } = editedPosting(stored, fields, isAdmin(user));
-  await app.docs.update(GOODS_COLLECTION, stored._id, changes);
-  return ok({ _id: stored._id }, '编辑成功');
+  const input = await inputOf(data);
+  await app.docs.transaction(async (tx) => {
+    // The contact belongs to the posting's owner, also when an administrator edits.
+    await saveContact(tx, stored.create_uid as string, input.contact);
+    await tx.update(GOODS_COLLECTION, stored._id, changesOf(stored, input, isAdmin(user)));
+  });
+  return ok({ _id: stored._id, addressId: input.contact._id }, '编辑成功');
 };
 
 const deleteGoods: ActionHandler = async ({ data, caller, app }) => {

@@ -5,13 +5,14 @@ import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
 import { trovexCaller } from '@/lib/feed/actions';
 import { STORAGE_KEYS } from '@/store/session';
+import { TEXT_LIMITS } from '@domain/limits';
 
 export interface SearchEntry {
   keyword: string;
 }
 
 export const HISTORY_LIMIT = 10;
-export const KEYWORD_MAX_LENGTH = 20;
+export const KEYWORD_MAX_LENGTH = TEXT_LIMITS.searchKeyword;
 const RESULT_LIST = '/pages/goods/goods-list';
 
 /** The history after a search: the keyword first, no duplicate, at most `HISTORY_LIMIT` entries. */
@@ -43,7 +44,7 @@ export function createSearchScreen(services: Pick<Services, 'shell' | 'ui' | 'fu
   }
 
   function search(entry?: SearchEntry): void {
-    const keyword = ui.trim(entry ? entry.keyword : state.keyword).slice(0, KEYWORD_MAX_LENGTH);
+    const keyword = Array.from(ui.trim(entry ? entry.keyword : state.keyword)).slice(0, KEYWORD_MAX_LENGTH).join('');
     if (keyword === '') {
       ui.msg('请输入关键字');
       return;
