@@ -4,6 +4,7 @@
 // reason. Keys stay here: never logged, never in a reply.
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import {
   API_PREFIX,
   CONVERSATION_REFUSED_STATUS,
@@ -14,7 +15,6 @@ import {
   streamLine,
 } from '../domain/tutor/protocol';
 import { createLimiter } from '../server/http/rate-limit';
-import { onMemberDeleted } from '../server/functions/trovex/member';
 import type { Caller } from '../server/types';
 import { chatCompletion, chatMessages, CONTEXT_TURNS } from './chat-api';
 import { hostedAnswer } from './hosted';
@@ -45,12 +45,12 @@ function refuse(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ code: status, msg });
 }
 
-export default async function llmGateway(app: FastifyInstance): Promise<void> {
+async function llmGateway(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
   const mode = tutorMode(settings);
   const store = openTutorStore(app.sql);
   // A deleted account's conversations, turns and waiting questions go with it.
-  onMemberDeleted(app, store.forgetUser);
+  app.accounts.onDeleted(store.forgetUser);
   const allow = createLimiter();
   app.log.info({ mode }, 'tutor gateway ready');
 
@@ -59,7 +59,7 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
 
   /** The signed-in caller within their rate, or null after refusing the request. */
   async function admit(request: FastifyRequest, reply: FastifyReply, counted: boolean): Promise<Caller | null> {
-    const caller = app.hasDecorator('auth') ? await app.auth.callerFromRequest(request) : null;
+    const caller = await app.auth.callerFromRequest(request);
     if (!caller) {
       void refuse(reply, 401, '请先登录');
       return null;
@@ -150,3 +150,11 @@ export default async function llmGateway(app: FastifyInstance): Promise<void> {
     }
   }
 }
+
+/** The tutor plugin; its own scope keeps the event-stream body parser to these routes. */
+export default fp(llmGateway, {
+  name: 'tutor',
+  dependencies: ['settings', 'database', 'auth', 'accounts'],
+  encapsulate: true,
+  fastify: '5.x',
+});

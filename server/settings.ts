@@ -1,6 +1,7 @@
 // Every deployment setting of the server, read once from the environment, with defaults for a local run.
 // Secrets are read here and nowhere else; they are never logged or sent to the app.
 import path from 'node:path';
+import fp from 'fastify-plugin';
 import type { DeploymentConfig } from '../domain/deployment-config';
 import { DEFAULT_AVATAR } from '../domain/members';
 import type { QueryBudgetLimits } from './db/query-budget';
@@ -31,6 +32,10 @@ function int(name: string, fallback: number): number {
 export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 'smsCodeProvider' | 'uploadMaxBytes'> {
   port: number;
   host: string;
+  /** Level of the server log; "silent" logs nothing. */
+  logLevel: LogLevel;
+  /** Behind a reverse proxy: the client's address and scheme come from its forwarding headers. */
+  trustProxy: boolean;
   dataDir: string;
   /** "production" refuses development-only switches. */
   nodeEnv: string;
@@ -71,6 +76,15 @@ export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 's
   popularSearches: string[];
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(): LogLevel {
+  const level = text('LOG_LEVEL', 'info');
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new Error(`setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`);
+  return level as LogLevel;
+}
+
 function contactId(): string {
   const id = text('DEFAULT_CONTACT_ID', '64b0c0ffee00000000000001');
   if (!/^[0-9a-f]{24}$/.test(id)) throw new Error(`setting DEFAULT_CONTACT_ID must be 24 lowercase hex digits, got "${id}"`);
@@ -87,6 +101,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const settings: Settings = {
     port: int('PORT', 8080),
     host: text('HOST', '0.0.0.0'),
+    logLevel: logLevel(),
+    trustProxy: text('TRUST_PROXY', '0') === '1',
     dataDir: path.resolve(text('DATA_DIR', './data')),
     nodeEnv: text('NODE_ENV', 'development'),
     distDir: path.resolve(text('DIST_DIR', './dist')),
@@ -132,3 +148,17 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   };
   return settings;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+  }
+}
+
+/** Decorates `app.settings` with the settings the server was built with; every other plugin depends on it. */
+export const settingsPlugin = fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    app.decorate('settings', settings);
+  },
+  { name: 'settings', fastify: '5.x' },
+);

@@ -1,8 +1,4 @@
-// Decorations that the server's plugins put on the Fastify instance, typed once for all routes.
-import type { Settings } from './settings';
-import type { DocStore } from './db/store';
-import type { SqlClient } from './db/sql';
-import type { Storage } from './db/storage';
+// Who is calling, as the server's modules see it, and the service that tells it from a request.
 import type { IssuedToken } from './auth/tokens';
 
 /** The signed-in user behind a request's token. */
@@ -21,16 +17,4 @@ export interface AuthService {
   issueToken(uid: string): Promise<IssuedToken>;
   /** Ends every session of the user; returns how many there were. */
   revokeTokens(uid: string): Promise<number>;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    settings: Settings;
-    /** The data layer's engine, and its SQL client for the repositories. */
-    storage: Storage;
-    sql: SqlClient;
-    auth: AuthService;
-    /** The document store for server code (no access rules; those guard the app's direct queries). */
-    docs: DocStore;
-  }
 }

@@ -1,6 +1,8 @@
-// The IM server inside the cloud process: the WebSocket endpoint, its tables on the shared SQLite
-// connection (which forget a deleted account), the default contact, and the built IM web app under "/im/".
+// The IM plugin: the IM server inside the cloud process, with the WebSocket endpoint, its tables on the
+// shared SQLite connection (which forget a deleted account), the default contact, and the built IM web app
+// under "/im/". It keeps its socket support to itself.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { IM_LIMITS, IM_SOCKET_PATH } from '../shared/protocol';
@@ -13,7 +15,6 @@ import { serveConnection } from './connection';
 import { RateLimiter } from './rate-limit';
 import { createUnreadAnnouncer } from './unread';
 import { serveImWebApp } from './web-app';
-import { onMemberDeleted } from '../../server/functions/trovex/member';
 
 /** Messages a user may send at once, and how many a second come back. */
 const SEND_BURST = 30;
@@ -29,7 +30,7 @@ export function allowedOrigins(request: FastifyRequest, configured: string[]): s
   return configured.length > 0 ? configured : [`${request.protocol}://${request.host}`];
 }
 
-export default async function imServer(app: FastifyInstance): Promise<void> {
+async function imServer(app: FastifyInstance): Promise<void> {
   const { settings } = app;
   await app.register(websocket, { options: { maxPayload: IM_LIMITS.frameBytes } });
 
@@ -42,7 +43,7 @@ export default async function imServer(app: FastifyInstance): Promise<void> {
   const announceUnread = createUnreadAnnouncer(store, hub);
   const contact = createDefaultContact({ contactId: settings.defaultContactId, store, hub, announceUnread, now });
   const service = createImService({ store, members, hub, announceUnread, now, afterOpen: contact.afterOpen, afterSend: contact.afterSend });
-  onMemberDeleted(app, service.forgetUser);
+  app.accounts.onDeleted(service.forgetUser);
 
   const deps = {
     auth: app.auth,
@@ -90,3 +91,10 @@ export default async function imServer(app: FastifyInstance): Promise<void> {
 
   await serveImWebApp(app);
 }
+
+export default fp(imServer, {
+  name: 'im',
+  dependencies: ['settings', 'database', 'auth', 'accounts'],
+  encapsulate: true,
+  fastify: '5.x',
+});

@@ -1,6 +1,5 @@
-// `app.auth`: who is calling. A request's bearer token leads to its member record, whose role is the
-// caller's role; a missing, unknown or expired token, or a deleted member, is a guest.
-import type { FastifyInstance } from 'fastify';
+// Who is calling: a request's bearer token leads to its member record, whose role is the caller's role;
+// a missing, unknown or expired token, or a deleted member, is a guest.
 import type { DocStore } from '../db/store';
 import type { AuthService, Caller } from '../types';
 import { rolesOf, type MemberRecord } from './member';
@@ -30,9 +29,4 @@ export function createAuthService(docs: DocStore, tokenTtlDays: number, now: () 
     issueToken: (uid) => tokens.issue(uid),
     revokeTokens: (uid) => tokens.revokeAll(uid),
   };
-}
-
-/** Decorates `app.auth`; the document store must be installed first. */
-export function installAuth(app: FastifyInstance): void {
-  app.decorate('auth', createAuthService(app.docs, app.settings.tokenTtlDays));
 }

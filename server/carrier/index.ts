@@ -1,10 +1,6 @@
-// The carrier of this deployment, decorated as `app.carrier`. No real carrier is wired in yet (a provider
-// implements CarrierProvider), so by default one-click login is unavailable; CARRIER_SIMULATOR=1 puts the development simulator in its place
-// (refused on a production server) together with its authorization endpoint for the app's simulated page.
+// The carrier of this deployment as the server's modules use it (`app.carrier`, see plugin.ts), and the
+// shape of a one-click token.
 import type { FastifyInstance } from 'fastify';
-import { isMobileNumber } from '../../domain/phone';
-import { CarrierSimulator } from './simulator';
-import { CarrierVerifications } from './verifications';
 import type { CarrierAuth, CarrierProvider } from './types';
 
 export interface CarrierService {
@@ -15,12 +11,6 @@ export interface CarrierService {
   verify(auth: CarrierAuth): Promise<string | null>;
   /** Used by the member actions: true once for the number that `verify` proved with this token. */
   consume(auth: CarrierAuth, phoneNumber: string): Promise<boolean>;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    carrier: CarrierService;
-  }
 }
 
 export const SIMULATOR_AUTHORIZE_PATH = '/carrier-sim/authorize';
@@ -35,37 +25,4 @@ export function isCarrierAuth(value: unknown): value is CarrierAuth {
   const { openid, access_token } = value as Record<string, unknown>;
   return typeof openid === 'string' && openid.length > 0 && openid.length <= 128
     && typeof access_token === 'string' && access_token.length > 0 && access_token.length <= 512;
-}
-
-/** Decorates `app.carrier`; with the simulator on, also serves its authorization endpoint. */
-export function installCarrier(app: FastifyInstance): void {
-  const { carrierSimulator, nodeEnv } = app.settings;
-  if (carrierSimulator && nodeEnv === 'production') {
-    throw new Error('CARRIER_SIMULATOR=1 is a development switch and is refused when NODE_ENV=production');
-  }
-  const simulator = carrierSimulator ? new CarrierSimulator() : null;
-  const provider: CarrierProvider | null = simulator;
-  const verifications = new CarrierVerifications(app.sql);
-
-  app.decorate('carrier', {
-    provider,
-    simulated: simulator !== null,
-    async verify(auth: CarrierAuth) {
-      if (!provider) return null;
-      const phoneNumber = await provider.exchange(auth);
-      if (phoneNumber) await verifications.record(auth, phoneNumber);
-      return phoneNumber;
-    },
-    consume: (auth: CarrierAuth, phoneNumber: string) => verifications.consume(auth, phoneNumber),
-  } satisfies CarrierService);
-
-  if (simulator) {
-    app.post(SIMULATOR_AUTHORIZE_PATH, async (request, reply) => {
-      const phoneNumber = (request.body as { phoneNumber?: unknown } | null)?.phoneNumber;
-      if (!isMobileNumber(phoneNumber)) {
-        return reply.code(400).send({ error: { code: 'BAD_PHONE_NUMBER', message: '请输入正确的手机号码' } });
-      }
-      return simulator.authorize(phoneNumber);
-    });
-  }
 }

@@ -1,12 +1,23 @@
-// Installs the data layer: opens the engine, brings its schema up to date, decorates `app.sql` (for the
-// repositories) and `app.docs` (the document store for server code), and fills in the base data of a
-// first start.
-import type { FastifyInstance } from 'fastify';
+// The database plugin, the one place that opens the data layer: it opens the engine, brings its schema up to
+// date, decorates `app.storage`, `app.sql` (for the repositories) and `app.docs` (the document store for
+// server code), fills in the base data of a first start and closes the engine when the server closes.
+import fp from 'fastify-plugin';
 import type { Settings } from '../settings';
 import { migrate } from './migrations/runner';
 import { seedBaseData } from './seed';
+import type { SqlClient } from './sql';
 import { openStorage, type Storage } from './storage';
-import { createDocStore } from './store';
+import { createDocStore, type DocStore } from './store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The data layer's engine, and its SQL client for the repositories. */
+    storage: Storage;
+    sql: SqlClient;
+    /** The document store for server code (no access rules; those guard the app's direct queries). */
+    docs: DocStore;
+  }
+}
 
 /** The configured engine with its schema brought up to date (refused when a newer server migrated it). */
 export async function openMigratedStorage(settings: Pick<Settings, 'dataDir'>): Promise<Storage> {
@@ -20,12 +31,14 @@ export async function openMigratedStorage(settings: Pick<Settings, 'dataDir'>): 
   }
 }
 
-export async function installStorage(app: FastifyInstance): Promise<Storage> {
-  const storage = await openMigratedStorage(app.settings);
-  app.addHook('onClose', () => storage.close());
-  app.decorate('storage', storage);
-  app.decorate('sql', storage.sql);
-  app.decorate('docs', createDocStore(storage.documents));
-  await seedBaseData(app.docs);
-  return storage;
-}
+export default fp(
+  async (app) => {
+    const storage = await openMigratedStorage(app.settings);
+    app.addHook('onClose', () => storage.close());
+    app.decorate('storage', storage);
+    app.decorate('sql', storage.sql);
+    app.decorate('docs', createDocStore(storage.documents));
+    await seedBaseData(app.docs);
+  },
+  { name: 'database', dependencies: ['settings'], fastify: '5.x' },
+);

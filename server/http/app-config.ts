@@ -1,5 +1,6 @@
 // GET /app-config.json: the public part of the settings that the app reads at start-up, so a deployment
 // changes addresses, ids and texts without rebuilding the app. Nothing secret is part of it.
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DeploymentConfig } from '../../domain/deployment-config';
 import type { Settings } from '../settings';
@@ -37,9 +38,11 @@ function publicAppConfig(settings: Settings, origin: string): DeploymentConfig {
   };
 }
 
-export default async function appConfigRoutes(app: FastifyInstance): Promise<void> {
+async function appConfigRoutes(app: FastifyInstance): Promise<void> {
   app.get('/app-config.json', async (request, reply) => {
     reply.header('Cache-Control', 'no-cache');
     return publicAppConfig(app.settings, requestOrigin(request));
   });
 }
+
+export default fp(appConfigRoutes, { name: 'app-config-routes', dependencies: ['settings'], encapsulate: true, fastify: '5.x' });

@@ -1,9 +1,11 @@
 // The cloud's API for the app: POST /cloud/functions/:name runs a cloud function with the caller of the
 // bearer token and answers {result}; POST /cloud/db runs a query description under the access rules.
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { carrierPhoneNumbers } from '../carrier';
 import { runClientQuery } from '../db/client-query';
 import { CloudError } from '../errors';
-import { createCloudFunctions, type CloudFunctionOptions } from '../functions';
+import { createCloudFunctions } from '../functions';
 import { useCloudErrors } from './cloud-errors';
 
 function requireJsonRecord(body: unknown): Record<string, unknown> {
@@ -13,8 +15,8 @@ function requireJsonRecord(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-export default async function cloudRoutes(app: FastifyInstance, options: CloudFunctionOptions): Promise<void> {
-  const functions = createCloudFunctions(options);
+async function cloudRoutes(app: FastifyInstance): Promise<void> {
+  const functions = createCloudFunctions({ phoneNumbers: carrierPhoneNumbers(app) });
   useCloudErrors(app);
 
   app.post<{ Params: { name: string } }>('/cloud/functions/:name', async (request) => {
@@ -29,3 +31,11 @@ export default async function cloudRoutes(app: FastifyInstance, options: CloudFu
     runClientQuery(app.docs, await app.auth.callerFromRequest(request), requireJsonRecord(request.body), app.settings.queryBudget),
   );
 }
+
+// The actions reach every service of the server through `app`.
+export default fp(cloudRoutes, {
+  name: 'cloud-routes',
+  dependencies: ['settings', 'database', 'auth', 'accounts', 'carrier', 'sms', 'feed'],
+  encapsulate: true,
+  fastify: '5.x',
+});

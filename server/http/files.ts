@@ -2,13 +2,12 @@
 // public address "/files/<cloud path>"; GET /files/* serves it with its type and long caching.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import path from 'node:path';
+import fp from 'fastify-plugin';
 import { randomBytes } from 'node:crypto';
 import { CloudError, toCloudError } from '../errors';
 import { normaliseCloudPath } from '../files/cloud-path';
 import { detectImageType } from '../files/image-type';
-import { createLocalFileStore, GUEST_OWNER_PREFIX } from '../files/storage';
-import { onMemberDeleted } from '../functions/trovex/member';
+import { GUEST_OWNER_PREFIX } from '../files/storage';
 import { useCloudErrors } from './cloud-errors';
 import { createLimiter } from './rate-limit';
 
@@ -40,10 +39,9 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<{ 
   return { cloudPath, bytes };
 }
 
-export default async function fileRoutes(app: FastifyInstance): Promise<void> {
+async function fileRoutes(app: FastifyInstance): Promise<void> {
   const maxBytes = app.settings.uploadMaxBytes;
-  const store = createLocalFileStore(path.join(app.settings.dataDir, 'files'), app.docs);
-  onMemberDeleted(app, (uid) => store.removeOwnedBy(uid));
+  const store = app.files;
   useCloudErrors(app);
   await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 } });
 
@@ -84,3 +82,5 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     return reply.header('content-length', file.size).send(file.read());
   });
 }
+
+export default fp(fileRoutes, { name: 'file-routes', dependencies: ['settings', 'auth', 'files'], encapsulate: true, fastify: '5.x' });

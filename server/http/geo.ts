@@ -1,6 +1,7 @@
 // "/geo/geocoder": forwards the app's two geocoder requests to the outside service and adds the secret key,
 // so the key never reaches a browser. Only well-formed reverse-geocoding and address-search requests pass.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { createLimiter } from './rate-limit';
 import { ADDRESS_SEARCH_LIMIT, textLength } from '../../domain/limits';
 
@@ -49,12 +50,12 @@ function refuse(reply: FastifyReply, httpStatus: number, msg: string) {
   return reply.code(httpStatus).send({ status: String(httpStatus), msg });
 }
 
-export default async function geoRoutes(app: FastifyInstance): Promise<void> {
+async function geoRoutes(app: FastifyInstance): Promise<void> {
   const allow = createLimiter();
   const { geocoderUrl, geocoderKey, geocoderTimeoutMs } = app.settings;
 
   app.get('/geo/geocoder', async (request: FastifyRequest, reply: FastifyReply) => {
-    const caller = app.hasDecorator('auth') ? await app.auth.callerFromRequest(request) : null;
+    const caller = await app.auth.callerFromRequest(request);
     const allowed = caller ? allow(`uid:${caller.uid}`, LIMIT_SIGNED_IN) : allow(`ip:${request.ip}`, LIMIT_GUEST);
     if (!allowed) return refuse(reply, 429, '请求过于频繁，请稍后再试');
 
@@ -85,3 +86,5 @@ export default async function geoRoutes(app: FastifyInstance): Promise<void> {
     return reply.header('cache-control', 'no-store').send(answer);
   });
 }
+
+export default fp(geoRoutes, { name: 'geo-routes', dependencies: ['settings', 'auth'], encapsulate: true, fastify: '5.x' });

@@ -1,7 +1,8 @@
 // GET /healthz: whether the server and its database answer, for the process manager and load balancer.
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 
-export default async function healthRoutes(app: FastifyInstance): Promise<void> {
+async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get('/healthz', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     try {
@@ -12,3 +13,5 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
     }
   });
 }
+
+export default fp(healthRoutes, { name: 'health-routes', dependencies: ['database'], encapsulate: true, fastify: '5.x' });

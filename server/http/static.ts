@@ -3,6 +3,7 @@
 // ("/pages/...") get the app's page, which opens that screen.
 import fs from 'node:fs';
 import path from 'node:path';
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -19,7 +20,7 @@ export function cachePolicy(relativePath: string): string {
   return SHORT;
 }
 
-export default async function staticApp(app: FastifyInstance): Promise<void> {
+async function staticApp(app: FastifyInstance): Promise<void> {
   const root = path.join(app.settings.distDir, 'app');
 
   // Its own scope: compression applies to the app's files only, never to the streamed answers of the gateways.
@@ -53,3 +54,5 @@ export default async function staticApp(app: FastifyInstance): Promise<void> {
     scope.get('/pages/*', page);
   });
 }
+
+export default fp(staticApp, { name: 'app-files', dependencies: ['settings'], encapsulate: true, fastify: '5.x' });

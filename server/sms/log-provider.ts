@@ -1,5 +1,5 @@
 // Development stand-in for an SMS gateway: instead of a text message, the code goes to the server log,
-// where the developer reads it. Refused by a production server (see installSms).
+// where the developer reads it. Refused by a production server (see plugin.ts).
 import type { FastifyBaseLogger } from 'fastify';
 import type { SmsProvider } from './types';
 

@@ -1,21 +1,8 @@
-// "goods/list", "app/mp/home" and "search/hot": the feeds and searches of the discovery screens, open to
-// guests. One feed service per server, made on the first call.
-import type { FastifyInstance } from 'fastify';
+// "goods/list", "app/mp/home" and "search/hot": the feeds and searches of the discovery screens (`app.feed`),
+// open to guests.
 import { ActionError } from '../../errors';
 import { FeedInputError } from '../../feed/feed-query';
-import { createFeedService, type FeedService } from '../../feed/feed-service';
 import { ok, type ActionHandler, type ActionTable } from './action';
-
-const services = new WeakMap<FastifyInstance, FeedService>();
-
-function feedOf(app: FastifyInstance): FeedService {
-  let service = services.get(app);
-  if (!service) {
-    service = createFeedService({ sql: app.sql, docs: app.docs, popularSearches: app.settings.popularSearches });
-    services.set(app, service);
-  }
-  return service;
-}
 
 /** A bad request is refused with the text the screen shows. */
 async function checked<T>(work: () => Promise<T>): Promise<T> {
@@ -27,17 +14,11 @@ async function checked<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-const list: ActionHandler = async ({ data, app }) => {
-  const feed = feedOf(app);
-  return ok(await checked(() => feed.list(data)));
-};
+const list: ActionHandler = async ({ data, app }) => ok(await checked(() => app.feed.list(data)));
 
-const home: ActionHandler = async ({ data, app }) => {
-  const feed = feedOf(app);
-  return ok(await checked(() => feed.home(data)));
-};
+const home: ActionHandler = async ({ data, app }) => ok(await checked(() => app.feed.home(data)));
 
-const hotSearches: ActionHandler = async ({ app }) => ok(await feedOf(app).popularSearches());
+const hotSearches: ActionHandler = async ({ app }) => ok(await app.feed.popularSearches());
 
 export const feedActions: ActionTable = {
   'goods/list': list,

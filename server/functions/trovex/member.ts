@@ -17,7 +17,7 @@ import { ActionError } from '../../errors';
 import { ok, requireCaller, type ActionContext, type ActionTable } from './action';
 import { FAVOURITE_KEPT } from './detail';
 import { SignInThrottle } from './member-throttle';
-import { HISTORY_COLLECTION, COLLECT_COLLECTION, MEMBER_COLLECTION, FILE_COLLECTION } from '../../../domain/collections';
+import { HISTORY_COLLECTION, COLLECT_COLLECTION, MEMBER_COLLECTION } from '../../../domain/collections';
 
 /** Roles a member may choose; "admin" is granted only by the operator command. */
 const CHOSEN_ROLES = ['student', 'teacher'] as const;
@@ -29,23 +29,6 @@ const WRONG_CREDENTIALS = '手机号或密码错误';
 const THROTTLED = '登录失败次数过多，请稍后再试';
 export const NOT_REGISTERED = '该手机号尚未注册，请先注册';
 const CARRIER_PROOF_INVALID = '本机号码认证已失效，请重试';
-
-// ---- account deletion hook ------------------------------------------------------------------------
-
-export type MemberDeletedListener = (uid: string) => void | Promise<void>;
-
-// Keyed by the server's storage, which its plugins share: each plugin has an app instance of its own.
-const deletionListeners = new WeakMap<object, MemberDeletedListener[]>();
-
-/**
- * Lets a module that keeps its own per-user data outside the document store (the IM tables, for one)
- * forget a deleted account: the listener runs after the member's records are gone.
- */
-export function onMemberDeleted(app: FastifyInstance, listener: MemberDeletedListener): void {
-  const listeners = deletionListeners.get(app.storage) ?? [];
-  listeners.push(listener);
-  deletionListeners.set(app.storage, listeners);
-}
 
 // ---- checks ---------------------------------------------------------------------------------------
 
@@ -256,23 +239,13 @@ async function update({ data, caller, app }: ActionContext) {
   return ok(undefined, '修改成功');
 }
 
-/**
- * Removes the member and everything the member owns in every collection the store holds, those created on
- * first use included, with the sessions, the sign-in failures and what the listeners keep (chats, tutor),
- * all in one transaction. Uploaded files are left to the file store's listener, which deletes their bytes
- * with their records.
- */
+/** Deletes the account (the accounts service) and the sign-in failures of its number, in one transaction. */
 async function deleteUser({ caller, app }: ActionContext) {
   const { uid } = requireCaller(caller);
   const member = await ownMember(app, uid);
-  await app.docs.transaction(async (tx) => {
-    await app.auth.revokeTokens(uid);
-    for (const collection of await tx.collections()) {
-      if (collection !== FILE_COLLECTION) await tx.remove(collection, eq('create_uid', uid));
-    }
-    await tx.remove(MEMBER_COLLECTION, uid);
+  await app.docs.transaction(async () => {
+    await app.accounts.delete(uid);
     await throttleOf(app).clearAccount(member.username);
-    for (const listener of deletionListeners.get(app.storage) ?? []) await listener(uid);
   });
   return ok(undefined, '注销成功');
 }

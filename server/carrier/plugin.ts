@@ -1,0 +1,50 @@
+// The carrier plugin: `app.carrier`. No real carrier is wired in yet (a provider implements CarrierProvider),
+// so by default one-click login is unavailable; CARRIER_SIMULATOR=1 puts the development simulator in its
+// place (refused on a production server) together with its authorization endpoint for the app's simulated page.
+import fp from 'fastify-plugin';
+import { isMobileNumber } from '../../domain/phone';
+import { SIMULATOR_AUTHORIZE_PATH, type CarrierService } from './index';
+import { CarrierSimulator } from './simulator';
+import type { CarrierAuth, CarrierProvider } from './types';
+import { CarrierVerifications } from './verifications';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    carrier: CarrierService;
+  }
+}
+
+export default fp(
+  async (app) => {
+    const { carrierSimulator, nodeEnv } = app.settings;
+    if (carrierSimulator && nodeEnv === 'production') {
+      throw new Error('CARRIER_SIMULATOR=1 is a development switch and is refused when NODE_ENV=production');
+    }
+    const simulator = carrierSimulator ? new CarrierSimulator() : null;
+    const provider: CarrierProvider | null = simulator;
+    const verifications = new CarrierVerifications(app.sql);
+
+    app.decorate('carrier', {
+      provider,
+      simulated: simulator !== null,
+      async verify(auth: CarrierAuth) {
+        if (!provider) return null;
+        const phoneNumber = await provider.exchange(auth);
+        if (phoneNumber) await verifications.record(auth, phoneNumber);
+        return phoneNumber;
+      },
+      consume: (auth: CarrierAuth, phoneNumber: string) => verifications.consume(auth, phoneNumber),
+    } satisfies CarrierService);
+
+    if (simulator) {
+      app.post(SIMULATOR_AUTHORIZE_PATH, async (request, reply) => {
+        const phoneNumber = (request.body as { phoneNumber?: unknown } | null)?.phoneNumber;
+        if (!isMobileNumber(phoneNumber)) {
+          return reply.code(400).send({ error: { code: 'BAD_PHONE_NUMBER', message: '请输入正确的手机号码' } });
+        }
+        return simulator.authorize(phoneNumber);
+      });
+    }
+  },
+  { name: 'carrier', dependencies: ['settings', 'database'], fastify: '5.x' },
+);
