@@ -2,7 +2,7 @@
 // sign-out; one-click sign-in and password recovery through the development carrier simulator.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { eq } from '../server/db/store';
-import { callTrovex } from '../server/test-helpers';
+import { callTrovex } from '../test/helper';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
 import { MEMBER_COLLECTION } from '../domain/collections';
 

@@ -3,7 +3,7 @@
 // button follow the posting; a guest is asked to sign in; a hostile description draws nothing that runs.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
-import { createTestMember, type TestMember } from '../server/test-helpers';
+import { createTestMember, type TestMember } from '../test/helper';
 import { and, eq } from '../server/db/store';
 import { buildDescMobile } from '../domain/postings/assemble';
 import { GOODS_COLLECTION } from '../domain/collections';

@@ -19,7 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { describe, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test-helpers';
+import { startTestServer, type TestServer } from '../test/helper';
 import type { Settings } from '../server/settings';
 
 export const SCREENSHOT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');

@@ -2,7 +2,7 @@
 // message tab, they exchange messages live, and B's back button walks the IM web app before it quits.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { FrameLocator } from 'playwright-core';
-import { callTrovex, createTestMember, type TestMember } from '../server/test-helpers';
+import { callTrovex, createTestMember, type TestMember } from '../test/helper';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
 
 const PASSWORD = 'vexlo123';

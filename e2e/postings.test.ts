@@ -2,8 +2,8 @@
 // a study room without price, and choosing the city.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
-import { startStubGeocoder, type StubGeocoder } from './stubs/geocoder';
-import { createTestMember, type TestMember } from '../server/test-helpers';
+import { startStubGeocoder, type StubGeocoder } from '../test/stubs/geocoder';
+import { createTestMember, type TestMember } from '../test/helper';
 
 const GEOCODER_KEY = '0123456789abcdef0123456789abcdef';
 // A valid 1×1 PNG: the file store checks picture types by their bytes.

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { projectRoot } from '../scripts/build-steps';
-import { createTestMember } from '../server/test-helpers';
+import { createTestMember } from '../test/helper';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
 
 const TABS = [

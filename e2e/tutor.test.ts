@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Response as PageResponse } from 'playwright-core';
-import { createTestMember, type TestMember } from '../server/test-helpers';
-import { startChatApiStandIn, type StandIn } from '../llm/test-upstream';
+import { createTestMember, type TestMember } from '../test/helper';
+import { startChatApiStandIn, type StandIn } from '../test/stubs/llm-upstream';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
 
 const API_KEY = 'sk-e2e-tutor-7c1f0a9b3d5e4f6a8b2c0d1e3f5a7b9c';

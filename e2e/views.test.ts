@@ -1,6 +1,6 @@
 // Shared views in the browser: the privacy consent dialog, the legal screens, and a look at the pictures.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { callTrovex } from '../server/test-helpers';
+import { callTrovex } from '../test/helper';
 import { describeInBrowser, startHarness, type Harness } from './harness';
 
 const CONSENT_KEY = 'hasAcceptedPrivacyPolicy';

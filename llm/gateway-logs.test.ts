@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { conversationPath, REQUEST_ID_PATH, requestIdBody, sseInvokePath } from '../domain/tutor/protocol';
-import { authHeaders, createTestMember, startTestServer } from '../server/test-helpers';
-import { startChatApiStandIn, startHostedStandIn } from './test-upstream';
+import { authHeaders, createTestMember, startTestServer } from '../test/helper';
+import { startChatApiStandIn, startHostedStandIn } from '../test/stubs/llm-upstream';
 
 const API_KEY = 'sk-log-check-5f3c2a1b0e9d8c7b6a5f4e3d2c1b0a99';
 const HOSTED_KEY = 'fedcba9876543210fedcba9876543210.LOGCHECK1234abcd';

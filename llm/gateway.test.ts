@@ -3,10 +3,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { conversationPath, REQUEST_ID_PATH, requestIdBody, sseInvokePath } from '../domain/tutor/protocol';
 import { extractAndCombineMessages, readStreamLine } from '../domain/tutor/stream';
-import { authHeaders, callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../server/test-helpers';
+import { authHeaders, callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../test/helper';
 import type { Settings } from '../server/settings';
 import { NOT_CONFIGURED_TEXT, PICTURE_UNREADABLE_TEXT, QUESTION_TOO_LARGE_TEXT, UNAVAILABLE_TEXT } from './gateway';
-import { startChatApiStandIn, startHostedStandIn, type StandIn } from './test-upstream';
+import { startChatApiStandIn, startHostedStandIn, type StandIn } from '../test/stubs/llm-upstream';
 
 const APP_ID = '1234567890123456789';
 const API_KEY = 'sk-test-0123456789abcdef0123456789abcdef';

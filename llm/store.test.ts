@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openTestStorage } from '../server/test-helpers';
+import { openTestStorage } from '../test/helper';
 import { openTutorStore } from './store';
 
 describe('tutor store', () => {

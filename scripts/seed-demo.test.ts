@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test-helpers';
+import { startTestServer, type TestServer } from '../test/helper';
 import { seedDemo } from './seed-demo';
 
 const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/public');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test-helpers';
+import { startTestServer, type TestServer } from '../../test/helper';
 import type { Storage } from '../shell/types';
 import { TOKEN_KEY } from '@domain/session';
 import { createCloudClient } from './client';

@@ -1,6 +1,6 @@
 // TableHelper and the raw database client against the real server on a temporary database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestMember, startTestServer, type TestMember, type TestServer } from '../../server/test-helpers';
+import { createTestMember, startTestServer, type TestMember, type TestServer } from '../../test/helper';
 import { createCloudHttp } from '../cloud/http';
 import { createDatabase, dbCommand as cmd, type Database } from '../cloud/database';
 import type { Storage } from '../shell/types';

@@ -1,6 +1,6 @@
 // The cloud client and the session store against the real server: which answers end the session here.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestMember, startTestServer, type TestServer } from '../../server/test-helpers';
+import { createTestMember, startTestServer, type TestServer } from '../../test/helper';
 import { createCloudClient } from '../cloud/client';
 import { createDatabase } from '../cloud/database';
 import { createCloudHttp } from '../cloud/http';

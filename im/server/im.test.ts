@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../server/test-helpers';
+import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test/helper';
 import { IM_CLOSE, IM_SOCKET_PATH, type ImMessage, type ServerFrame } from '../shared/protocol';
 import { ImClient, type SocketLike } from '../app/lib/im-client';
 import { createImStore } from './store';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createTestMember, startTestServer, type TestMember } from '../../server/test-helpers';
+import { createTestMember, startTestServer, type TestMember } from '../../test/helper';
 import { IM_SOCKET_PATH } from '../shared/protocol';
 
 const root = path.resolve(__dirname, '../..');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test-helpers';
+import { startTestServer, type TestServer } from '../../test/helper';
 
 let server: TestServer;
 const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexlo-im-web-'));

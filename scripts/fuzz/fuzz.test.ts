@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { parseClientFrame } from '../../im/server/frames';
 import { IM_SOCKET_PATH } from '../../im/shared/protocol';
-import { createTestMember, startTestServer, type TestServer } from '../../server/test-helpers';
+import { createTestMember, startTestServer, type TestServer } from '../../test/helper';
 import { endpoints, fuzzEndpoint, imFrames } from './requests';
 
 const RUNS = 150;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { WebSocket } from 'ws';
 import { IM_SOCKET_PATH } from '../../im/shared/protocol';
-import { createTestMember, startTestServer } from '../../server/test-helpers';
+import { createTestMember, startTestServer } from '../../test/helper';
 import { endpoints, fuzzEndpoint, imFrames, type FuzzCounts } from './requests';
 
 const runs = Number(process.env.FUZZ_RUNS ?? 10_000);

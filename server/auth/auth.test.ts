@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestMember, startTestServer, type TestServer } from '../test-helpers';
+import { createTestMember, startTestServer, type TestServer } from '../../test/helper';
 import { createAuthService } from './index';
 import { hashPassword, verifyPassword } from './passwords';
 import { MEMBER_COLLECTION } from '../../domain/collections';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openTestStorage } from '../test-helpers';
+import { openTestStorage } from '../../test/helper';
 import { CarrierSimulator, SIMULATED_TOKEN_TTL_MS } from './simulator';
 import { CarrierVerifications, VERIFICATION_TTL_MS } from './verifications';
 

@@ -1,6 +1,6 @@
 // The app's direct queries through POST /cloud/db on the real server: access rules, joins, and refusals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, createTestMember, startTestServer, type TestMember, type TestServer } from '../test-helpers';
+import { authHeaders, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test/helper';
 
 let server: TestServer;
 let owner: TestMember;

@@ -1,7 +1,7 @@
 // The budget of the app's direct queries on the real server: a join that fans out, or an answer past its
 // size, is refused as a whole; a query within the budget is answered in full.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test-helpers';
+import { startTestServer, type TestServer } from '../../test/helper';
 import { QueryBudget } from './query-budget';
 
 let server: TestServer;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, createTestMember, startTestServer, type TestMember, type TestServer } from '../test-helpers';
+import { authHeaders, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test/helper';
 import { normaliseCloudPath } from './cloud-path';
 import { detectImageType } from './image-type';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActionError } from '../errors';
-import { authHeaders, createTestMember, startTestServer, type TestMember, type TestServer } from '../test-helpers';
+import { authHeaders, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test/helper';
 import { ok, requireCaller, type ActionTable } from './trovex/action';
 import { createTrovexFunction } from './trovex/router';
 import { createGetPhoneNumber } from './getPhoneNumber';

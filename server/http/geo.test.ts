@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
-import { startStubGeocoder, type StubGeocoder } from '../../e2e/stubs/geocoder';
+import { startStubGeocoder, type StubGeocoder } from '../../test/stubs/geocoder';
 import { upstreamQuery } from './geo';
-import { authHeaders, createTestMember } from '../test-helpers';
+import { authHeaders, createTestMember } from '../../test/helper';
 
 const key = '0123456789abcdef0123456789abcdef';
 let stub: StubGeocoder;

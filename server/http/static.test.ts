@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test-helpers';
+import { startTestServer, type TestServer } from '../../test/helper';
 
 const PAGE = '<!doctype html><html><body><div id="app"></div>' + 'x'.repeat(4000) + '</body></html>';
 

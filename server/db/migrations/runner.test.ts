@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../app';
-import { callTrovex, startTestServer } from '../../test-helpers';
+import { callTrovex, startTestServer } from '../../../test/helper';
 import { openSqliteStorage, sqliteFileOf } from '../sqlite/storage';
 import { migrations } from './index';
 import { migrate, NewerSchemaError, schemaVersion } from './runner';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callTrovex, createTestMember, POSTING_PLACE, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
+import { callTrovex, createTestMember, POSTING_PLACE, startTestServer, type TestMember, type TestServer } from '../../../test/helper';
 import { and, eq } from '../../db/store';
 import { CONTACT_NUMBERS_PER_DAY, DETAIL_REVIEWS, contactDay } from './detail';
 import { GOODS_COLLECTION, SKU_COLLECTION, COMMENT_COLLECTION, CART_COLLECTION, HISTORY_COLLECTION, COLLECT_COLLECTION } from '../../../domain/collections';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callTrovex, createTestMember, POSTING_PLACE, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
+import { callTrovex, createTestMember, POSTING_PLACE, startTestServer, type TestMember, type TestServer } from '../../../test/helper';
 import { GOODS_COLLECTION } from '../../../domain/collections';
 
 let server: TestServer;

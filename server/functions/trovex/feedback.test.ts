@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
+import { authHeaders, callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../../test/helper';
 import { FEEDBACK_COLLECTION } from '../../../domain/collections';
 
 let server: TestServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test-helpers';
+import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../../test/helper';
 import { ADDRESS_COLLECTION, GOODS_COLLECTION } from '../../../domain/collections';
 import { and, eq } from '../../db/store';
 

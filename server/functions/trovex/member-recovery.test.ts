@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../app';
 import { CODE_MAX_TRIES, CODE_RESEND_MS, CODE_TTL_MS, createRecoveryCodes } from '../../sms/recovery-codes';
-import { callTrovex, createTestMember, startTestServer, type TestServer } from '../../test-helpers';
+import { callTrovex, createTestMember, startTestServer, type TestServer } from '../../../test/helper';
 
 let server: TestServer;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openTestStorage } from '../../test-helpers';
+import { openTestStorage } from '../../../test/helper';
 import { SignInThrottle } from './member-throttle';
 
 async function throttle() {

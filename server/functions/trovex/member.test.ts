@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callFunction, callTrovex, startTestServer, type TestServer } from '../../test-helpers';
+import { callFunction, callTrovex, startTestServer, type TestServer } from '../../../test/helper';
 import { buildServer } from '../../app';
 import { MEMBER_COLLECTION } from '../../../domain/collections';
 
