@@ -3,6 +3,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { loadSettings, settingsPlugin, type Settings } from './settings';
 import database from './db';
+import throttles from './throttles/plugin';
 import auth from './auth/plugin';
 import accounts from './accounts/plugin';
 import carrier from './carrier/plugin';
@@ -30,6 +31,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   });
   await app.register(settingsPlugin, { settings });
   await app.register(database);
+  await app.register(throttles);
   await app.register(auth);
   await app.register(accounts);
   await app.register(carrier);

@@ -5,6 +5,9 @@ import fp from 'fastify-plugin';
 import type { DeploymentConfig } from '../domain/deployment-config';
 import { DEFAULT_AVATAR } from '../domain/members';
 import type { QueryBudgetLimits } from './db/query-budget';
+import type { HashPoolLimits } from './auth/hash-pool';
+import type { SignInLimits } from './auth/sign-in-policy';
+import type { EventLimits } from './throttles/event-throttle';
 
 function text(name: string, fallback: string): string {
   const value = process.env[name];
@@ -56,6 +59,20 @@ export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 's
   uploadMaxBytes: number;
   /** What one direct database query of the app may touch, answer and take. */
   queryBudget: QueryBudgetLimits;
+  /** Password hashing: worker threads, and derivations that may wait for one before sign-ins are told "busy". */
+  hashing: HashPoolLimits;
+  /** How often each kind of request may come (server/auth/sign-in-policy.ts tells who is slowed and who refused). */
+  limits: {
+    signIn: SignInLimits;
+    registrationsPerAddressPerHour: number;
+    /** Recovery codes sent per number and per address in an hour. */
+    recoveryCodes: EventLimits;
+    /** Feedback per member (or guest address) and per address in an hour. */
+    feedback: EventLimits;
+    postingsPerAccountPerDay: number;
+    uploadsPerAccountPerMinute: number;
+    uploadBytesPerAccountPerDay: number;
+  };
   /** How the tutor answers: "forward" to a hosted LLM application service, "builtin" over a chat API; "" picks by what is set. */
   llmMode: '' | 'forward' | 'builtin';
   /** Hosted LLM application service: base address, secret key and application id. */
@@ -117,6 +134,22 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       maxRecords: int('QUERY_MAX_RECORDS', 5000),
       maxAnswerBytes: int('QUERY_MAX_ANSWER_BYTES', 4 * 1024 * 1024),
       maxMs: int('QUERY_MAX_MS', 1000),
+    },
+    hashing: { threads: int('HASH_THREADS', 2), queue: int('HASH_QUEUE', 32) },
+    limits: {
+      signIn: {
+        slowAfter: int('SIGN_IN_SLOW_AFTER', 10),
+        refuseAfter: int('SIGN_IN_REFUSE_AFTER', 20),
+        perAddress: int('SIGN_IN_PER_ADDRESS', 50),
+        accountCeiling: int('SIGN_IN_ACCOUNT_CEILING', 100),
+        windowMs: 60 * 60 * 1000,
+      },
+      registrationsPerAddressPerHour: int('REGISTRATIONS_PER_ADDRESS_PER_HOUR', 10),
+      recoveryCodes: { perAccount: int('RECOVERY_CODES_PER_NUMBER_PER_HOUR', 5), perAddress: int('RECOVERY_CODES_PER_ADDRESS_PER_HOUR', 20) },
+      feedback: { perAccount: int('FEEDBACK_PER_MEMBER_PER_HOUR', 5), perAddress: int('FEEDBACK_PER_ADDRESS_PER_HOUR', 20) },
+      postingsPerAccountPerDay: int('POSTINGS_PER_ACCOUNT_PER_DAY', 50),
+      uploadsPerAccountPerMinute: int('UPLOADS_PER_ACCOUNT_PER_MINUTE', 20),
+      uploadBytesPerAccountPerDay: int('UPLOAD_BYTES_PER_ACCOUNT_PER_DAY', 200 * 1024 * 1024),
     },
     llmMode: llmMode(),
     llmForwardUrl: text('LLM_FORWARD_URL', ''),

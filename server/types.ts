@@ -17,4 +17,12 @@ export interface AuthService {
   issueToken(uid: string): Promise<IssuedToken>;
   /** Ends every session of the user; returns how many there were. */
   revokeTokens(uid: string): Promise<number>;
+  /** Ends the session of one token (sign-out); false when there was none. */
+  revokeToken(token: string): Promise<boolean>;
+}
+
+/** Password hashing in the server's own worker pool; refuses as busy (an ActionError) when it is full. */
+export interface PasswordHasher {
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
 }

@@ -10,7 +10,7 @@ import { hashPassword } from '../server/auth/passwords';
 import { newId } from '../server/db/store';
 import { migrate } from '../server/db/migrations/runner';
 import { openSqliteStorage, type SqliteStorage } from '../server/db/sqlite/storage';
-import type { Settings } from '../server/settings';
+import { loadSettings, type Settings } from '../server/settings';
 import { MEMBER_COLLECTION } from '../domain/collections';
 import { maskedPhone } from '../domain/phone';
 
@@ -29,7 +29,9 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   process.env.LOG_LEVEL ??= 'silent';
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vexlo-test-'));
-  const app = await buildServer({ ...overrides, dataDir, port: 0, host: '127.0.0.1' });
+  // Every test registers from the loopback address: registrations are limited only where a test says so.
+  const limits = { ...loadSettings().limits, registrationsPerAddressPerHour: 10_000, ...overrides.limits };
+  const app = await buildServer({ ...overrides, limits, dataDir, port: 0, host: '127.0.0.1' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

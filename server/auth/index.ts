@@ -8,7 +8,8 @@ import { MEMBER_COLLECTION } from '../../domain/collections';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-function bearerToken(headers: Record<string, string | string[] | undefined>): string | null {
+/** The token of a request's Authorization header ("Bearer <token>"), unchecked. */
+export function bearerToken(headers: Record<string, string | string[] | undefined>): string | null {
   const header = headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
@@ -28,5 +29,6 @@ export function createAuthService(docs: DocStore, tokenTtlDays: number, now: () 
     callerFromRequest: (request) => resolveToken(bearerToken(request.headers)),
     issueToken: (uid) => tokens.issue(uid),
     revokeTokens: (uid) => tokens.revokeAll(uid),
+    revokeToken: (token) => tokens.revoke(token),
   };
 }

@@ -38,6 +38,12 @@ export class TokenStore {
     return this.docs.remove(TOKEN_COLLECTION, eq('create_uid', uid));
   }
 
+  /** Ends one session (sign-out); returns whether there was one. */
+  async revoke(token: unknown): Promise<boolean> {
+    if (typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return false;
+    return (await this.docs.remove(TOKEN_COLLECTION, eq('_id', hashToken(token)))) > 0;
+  }
+
   /** The user of a valid token, else null. */
   async uidOf(token: unknown): Promise<string | null> {
     if (typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return null;

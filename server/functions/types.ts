@@ -9,6 +9,8 @@ export interface CloudFunctionContext {
   app: FastifyInstance;
   /** The client's address, for per-address limits such as the sign-in throttle. */
   address?: string;
+  /** The bearer token the request came with, unchecked (sign-out ends it). */
+  token?: string | null;
 }
 
 export type CloudFunction = (context: CloudFunctionContext) => Promise<unknown>;

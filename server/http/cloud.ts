@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { carrierPhoneNumbers } from '../carrier';
 import { runClientQuery } from '../db/client-query';
+import { bearerToken } from '../auth';
 import { CloudError } from '../errors';
 import { createCloudFunctions } from '../functions';
 import { useCloudErrors } from './cloud-errors';
@@ -24,7 +25,7 @@ async function cloudRoutes(app: FastifyInstance): Promise<void> {
     if (!run) throw new CloudError('FUNCTION_NOT_FOUND', `云函数不存在：${request.params.name.slice(0, 64)}`);
     const event = requireJsonRecord(request.body);
     const caller = await app.auth.callerFromRequest(request);
-    return { result: await run({ event, caller, app, address: request.ip }) };
+    return { result: await run({ event, caller, app, address: request.ip, token: bearerToken(request.headers) }) };
   });
 
   app.post('/cloud/db', { bodyLimit: 512 * 1024 }, async (request) =>

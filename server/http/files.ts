@@ -9,12 +9,13 @@ import { normaliseCloudPath } from '../files/cloud-path';
 import { detectImageType } from '../files/image-type';
 import { GUEST_OWNER_PREFIX } from '../files/storage';
 import { useCloudErrors } from './cloud-errors';
-import { createLimiter } from './rate-limit';
 
 const ONE_YEAR_S = 365 * 24 * 3600;
 /** Registration uploads its avatar before the account exists: guests may add avatars, and nothing else. */
 const GUEST_PREFIX = '/user_head_pic/';
 const GUEST_UPLOADS_PER_MINUTE = 5;
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The cloud path and file of a multipart upload; a body that is not well-formed multipart is a bad request. */
 async function readUpload(request: FastifyRequest, maxBytes: number): Promise<{ cloudPath: unknown; bytes?: Buffer }> {
@@ -45,18 +46,34 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
   useCloudErrors(app);
   await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 } });
 
-  const guestAllowed = createLimiter();
+  const { uploadsPerAccountPerMinute, uploadBytesPerAccountPerDay } = app.settings.limits;
+  const bytesRule = { limit: uploadBytesPerAccountPerDay, windowMs: DAY_MS };
   app.post('/cloud/files', async (request) => {
     const caller = await app.auth.callerFromRequest(request);
-    if (!caller && !guestAllowed(`ip:${request.ip}`, GUEST_UPLOADS_PER_MINUTE)) throw new CloudError('TOO_MANY_REQUESTS');
+    // Guests are counted by their address. The upload is counted before its body is read, its bytes
+    // before they are stored.
+    const uploader = caller ? caller.uid : `guest:${request.ip}`;
+    const turn = await app.throttles.take('uploads', uploader, { limit: caller ? uploadsPerAccountPerMinute : GUEST_UPLOADS_PER_MINUTE, windowMs: MINUTE_MS });
+    if (!turn.allowed) throw new CloudError('TOO_MANY_REQUESTS', '上传过于频繁，请稍后再试');
     const { cloudPath, bytes } = await readUpload(request, maxBytes);
     if (!bytes) throw new CloudError('INVALID_REQUEST', '缺少上传的文件');
     const normalised = normaliseCloudPath(cloudPath);
     if (!caller && !normalised.startsWith(GUEST_PREFIX)) throw new CloudError('UNAUTHENTICATED');
     const contentType = detectImageType(bytes);
     if (!contentType) throw new CloudError('INVALID_FILE');
-    // A guest's upload gets an owner of its own, so it never replaces a file that exists.
-    await store.save(normalised, bytes, contentType, caller?.uid ?? `${GUEST_OWNER_PREFIX}${randomBytes(12).toString('hex')}`);
+    const quota = await app.throttles.take('upload-bytes', uploader, bytesRule, bytes.length);
+    if (!quota.allowed) {
+      // A refused file takes no room: what was counted for it is given back.
+      await app.throttles.giveBack('upload-bytes', uploader, bytesRule, bytes.length);
+      throw new CloudError('TOO_MANY_REQUESTS', '今日上传量已达上限，请明天再试');
+    }
+    try {
+      // A guest's upload gets an owner of its own, so it never replaces a file that exists.
+      await store.save(normalised, bytes, contentType, caller?.uid ?? `${GUEST_OWNER_PREFIX}${randomBytes(12).toString('hex')}`);
+    } catch (error) {
+      await app.throttles.giveBack('upload-bytes', uploader, bytesRule, bytes.length);
+      throw error;
+    }
     return { fileID: `/files${normalised}` };
   });
 

@@ -1,5 +1,6 @@
 // The schema steps, in order. A new table, index or data fix is a new file NNN-name.ts added at the end.
 import type { Migration } from './migration';
 import baseline from './001-baseline';
+import throttleCounters from './002-throttle-counters';
 
-export const migrations: readonly Migration[] = [baseline];
+export const migrations: readonly Migration[] = [baseline, throttleCounters];

@@ -12,6 +12,8 @@ export interface ActionContext {
   app: FastifyInstance;
   /** The client's address, for per-address limits such as the sign-in throttle. */
   address?: string;
+  /** The bearer token the request came with, unchecked (sign-out ends it). */
+  token?: string | null;
 }
 
 export interface ActionAnswer {

@@ -4,12 +4,11 @@
 import { FEEDBACK_COLLECTION } from '../../../domain/collections';
 import { ActionError } from '../../errors';
 import { ok, type ActionContext, type ActionTable } from './action';
-import { eventThrottle, type EventLimits } from './event-throttle';
+import { eventThrottle } from '../../throttles/event-throttle';
 import { record } from './member';
 
 export const FEEDBACK_MAX = 500;
 export const FEEDBACK_CONTACT_MAX = 50;
-export const FEEDBACK_LIMITS: EventLimits = { perAccount: 5, perAddress: 20 };
 
 /** Characters as a reader counts them: one per code point, so an emoji is one, not two. */
 const characters = (text: string) => [...text].length;
@@ -34,10 +33,9 @@ async function feedback({ data, caller, app, address }: ActionContext) {
   const content = contentOf(input.content);
   const contact = contactOf(input.contact);
   const client = address ?? '';
-  const throttle = eventThrottle(app, 'feedback', FEEDBACK_LIMITS);
+  const throttle = eventThrottle(app, 'feedback', app.settings.limits.feedback);
   const account = caller?.uid ?? `guest:${client}`;
-  if (await throttle.blocked(account, client)) throw new ActionError('TOO_MANY_REQUESTS', '反馈提交过于频繁，请稍后再试');
-  await throttle.record(account, client);
+  if (!(await throttle.admit(account, client))) throw new ActionError('TOO_MANY_REQUESTS', '反馈提交过于频繁，请稍后再试');
   await app.docs.insert(FEEDBACK_COLLECTION, { content, contact }, { uid: caller?.uid ?? null });
   return ok(undefined, '感谢您的反馈');
 }

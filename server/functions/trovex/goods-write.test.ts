@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../../test/helper';
 import { ADDRESS_COLLECTION, GOODS_COLLECTION } from '../../../domain/collections';
 import { and, eq } from '../../db/store';
+import { loadSettings } from '../../settings';
 
 let server: TestServer;
 let owner: TestMember;
@@ -73,6 +74,15 @@ async function create(caller: TestMember, over: Record<string, unknown> = {}): P
 }
 
 describe('goods/createNewGoods', () => {
+  it('limits the postings an account creates in a day; a refused form is not counted', async () => {
+    const poster = await createTestMember(server.app);
+    const { postingsPerAccountPerDay } = loadSettings().limits;
+    expect((await createNewGoods(poster, posting({ name: '' }))).code).toBe(400);
+    for (let i = 0; i < postingsPerAccountPerDay; i += 1) await create(poster);
+    expect(await createNewGoods(poster, posting())).toMatchObject({ code: 429, msg: '今日发布数量已达上限，请明天再试' });
+    expect((await createNewGoods(owner, posting())).code).toBe(0);
+  });
+
   it('assigns what only the server decides, whatever the client sent', async () => {
     const id = await create(owner, {
       _id: 'f'.repeat(24), create_uid: other.uid, state: '已下架', stock_num: 1, sort: 99, version: 7, create_time: 1, last_modify_time: 1, market_price: 1,

@@ -14,6 +14,9 @@ import { ADDRESS_COLLECTION, GOODS_COLLECTION } from '../../../domain/collection
 
 type StoredGoods = Goods & Doc;
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+const POSTINGS_THROTTLED = '今日发布数量已达上限，请明天再试';
+
 const isAdmin = (caller: Caller) => caller.roles[0] === 'admin';
 
 /** The stored posting the caller may change; refuses an unknown id or another user's posting. */
@@ -71,6 +74,11 @@ const createNewGoods: ActionHandler = async ({ data, caller, app }) => {
   const user = requireCaller(caller);
   const input = await inputOf(data);
   const id = postingIdOf(user.uid, data);
+  // Counted before the work; a retry of a create that went through is no new posting.
+  if (!(id && (await app.docs.findById(GOODS_COLLECTION, id)))) {
+    const turn = await app.throttles.take('postings', user.uid, { limit: app.settings.limits.postingsPerAccountPerDay, windowMs: DAY_MS });
+    if (!turn.allowed) throw new ActionError('TOO_MANY_REQUESTS', POSTINGS_THROTTLED);
+  }
   const saved = await app.docs.transaction(async (tx) => {
     const earlier = id ? await tx.findById<StoredGoods>(GOODS_COLLECTION, id) : null;
     await saveContact(tx, user.uid, input.contact);

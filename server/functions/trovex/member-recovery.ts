@@ -7,10 +7,7 @@ import { ActionError } from '../../errors';
 import { createRecoveryCodes } from '../../sms/recovery-codes';
 import { ok, type ActionContext, type ActionTable } from './action';
 import { findByPhone, NOT_REGISTERED, passwordOf, phoneOf, record, setPassword } from './member';
-import { eventThrottle, type EventLimits } from './event-throttle';
-
-/** Codes sent per number and per address in an hour. */
-export const RECOVERY_SEND_LIMITS: EventLimits = { perAccount: 5, perAddress: 20 };
+import { eventThrottle } from '../../throttles/event-throttle';
 
 const SENT = '验证码已发送';
 const SEND_THROTTLED = '验证码发送过于频繁，请稍后再试';
@@ -25,10 +22,9 @@ function providerOf(app: FastifyInstance) {
 async function sendRecoveryCode({ data, app, address }: ActionContext) {
   const phone = phoneOf(record(data).phoneNumber);
   const provider = providerOf(app);
-  const throttle = eventThrottle(app, 'recovery-sms', RECOVERY_SEND_LIMITS);
+  const throttle = eventThrottle(app, 'recovery-sms', app.settings.limits.recoveryCodes);
   const client = address ?? '';
-  if (await throttle.blocked(phone, client)) throw new ActionError('TOO_MANY_REQUESTS', SEND_THROTTLED);
-  await throttle.record(phone, client);
+  if (!(await throttle.admit(phone, client))) throw new ActionError('TOO_MANY_REQUESTS', SEND_THROTTLED);
   if (!(await findByPhone(app, phone))) return ok(undefined, SENT);
   const codes = createRecoveryCodes(app.docs);
   const code = await codes.issue(phone);

@@ -1,14 +1,15 @@
 // The member actions: registration, password and carrier sign-in, password change after carrier
 // verification, the member's own data, the profile update and account deletion.
 //
-// Sign-in safety: failed password sign-ins are throttled per account and per client address; an unknown
-// number and a wrong password get the same answer after the same work; every sign-in issues a fresh token;
+// Sign-in safety: attempts are counted before the password is checked, per account and client address
+// (server/auth/sign-in-policy.ts); an unknown number and a wrong password get the same answer after the same
+// work, hashed in the server's own pool; every sign-in issues a fresh token; sign-out ends it;
 // nothing of the request data is logged. Carrier actions never trust a number sent by the app: they use the
 // proof that `getPhoneNumber` recorded for the same one-click token.
 import type { FastifyInstance } from 'fastify';
 import { isMobileNumber, maskedPhone } from '../../../domain/phone';
 import { publicMember, rolesOf, type MemberRecord } from '../../auth/member';
-import { hashPassword, verifyPassword } from '../../auth/passwords';
+import { DECOY_HASH } from '../../auth/passwords';
 import { isCarrierAuth } from '../../carrier';
 import { and, eq, newId } from '../../db/store';
 import { cloudPathOfAddress, isUploadedFileAddress } from '../../files/cloud-path';
@@ -16,7 +17,6 @@ import { claimGuestUpload } from '../../files/storage';
 import { ActionError } from '../../errors';
 import { ok, requireCaller, type ActionContext, type ActionTable } from './action';
 import { FAVOURITE_KEPT } from './detail';
-import { SignInThrottle } from './member-throttle';
 import { HISTORY_COLLECTION, COLLECT_COLLECTION, MEMBER_COLLECTION } from '../../../domain/collections';
 
 /** Roles a member may choose; "admin" is granted only by the operator command. */
@@ -27,6 +27,8 @@ const PASSWORD_MAX = 20;
 
 const WRONG_CREDENTIALS = '手机号或密码错误';
 const THROTTLED = '登录失败次数过多，请稍后再试';
+const REGISTRATIONS_THROTTLED = '注册过于频繁，请稍后再试';
+const HOUR_MS = 60 * 60 * 1000;
 export const NOT_REGISTERED = '该手机号尚未注册，请先注册';
 const CARRIER_PROOF_INVALID = '本机号码认证已失效，请重试';
 
@@ -75,20 +77,6 @@ function carrierAuthOf(data: Record<string, unknown>) {
 
 // ---- shared steps ---------------------------------------------------------------------------------
 
-const throttles = new WeakMap<object, SignInThrottle>();
-
-export function throttleOf(app: FastifyInstance): SignInThrottle {
-  let throttle = throttles.get(app.storage);
-  if (!throttle) {
-    throttle = new SignInThrottle(app.sql);
-    throttles.set(app.storage, throttle);
-  }
-  return throttle;
-}
-
-/** Compared against when the number is unknown, so both failures cost the same time. */
-let decoyHash: Promise<string> | null = null;
-
 export function findByPhone(app: FastifyInstance, phone: string): Promise<MemberRecord | null> {
   return app.docs.findOne<MemberRecord>(MEMBER_COLLECTION, eq('username', phone));
 }
@@ -101,9 +89,9 @@ async function ownMember(app: FastifyInstance, uid: string): Promise<MemberRecor
 
 /** A new password ends every session, and the owner is no longer held back by earlier failures. */
 export async function setPassword(app: FastifyInstance, member: MemberRecord, password: string): Promise<void> {
-  await app.docs.update(MEMBER_COLLECTION, member._id, { password_hash: await hashPassword(password) });
+  await app.docs.update(MEMBER_COLLECTION, member._id, { password_hash: await app.passwords.hash(password) });
   await app.auth.revokeTokens(member._id);
-  await throttleOf(app).clearAccount(member.username);
+  await app.signInPolicy.clearAccount(member.username);
 }
 
 /** The sign-in payload with a fresh token. */
@@ -121,7 +109,7 @@ async function consumeCarrierProof(app: FastifyInstance, data: Record<string, un
 
 // ---- actions --------------------------------------------------------------------------------------
 
-async function register({ data, app }: ActionContext) {
+async function register({ data, app, address }: ActionContext) {
   const input = record(data);
   const phone = phoneOf(input.username);
   const password = passwordOf(input.password);
@@ -129,9 +117,11 @@ async function register({ data, app }: ActionContext) {
   const nickname = nicknameOf(user.nickName);
   const avatar = avatarOf(user.avatarUrl);
   const role = chosenRoleOf(input.member_type);
+  const turn = await app.throttles.take('register', address ?? '', { limit: app.settings.limits.registrationsPerAddressPerHour, windowMs: HOUR_MS });
+  if (!turn.allowed) throw new ActionError('TOO_MANY_REQUESTS', REGISTRATIONS_THROTTLED);
   if (await findByPhone(app, phone)) throw new ActionError('CONFLICT', '该手机号已注册');
+  const passwordHash = await app.passwords.hash(password);
   const uid = newId();
-  const passwordHash = await hashPassword(password);
   // The check and the insert are one transaction; the unique index on the number settles a race between
   // two registrations on engines that let them overlap: the second gets CONFLICT.
   await app.docs.transaction(async (tx) => {
@@ -166,16 +156,22 @@ async function login({ data, app, address }: ActionContext) {
   if (!isMobileNumber(username) || typeof password !== 'string' || password === '') {
     throw new ActionError('NOT_SIGNED_IN', WRONG_CREDENTIALS);
   }
-  const throttle = throttleOf(app);
   const client = address ?? '';
-  if (await throttle.blocked(username, client)) throw new ActionError('TOO_MANY_REQUESTS', THROTTLED);
-  const member = await findByPhone(app, username);
-  decoyHash ??= hashPassword(newId());
-  const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash));
-  if (!member || !matches) {
-    await throttle.recordFailure(username, client);
-    throw new ActionError('NOT_SIGNED_IN', WRONG_CREDENTIALS);
+  const admission = await app.signInPolicy.admit(username, client);
+  if (!admission.allowed) {
+    throw new ActionError('TOO_MANY_REQUESTS', THROTTLED);
   }
+  if (admission.waitMs > 0) await new Promise((resolve) => setTimeout(resolve, admission.waitMs));
+  const member = await findByPhone(app, username);
+  let matches: boolean;
+  try {
+    matches = await app.passwords.verify(password, member?.password_hash ?? DECOY_HASH);
+  } catch (error) {
+    await app.signInPolicy.notChecked(username, client);
+    throw error;
+  }
+  if (!member || !matches) throw new ActionError('NOT_SIGNED_IN', WRONG_CREDENTIALS);
+  await app.signInPolicy.succeeded(username, client);
   return signIn(app, member);
 }
 
@@ -245,9 +241,15 @@ async function deleteUser({ caller, app }: ActionContext) {
   const member = await ownMember(app, uid);
   await app.docs.transaction(async () => {
     await app.accounts.delete(uid);
-    await throttleOf(app).clearAccount(member.username);
+    await app.signInPolicy.clearAccount(member.username);
   });
   return ok(undefined, '注销成功');
+}
+
+/** Ends the session of the request's token on the server; answers success for a session already gone too. */
+async function logout({ app, token }: ActionContext) {
+  if (token) await app.auth.revokeToken(token);
+  return ok(undefined, '已退出登录');
 }
 
 export const memberActions: ActionTable = {
@@ -259,4 +261,5 @@ export const memberActions: ActionTable = {
   'member/getMemberInfo': getMemberInfo,
   'member/update': update,
   'member/deleteUser': deleteUser,
+  'member/logout': logout,
 };
