@@ -21,6 +21,8 @@ import { createDatabase, dbCommand } from './cloud/database';
 import { createFuncClient } from './common/func';
 import { createTableHelper } from './common/table';
 import type { MarkdownEngine } from './lib/markdown/engine';
+import { imSocketUrl, watchUnreadBadge } from './lib/im-unread/unread-badge';
+import { ImClient } from '../im/app/lib/im-client';
 
 /** With `debug` off, no log line of any screen reaches the console. */
 function silenceConsole(): void {
@@ -71,6 +73,15 @@ async function main(): Promise<void> {
     env,
     shell,
   };
+
+  // The "消息" tab counts unread messages while the app is open, whichever screen shows.
+  const messageTab = screenTable.tabBar.items.findIndex((item) => item.route === '/pages/tabbar/message');
+  watchUnreadBadge({
+    token: () => (store.state.islogin ? store.state.token : ''),
+    connect: (token) =>
+      new ImClient({ url: imSocketUrl(config.imWebUrl, window.location.href), token, connect: (url) => new WebSocket(url), newCid: () => '' }),
+    show: (text) => (text ? shell.router.setTabBarBadge({ index: messageTab, text }) : shell.router.removeTabBarBadge({ index: messageTab })),
+  });
 
   const app = createApp(App);
   provideServices(app, services);

@@ -51,7 +51,7 @@ export interface ScrollMetrics {
 }
 
 export interface ShellRouter extends Router {
-  readonly state: { stack: PageEntry[]; tabs: PageEntry[]; navigationLoading: boolean };
+  readonly state: { stack: PageEntry[]; tabs: PageEntry[]; navigationLoading: boolean; tabBadges: Record<string, string> };
   /** Opens the launch address: a tab, or a stacked screen with the entry tab under it. */
   start(url: string): void;
   current(): PageEntry | undefined;
@@ -71,6 +71,9 @@ export interface ShellRouter extends Router {
   share(): ShareDescriptor | null;
   addWebView(entry: PageEntry, handle: WebViewHandle): () => void;
   currentWebView(): WebViewHandle | null;
+  /** Shows a short text (a count) on the tab bar entry at `index`. */
+  setTabBarBadge(opts: { index: number; text: string }): void;
+  removeTabBarBadge(opts: { index: number }): void;
 }
 
 export class UnknownRouteError extends Error {
@@ -83,7 +86,7 @@ export class UnknownRouteError extends Error {
 export function createRouter(table: ScreenTable, ports: RouterPorts): ShellRouter {
   const tabRoutes = new Set(table.tabBar.items.map((item) => item.route));
   const screensByRoute = new Map(table.screens.map((screen) => [screen.route, screen]));
-  const state = reactive({ stack: [] as PageEntry[], tabs: [] as PageEntry[], navigationLoading: false });
+  const state = reactive({ stack: [] as PageEntry[], tabs: [] as PageEntry[], navigationLoading: false, tabBadges: {} as Record<string, string> });
   let nextId = 1;
 
   const current = (): PageEntry | undefined => state.stack[state.stack.length - 1];
@@ -324,6 +327,14 @@ export function createRouter(table: ScreenTable, ports: RouterPorts): ShellRoute
     },
     showNavigationBarLoading() {
       state.navigationLoading = true;
+    },
+    setTabBarBadge({ index, text }) {
+      const item = table.tabBar.items[index];
+      if (item) state.tabBadges[item.route] = text;
+    },
+    removeTabBarBadge({ index }) {
+      const item = table.tabBar.items[index];
+      if (item) delete state.tabBadges[item.route];
     },
     hideNavigationBarLoading() {
       state.navigationLoading = false;
