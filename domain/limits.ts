@@ -29,6 +29,8 @@ export const TEXT_LIMITS = Object.freeze({
   searchKeyword: 20,
   /** A feedback message. */
   feedback: 500,
+  /** A question to the tutor. */
+  tutorQuestion: 4000,
 });
 
 export type TextLimit = keyof typeof TEXT_LIMITS;

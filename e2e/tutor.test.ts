@@ -90,13 +90,16 @@ describeInBrowser('tutor', () => {
     const submitted = phone.page.waitForRequest((request) => request.url().endsWith('/generate_request_id'));
     await composer.getByRole('button', { name: '发送' }).tap();
     const pair = JSON.parse((await submitted).postData()!).key_value_pairs[0];
-    expect(pair).toMatchObject({ value: '第2题怎么做？', ivfiles: [{ type: 1, url: expect.stringMatching(/^\/files\/ai_chat\/\d+_photo\.png$/) }] });
+    // The picture was shrunk on the phone and written anew, under its own name with the new type's extension.
+    expect(pair).toMatchObject({ value: '第2题怎么做？', ivfiles: [{ type: 1, url: expect.stringMatching(/^\/files\/ai_chat\/\d+_photo\.(webp|jpg)$/) }] });
     await expect.poll(() => rows(phone).count()).toBe(6);
     expect(await rows(phone).nth(3).locator('.chat-row__bubble img').getAttribute('src')).toBe(pair.ivfiles[0].url);
     expect(await rows(phone).nth(4).innerText()).toContain('第2题怎么做？');
     await lastRow(phone).locator('.katex').first().waitFor();
+    // Answers stream in: this one is whole once its "停止" is gone.
+    await lastRow(phone).getByRole('button', { name: '停止' }).waitFor({ state: 'detached' });
     const sentPicture = userQuestions().at(-1)!.content as Array<{ type: string; image_url?: { url: string } }>;
-    expect(sentPicture[1].image_url!.url).toBe(`data:image/png;base64,${PNG.toString('base64')}`);
+    expect(sentPicture[1].image_url!.url).toMatch(/^data:image\/(webp|jpeg);base64,/);
     expect(await composer.getByPlaceholder('发消息...').count()).toBe(1);
     await phone.screenshot('tutor-picture-question');
 
@@ -122,7 +125,8 @@ describeInBrowser('tutor', () => {
   it('opens a history of 10,000 messages showing the newest 40 and pages in more at the top', async () => {
     const phone = await harness.newPhone();
     await phone.signInWithPassword(member.phone, PASSWORD);
-    // The history as the app stores it, written straight into its storage before the app starts again.
+    // The history as earlier versions stored it, one list for the phone, written straight into the storage
+    // before the app starts again: the first user to open the chat takes it over.
     const now = Date.now();
     const list = Array.from({ length: 10_000 }, (_, i) => {
       const tutor = i % 2 === 1;
@@ -152,7 +156,7 @@ describeInBrowser('tutor', () => {
     await expect.poll(() => rows(phone).count()).toBe(80);
     expect(await rows(phone).first().innerText()).toContain('第9920条');
     // The message that was first before stays in view.
-    await expect.poll(() => phone.screen().locator('[id="chat-msg-9960"]').isVisible()).toBe(true);
+    await expect.poll(() => rows(phone).filter({ hasText: '第9960条' }).isVisible()).toBe(true);
     expect(chatApi.requests.length).toBe(asked);
     await phone.screenshot('tutor-long-history');
   });

@@ -1,7 +1,7 @@
 // Checks a submitted question and keeps only what the tutor uses: the conversation id, the text and
 // at most one picture, which must be one of our own stored tutor pictures, kept as its path.
+import { TEXT_LIMITS, withinLimit } from '../domain/limits';
 
-export const MAX_QUESTION_CHARS = 4000;
 const CONVERSATION_ID = /^[\w-]{0,64}$/;
 /** Pictures of tutor questions are uploaded under this folder of our file storage. */
 export const PICTURE_PATH_PREFIX = '/files/ai_chat/';
@@ -41,7 +41,7 @@ export function parseQuestion(body: unknown, ownOrigin: string): Question | { er
   if (!Array.isArray(pairs) || pairs.length !== 1) return { error: '请求格式有误' };
   const { value, ivfiles } = (pairs[0] ?? {}) as { value?: unknown; ivfiles?: unknown };
   if (typeof value !== 'string' || value === '') return { error: '问题不能为空' };
-  if (value.length > MAX_QUESTION_CHARS) return { error: `问题不能超过${MAX_QUESTION_CHARS}个字` };
+  if (!withinLimit(value, 'tutorQuestion')) return { error: `问题不能超过${TEXT_LIMITS.tutorQuestion}个字` };
   if (ivfiles === undefined) return { conversationId, text: value, pictureUrl: '' };
   const file = Array.isArray(ivfiles) && ivfiles.length === 1 ? (ivfiles[0] as { type?: unknown; url?: unknown }) : null;
   const pictureUrl = file && file.type === 1 && typeof file.url === 'string' && file.url.length <= 2048 ? ownPicturePath(file.url, ownOrigin) : null;

@@ -21,8 +21,7 @@ describe('session store: restore', () => {
     store.loadToken();
     const s = store.state;
     expect(s.islogin).toBe(false);
-    expect([s.member, s.token, s.token_expired, s.user_role, s.current_city, s.location_city, s.ai_chat_list, s.conversation_id])
-      .toEqual(['', '', '', '', '', '', '', '']);
+    expect([s.member, s.token, s.token_expired, s.user_role, s.current_city, s.location_city]).toEqual(['', '', '', '', '', '']);
   });
 
   it.each([
@@ -86,13 +85,11 @@ describe('session store: sign-in and sign-out', () => {
     expect(storage.get(TOKEN_KEY)).toBe('');
   });
 
-  it('sign-out, then a return to the foreground: signed out, city, history and conversation kept', () => {
+  it('sign-out, then a return to the foreground: signed out, city kept', () => {
     const { store, storage } = setup();
     store.login(payload('t1'));
     store.updateCurrentCity('杭州市');
     store.updateLocationCity({ name: '杭州市' });
-    store.updateAiChatList([{ content: 'hi' }]);
-    store.updateConversationId('c1');
     store.logout();
     expect(store.state).toMatchObject({ islogin: false, member: {}, token: '', token_expired: 0, user_role: 'student' });
     expect([storage.get(TOKEN_KEY), storage.get(TOKEN_EXPIRED_KEY), storage.get('trovex_member'), storage.get('user_role')])
@@ -100,7 +97,7 @@ describe('session store: sign-in and sign-out', () => {
     store.loadToken();
     expect(store.state).toMatchObject({
       islogin: false, user_role: 'student', member: '', current_city: '杭州市',
-      location_city: { name: '杭州市' }, ai_chat_list: [{ content: 'hi' }], conversation_id: 'c1',
+      location_city: { name: '杭州市' },
     });
   });
 });
@@ -111,8 +108,6 @@ describe('session store: single-field mutations', () => {
     ['updateUserRole', 'teacher', 'user_role', 'user_role'],
     ['updateCurrentCity', '北京市', 'current_city', 'current_city'],
     ['updateLocationCity', { name: '北京市' }, 'location_city', 'location_city'],
-    ['updateAiChatList', [{ content: 'x' }], 'ai_chat_list', 'ai_chat_list'],
-    ['updateConversationId', 'conv', 'conversation_id', 'conversation_id'],
     ['updateMessagePageRefreshTime', NOW, 'message_page_refresh_time', 'message_page_refresh_time'],
     ['updateTokenChanged', true, 'token_changed', 'token_changed'],
     ['setPreLoginStatus', true, 'isPreLoginSucess', 'isPreLoginSucess'],

@@ -1,4 +1,5 @@
-// The app's one global state: who is signed in, the browsed city, the tutor's history and a few flags.
+// The app's one global state: who is signed in, the browsed city and a few flags. (The tutor's history is
+// kept per user in a store of its own, app/lib/tutor-history.)
 // Screens read `state` directly and change it only through the named mutations; each mutation that keeps
 // a field writes it to storage at once, and `loadToken` reads the fields back on every return to the foreground.
 import { reactive } from 'vue';
@@ -16,6 +17,7 @@ export const STORAGE_KEYS = {
   user_role: 'user_role',
   current_city: 'current_city',
   location_city: 'location_city',
+  /** The tutor history and conversation id of earlier versions, one for the whole phone; handed to the next user of the tutor. */
   ai_chat_list: 'ai_chat_list',
   conversation_id: 'conversation_id',
   message_page_refresh_time: 'message_page_refresh_time',
@@ -50,8 +52,6 @@ export interface MemberRecord {
 
 /** The located city record of the city selection. */
 export type LocationCity = Record<string, any>;
-/** One message of the tutor's history; its shape belongs to the chat screen. */
-export type StoredChatMessage = Record<string, any>;
 
 /** Sign-in payload: the `datas` of a successful sign-in. */
 export interface SignInPayload {
@@ -72,8 +72,6 @@ export interface SessionState {
   user_role: string;
   current_city: string;
   location_city: LocationCity | '';
-  ai_chat_list: StoredChatMessage[] | '';
-  conversation_id: string;
   message_page_refresh_time: number;
   isPreLoginSucess: boolean;
 }
@@ -87,8 +85,6 @@ export interface SessionStore {
   updateUserRole(role: string): void;
   updateCurrentCity(city: string): void;
   updateLocationCity(city: LocationCity): void;
-  updateAiChatList(list: StoredChatMessage[]): void;
-  updateConversationId(id: string): void;
   updateMessagePageRefreshTime(time: number): void;
   updateTokenChanged(changed: boolean): void;
   setPreLoginStatus(ok: boolean): void;
@@ -113,8 +109,6 @@ export function createSessionStore(storage: Storage, now: () => number = Date.no
     user_role: DEFAULT_ROLE,
     current_city: DEFAULT_CITY,
     location_city: {},
-    ai_chat_list: [],
-    conversation_id: '',
     message_page_refresh_time: 0,
     isPreLoginSucess: false,
   });
@@ -149,8 +143,6 @@ export function createSessionStore(storage: Storage, now: () => number = Date.no
       state.user_role = storage.get<string>(STORAGE_KEYS.user_role);
       state.current_city = storage.get<string>(STORAGE_KEYS.current_city);
       state.location_city = storage.get<LocationCity>(STORAGE_KEYS.location_city);
-      state.ai_chat_list = storage.get<StoredChatMessage[]>(STORAGE_KEYS.ai_chat_list);
-      state.conversation_id = storage.get<string>(STORAGE_KEYS.conversation_id);
       // A restore only ever signs in: an expiry that has passed leaves the flag as it was.
       if (typeof state.token_expired === 'number' && state.token_expired > now()) state.islogin = true;
     },
@@ -171,8 +163,6 @@ export function createSessionStore(storage: Storage, now: () => number = Date.no
     updateUserRole: (role) => keep('user_role', role),
     updateCurrentCity: (city) => keep('current_city', city),
     updateLocationCity: (city) => keep('location_city', city),
-    updateAiChatList: (list) => keep('ai_chat_list', list),
-    updateConversationId: (id) => keep('conversation_id', id),
     updateMessagePageRefreshTime: (time) => keep('message_page_refresh_time', time),
     updateTokenChanged: (changed) => keep('token_changed', changed),
     setPreLoginStatus: (ok) => keep('isPreLoginSucess', ok),

@@ -24,10 +24,11 @@ function setup(overrides: Partial<ComposerDeps> = {}) {
     shell: shell as unknown as ComposerDeps['shell'],
     cloud,
     identity: () => ({ name: '同学', avator: '/a.png', tagLabel: 'tag' }),
-    addListNode: (m) => added.push(m),
+    addListNode: (m) => (added.push(m), m),
     scrollBottom: vi.fn(),
     enableScrollAnimation: vi.fn(),
     getAiResponse: async (q, p) => void asked.push([q, p]),
+    shrink: async (file) => ({ blob: file, type: 'image/jpeg' }),
     displayed: () => added,
     now: () => T,
     setTimeout: (action, delay) => timers.push({ action, delay }),
@@ -52,19 +53,37 @@ describe('composer', () => {
     });
   });
 
+  it('uploads the shrunk picture, named for the type it was written in', async () => {
+    const shrunk = new Blob(['small'], { type: 'image/webp' });
+    const { composer, cloud } = setup({ shrink: async () => ({ blob: shrunk, type: 'image/webp' }) });
+    await composer.playPhoto();
+    expect(cloud.uploadFile.mock.calls[0][0]).toMatchObject({ file: shrunk, cloudPath: `/ai_chat/${T}_c.webp` });
+  });
+
   it.each([
-    ['the pick is cancelled', { chooseImage: async () => Promise.reject({ errMsg: 'cancel' }) }, undefined],
-    ['the upload fails', {}, async () => Promise.reject(new Error('413'))],
-    ['the upload gives no file id', {}, async () => ({ fileID: '' })],
-  ])('attaches nothing when %s', async (_name, device, uploadFile) => {
-    const env = setup();
+    ['the pick is cancelled', { chooseImage: async () => Promise.reject({ errMsg: 'cancel' }) }, undefined, undefined, null],
+    ['the upload fails', {}, async () => Promise.reject(new Error('文件不能超过 10 MB')), undefined, '文件不能超过 10 MB'],
+    ['the upload gives no file id', {}, async () => ({ fileID: '' }), undefined, '图片上传失败'],
+    ['the picture is refused before upload', {}, undefined, async () => Promise.reject(new Error('只支持 JPG、PNG、WebP 图片')), '只支持 JPG、PNG、WebP 图片'],
+  ])('attaches nothing when %s, and says why', async (_name, device, uploadFile, shrink, reason) => {
+    const env = setup(shrink ? { shrink } : {});
     Object.assign(env.shell.device, device);
     if (uploadFile) env.cloud.uploadFile.mockImplementation(uploadFile);
     await env.composer.playCamera();
     expect(env.composer.state.aiChatImgUrl).toBe('');
     expect(env.composer.state.placeholderText).toBe('发消息...');
-    expect(env.shell.ui.showToast).not.toHaveBeenCalled();
+    expect(env.shell.ui.showToast.mock.calls).toEqual(reason ? [[{ title: reason, icon: 'none' }]] : []);
     expect(env.shell.router.showNavigationBarLoading.mock.calls.length).toBe(env.shell.router.hideNavigationBarLoading.mock.calls.length);
+  });
+
+  it.each([
+    ['at the limit, counting a character outside the basic plane once', '😀'.repeat(4000), 1],
+    ['over the limit', 'x'.repeat(4001), 0],
+  ])('sends a question %s', (_name, text, sent) => {
+    const { composer, asked } = setup();
+    composer.state.sendVal = text;
+    composer.send();
+    expect(asked).toHaveLength(sent);
   });
 
   it('sends a picture question as the picture message, then the text, and one request with the picture', async () => {

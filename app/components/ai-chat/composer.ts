@@ -1,9 +1,12 @@
-// The chat footer's logic: the composer text and the attached picture, the more-panel, sending a
+// The chat footer's logic: the composer text (within the gateway's length limit) and the attached picture
+// (shrunk on the phone before upload; a refused or failed one says why), the more-panel, sending a
 // question (picture message first, then the text), long-press copy of a bubble and picture preview.
 import { reactive } from 'vue';
 import type { CloudClient } from '@/cloud/types';
 import { userPictureMessage, userTextMessage, type ChatIdentity, type ChatMessage } from '@/lib/llm/chat-message';
 import type { PickedImage, Shell } from '@/shell/types';
+import { TEXT_LIMITS, withinLimit } from '@domain/limits';
+import { pictureExtension } from '@/lib/pictures';
 
 export const PLACEHOLDER_TEXT = '发消息...';
 export const PICTURE_PLACEHOLDER_TEXT = '描述问题，如:第2题第1小题怎么做?';
@@ -12,6 +15,9 @@ export const CLOSE_ICON = 'cross';
 export const LONG_PRESS_BLOCK_MS = 1000;
 export const SCROLL_THRESHOLD_PX = 10;
 export const CLOUD_FOLDER = '/ai_chat/';
+export const UPLOAD_FAILED_TEXT = '图片上传失败';
+/** The count of characters shows once a question comes this close to the limit. */
+export const LENGTH_HINT_FROM = TEXT_LIMITS.tutorQuestion - 200;
 
 export const MORE_PANEL_ITEMS = [
   { label: '拍摄', icon: 'photograph', action: 'playCamera' },
@@ -23,10 +29,14 @@ export interface ComposerDeps {
   cloud: Pick<CloudClient, 'uploadFile'>;
   /** The user's fixed name, avatar and tag on their messages. */
   identity(): ChatIdentity;
-  addListNode(message: ChatMessage): unknown;
+  /** Shows the message and answers the object shown. */
+  addListNode(message: ChatMessage): ChatMessage | undefined;
   scrollBottom(delay?: number): void;
   enableScrollAnimation(): void;
-  getAiResponse(question: string, pictureUrl: string): Promise<void>;
+  /** Asks the question; `asked` is the question's own bubble, absent when none is shown. */
+  getAiResponse(question: string, pictureUrl: string, asked?: ChatMessage): Promise<void>;
+  /** Shrinks the picked picture for upload (the shared picture module); rejects with the reason shown. */
+  shrink(file: Blob): Promise<{ blob: Blob; type: string }>;
   /** The displayed messages, in display order. */
   displayed(): ChatMessage[];
   now(): number;
@@ -37,6 +47,12 @@ export interface ComposerDeps {
 /** The picture's file name: the picker's name, else the local path after its last "/". */
 export function pictureFileName(picked: Pick<PickedImage, 'name' | 'path'>): string {
   return picked.name || picked.path.slice(picked.path.lastIndexOf('/') + 1);
+}
+
+/** The file name with the extension of the type the picture was written in. */
+export function renamedFor(name: string, type: string): string {
+  const dot = name.lastIndexOf('.');
+  return `${dot > 0 ? name.slice(0, dot) : name}.${pictureExtension(type)}`;
 }
 
 export function createComposer(deps: ComposerDeps) {
@@ -62,16 +78,19 @@ export function createComposer(deps: ComposerDeps) {
   }
 
   async function uploadImage(picked: PickedImage): Promise<void> {
-    const cloudPath = `${CLOUD_FOLDER}${deps.now()}_${pictureFileName(picked)}`;
+    const time = deps.now();
     deps.shell.router.showNavigationBarLoading();
     try {
-      const result = await deps.cloud.uploadFile({ file: picked.file, cloudPath });
-      if (result?.fileID) {
-        state.aiChatImgUrl = result.fileID;
-        state.placeholderText = PICTURE_PLACEHOLDER_TEXT;
-      }
+      const shrunk = await deps.shrink(picked.file);
+      const cloudPath = `${CLOUD_FOLDER}${time}_${renamedFor(pictureFileName(picked), shrunk.type)}`;
+      const result = await deps.cloud.uploadFile({ file: shrunk.blob, cloudPath });
+      if (!result?.fileID) throw new Error(UPLOAD_FAILED_TEXT);
+      state.aiChatImgUrl = result.fileID;
+      state.placeholderText = PICTURE_PLACEHOLDER_TEXT;
     } catch (error) {
       deps.log('picture upload failed', error);
+      const reason = error instanceof Error && error.message ? error.message : UPLOAD_FAILED_TEXT;
+      deps.shell.ui.showToast({ title: reason, icon: 'none' });
     } finally {
       deps.shell.router.hideNavigationBarLoading();
     }
@@ -94,17 +113,19 @@ export function createComposer(deps: ComposerDeps) {
     deps.enableScrollAnimation();
     const text = state.sendVal;
     const picture = state.aiChatImgUrl;
-    // The send button only shows with text; nothing else may send an empty question.
-    if (text === '') return;
+    // The send button only shows with text; nothing else may send an empty question, nor one the gateway
+    // would refuse as too long.
+    if (text === '' || !withinLimit(text, 'tutorQuestion')) return;
     const who = deps.identity();
+    let asked: ChatMessage | undefined;
     if (!state.onlyShowResponse) {
       if (picture) deps.addListNode(userPictureMessage(who, picture, state.aiChatImgLocalPath, deps.now()));
-      deps.addListNode(userTextMessage(who, text, deps.now()));
+      asked = deps.addListNode(userTextMessage(who, text, deps.now()));
     }
     clearAiChatImgUrl();
     state.sendVal = '';
     if (!state.onlyShowResponse) state.focus = true;
-    void deps.getAiResponse(text, picture);
+    void deps.getAiResponse(text, picture, asked);
   }
 
   /** Asks a question whose own message is not shown: only the tutor's answer appears. */

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
 import type { ChatMessage } from '@/lib/llm/chat-message';
-import { BOTTOM_ANCHOR, createChatHistory } from './history';
+import { BOTTOM_ANCHOR, createChatHistory, type LoadOlder } from './history';
 
 const MIN = 60_000;
 const T0 = Date.UTC(2024, 0, 1);
@@ -27,55 +26,57 @@ function setup() {
 
 const ids = (list: ChatMessage[]) => list.map((m) => m.id);
 
+/** The stored history's pages, as the store answers them: the newest window, and what lies before a message. */
+const newest = (saved: ChatMessage[]) => saved.slice(-40);
+const olderIn =
+  (saved: ChatMessage[]): LoadOlder =>
+  async (first, limit) => {
+    const at = saved.findIndex((m) => m.id === first.id);
+    return saved.slice(Math.max(0, at - limit), at);
+  };
+
 describe('chat history paging', () => {
   it.each([
     { stored: 40, shown: [40, 40], noMore: [false, true] },
     { stored: 41, shown: [40, 41], noMore: [false, true] },
     { stored: 100, shown: [40, 80, 100], noMore: [false, false, true] },
-  ])('with $stored stored messages shows $shown on reaching the top', ({ stored, shown, noMore }) => {
+  ])('with $stored stored messages shows $shown on reaching the top', async ({ stored, shown, noMore }) => {
     const { history, state } = setup();
     const saved = Array.from({ length: stored }, (_, i) => msg(i));
-    history.showFirstPage(saved);
+    history.showFirstPage(newest(saved));
     const seen = [[state.list.length, state.noMoreData]];
     for (let i = 1; i < shown.length; i++) {
-      history.scroll2Upper(saved);
+      await history.scroll2Upper(olderIn(saved));
       seen.push([state.list.length, state.noMoreData]);
     }
     expect(seen).toEqual(shown.map((n, i) => [n, noMore[i]]));
     expect(ids(state.list)).toEqual(ids(saved));
-    history.scroll2Upper(saved);
+    await history.scroll2Upper(olderIn(saved));
     expect(state.list).toHaveLength(stored);
   });
 
-  it('with nothing stored finds nothing older on the first reach of the top, and says so', () => {
+  it('with nothing stored finds nothing older on the first reach of the top, and says so', async () => {
     const { history, state } = setup();
-    history.scroll2Upper([]);
+    await history.scroll2Upper(olderIn([]));
     expect(state.noMoreData).toBe(false);
-    history.addListNode(msg(0));
-    history.scroll2Upper([]);
+    const saved = [msg(0)];
+    history.addListNode(saved[0]);
+    await history.scroll2Upper(olderIn(saved));
     expect(state.list).toHaveLength(1);
     expect(state.noMoreData).toBe(true);
   });
 
-  it('never pages in a message as old as the first displayed one', () => {
+  it('pages one load at a time, and a failed load leaves everything as it was for the next try', async () => {
     const { history, state } = setup();
-    const saved = [msg(0), msg(1, T0 + 5 * MIN), ...Array.from({ length: 40 }, (_, i) => msg(2 + i, T0 + 5 * MIN))];
-    history.showFirstPage(saved);
-    history.scroll2Upper(saved);
-    expect(ids(state.list.slice(0, 2))).toEqual(['m0', 'm2']);
-    expect(state.list).toHaveLength(41);
-  });
-
-  it('shares the message objects of the stored history and of the display', () => {
-    const { history, state } = setup();
-    const store = reactive({ ai_chat_list: Array.from({ length: 50 }, (_, i) => msg(i)) });
-    history.showFirstPage(store.ai_chat_list);
-    expect(state.aiChatListLocal).toBe(store.ai_chat_list);
-    const placeholder = history.addListNode({ ...msg(99), message: '' })!;
-    placeholder.message = [{ type: 'text', text: '答' }];
-    expect(store.ai_chat_list[50]).toBe(placeholder);
-    expect(store.ai_chat_list[50].message).toEqual([{ type: 'text', text: '答' }]);
-    expect(state.list[0]).toBe(store.ai_chat_list[10]);
+    const saved = Array.from({ length: 50 }, (_, i) => msg(i));
+    history.showFirstPage(newest(saved));
+    let loads = 0;
+    const failing: LoadOlder = async () => (loads++, Promise.reject(new Error('storage busy')));
+    await Promise.all([history.scroll2Upper(failing), history.scroll2Upper(failing)]);
+    expect(loads).toBe(1);
+    expect(state).toMatchObject({ isUpperLoading: false, noMoreData: false });
+    await history.scroll2Upper(olderIn(saved));
+    expect(state.list).toHaveLength(50);
   });
 
   it('ignores an empty message', () => {
@@ -83,18 +84,17 @@ describe('chat history paging', () => {
     history.addListNode({} as ChatMessage);
     history.addListNode(undefined);
     expect(state.list).toEqual([]);
-    expect(state.aiChatListLocal).toEqual([]);
   });
 
-  it('keeps the first message in view after paging, then turns animation back on', () => {
+  it('keeps the first message in view after paging, then turns animation back on', async () => {
     const { history, state, updates, flush } = setup();
     const saved = Array.from({ length: 60 }, (_, i) => msg(i));
-    history.showFirstPage(saved);
+    history.showFirstPage(newest(saved));
     state.enableScrollAnimation = true;
-    history.scroll2Upper(saved);
+    const paging = history.scroll2Upper(olderIn(saved));
     expect(state.enableScrollAnimation).toBe(false);
+    await paging;
     expect(state.isUpperLoading).toBe(false);
-    expect(state.curChatNodeTime).toBe(saved[0].time);
     updates.shift()!();
     expect(state.scrollToId).toBe('chat-msg-m20');
     expect(state.enableScrollAnimation).toBe(false);
@@ -147,15 +147,15 @@ describe('chat history time labels', () => {
     expect(history.addListNode(msg(9, time))!.showTime).toBe(shown);
   });
 
-  it('puts paged-in labels on the older side of each gap and leaves the old first message its label', () => {
+  it('puts paged-in labels on the older side of each gap and leaves the old first message its label', async () => {
     const { history, state } = setup();
     // Three older messages: a 10-minute gap between the first two, then 1 minute to the displayed page.
     const older = [msg(0, T0), msg(1, T0 + 10 * MIN), msg(2, T0 + 11 * MIN)];
     const page = Array.from({ length: 40 }, (_, i) => msg(10 + i, T0 + 12 * MIN + i));
     const saved = [...older, ...page];
-    history.showFirstPage(saved);
+    history.showFirstPage(newest(saved));
     expect(state.list[0].showTime).toBe(true);
-    history.scroll2Upper(saved);
+    await history.scroll2Upper(olderIn(saved));
     expect(state.list.slice(0, 4).map((m) => [m.id, m.showTime])).toEqual([
       ['m0', true],
       ['m1', false],

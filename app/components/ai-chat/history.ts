@@ -1,7 +1,6 @@
-// The tutor chat's message window: the newest 40 messages of the history at first, older pages added
-// at the top on reaching it, time labels where 5 minutes or more pass, and the scroll target that the
-// message area follows. Displayed messages are the history's own objects, so an answer written into
-// one is in the history too.
+// The tutor chat's message window: the newest 40 messages of the history at first, older pages loaded
+// and added at the top on reaching it, time labels where 5 minutes or more pass, and the scroll target
+// that the message area follows. Only the window is in memory; the stored history stays where it is.
 import { reactive } from 'vue';
 import type { ChatMessage } from '@/lib/llm/chat-message';
 import { isEmpty } from '@/pages/aichat/common';
@@ -12,9 +11,13 @@ export const FIRST_SCROLL_DELAY_MS = 300;
 export const ANCHOR_PREFIX = 'chat-msg-';
 export const BOTTOM_ANCHOR = 'chat-bottom';
 
-export function anchorOf(message: Pick<ChatMessage, 'id'>): string {
-  return ANCHOR_PREFIX + message.id;
+/** A stored message's anchor is its place in the history, which no other message shares. */
+export function anchorOf(message: Pick<ChatMessage, 'id' | 'seq'>): string {
+  return ANCHOR_PREFIX + (message.seq ?? message.id);
 }
+
+/** The stored messages just before the given one, oldest first, at most one page. */
+export type LoadOlder = (first: ChatMessage, limit: number) => Promise<ChatMessage[]>;
 
 export interface ChatHistoryDeps {
   /** Runs after the next display update (the view's nextTick). */
@@ -28,16 +31,12 @@ export interface ChatHistoryState {
   pageSize: number;
   noMoreData: boolean;
   isUpperLoading: boolean;
-  /** Time of the first displayed message; "" until a page is shown. */
-  curChatNodeTime: number | '';
   /** The element the message area scrolls to; a value naming no element scrolls nowhere. */
   scrollToId: string;
   enableScrollAnimation: boolean;
   scrollTop: number;
   /** The displayed window, oldest first. */
   list: ChatMessage[];
-  /** The whole history; new messages are appended here and this is what is saved. */
-  aiChatListLocal: ChatMessage[];
 }
 
 function label(message: ChatMessage, show: boolean, deps: ChatHistoryDeps): void {
@@ -50,12 +49,10 @@ export function createChatHistory(deps: ChatHistoryDeps) {
     pageSize: PAGE_SIZE,
     noMoreData: false,
     isUpperLoading: false,
-    curChatNodeTime: '',
     scrollToId: BOTTOM_ANCHOR,
     enableScrollAnimation: false,
     scrollTop: 0,
     list: [],
-    aiChatListLocal: [],
   });
 
   /** Scrolls to the end: the target first names nothing, so the bottom anchor is a change every time. */
@@ -67,55 +64,52 @@ export function createChatHistory(deps: ChatHistoryDeps) {
     else toBottom();
   }
 
-  /** Shows the newest page of a non-empty history, which becomes the screen's history itself. */
-  function showFirstPage(history: ChatMessage[]): void {
-    state.aiChatListLocal = history;
-    const page = state.aiChatListLocal.slice(-state.pageSize);
+  /** Shows the newest page of a non-empty history. */
+  function showFirstPage(page: ChatMessage[]): void {
     state.noMoreData = page.length < state.pageSize;
-    state.curChatNodeTime = page[0].time;
     page.forEach((message, i) => label(message, i === 0 || message.time - page[i - 1].time >= TIME_LABEL_INTERVAL_MS, deps));
     state.list = page;
     deps.setTimeout(() => scrollBottom(), FIRST_SCROLL_DELAY_MS);
   }
 
-  /** Appends to the display and the history; returns the displayed (reactive) message. */
+  /** Appends to the display; returns the displayed (reactive) message, the one to change and to save. */
   function addListNode(message: ChatMessage | null | undefined): ChatMessage | undefined {
     if (!message || isEmpty(message)) return undefined;
     const last = state.list[state.list.length - 1];
     label(message, !last || message.time - last.time >= TIME_LABEL_INTERVAL_MS, deps);
     state.list.push(message);
-    state.aiChatListLocal.push(message);
     return state.list[state.list.length - 1];
   }
 
-  /** Pages older messages of `history` (the stored history) in before the displayed ones. */
-  function scroll2Upper(history: ChatMessage[]): void {
+  /** Loads the page before the first displayed message and adds it above, keeping that message in view. */
+  async function scroll2Upper(loadOlder: LoadOlder): Promise<void> {
     if (state.isUpperLoading || state.noMoreData || state.list.length === 0) return;
     state.isUpperLoading = true;
     state.enableScrollAnimation = false;
-    const firstId = state.list[0].id;
-    const before = state.curChatNodeTime === '' ? -Infinity : state.curChatNodeTime;
-
-    let at = history.length - 1;
-    while (at >= 0 && !(history[at].time < before)) at--;
-    const collected: ChatMessage[] = [];
-    // Labels stand on the older side of a gap: each message is measured against the one after it.
-    let next = state.list[0];
-    for (; at >= 0 && collected.length < state.pageSize; at--) {
-      const message = history[at];
-      label(message, next.time - message.time >= TIME_LABEL_INTERVAL_MS, deps);
-      collected.push(message);
-      next = message;
+    const first = state.list[0];
+    let older: ChatMessage[];
+    try {
+      older = await loadOlder(first, state.pageSize);
+    } catch {
+      // Nothing is lost: the next reach of the top tries again.
+      state.isUpperLoading = false;
+      state.enableScrollAnimation = true;
+      return;
     }
-    state.noMoreData = collected.length < state.pageSize;
-    state.list.unshift(...collected.reverse());
+    // Labels stand on the older side of a gap: each message is measured against the one after it.
+    let next = first;
+    for (let at = older.length - 1; at >= 0; at--) {
+      label(older[at], next.time - older[at].time >= TIME_LABEL_INTERVAL_MS, deps);
+      next = older[at];
+    }
+    state.noMoreData = older.length < state.pageSize;
+    state.list.unshift(...older);
 
     deps.afterUpdate(() => {
-      state.scrollToId = ANCHOR_PREFIX + firstId;
+      state.scrollToId = anchorOf(first);
       deps.afterUpdate(() => (state.enableScrollAnimation = true));
     });
     state.isUpperLoading = false;
-    state.curChatNodeTime = state.list[0].time;
   }
 
   return { state, scrollBottom, showFirstPage, addListNode, scroll2Upper };

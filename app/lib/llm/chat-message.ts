@@ -26,7 +26,24 @@ export interface ChatMessage {
   timeLabel?: string;
   /** Place in the stored history, given when the message is first saved; unique, unlike `id`. */
   seq?: number;
+  /**
+   * Tutor answers: "answering" while it streams in, "cut" when it ended early (a reload, the network,
+   * a server restart, the service failing), "stopped" when the user stopped it; absent once whole.
+   */
+  state?: 'answering' | 'cut' | 'stopped';
+  /** Why the answer or the question failed, shown on its bubble beside "重试". */
+  failure?: string;
+  /** The question behind a tutor answer or a refused question, asked again by "重试". */
+  ask?: TutorAsk;
 }
+
+export interface TutorAsk {
+  question: string;
+  pictureUrl: string;
+}
+
+/** Shown on an answer that ended before it was whole, when no reason came with it. */
+export const INTERRUPTED_TEXT = '回答中断';
 
 /** The user's fixed identity on their messages (settings). */
 export interface ChatIdentity {
@@ -50,6 +67,18 @@ export function userTextMessage(who: ChatIdentity, text: string, time: number): 
 
 export function userPictureMessage(who: ChatIdentity, img: string, localImg: string, time: number): ChatMessage {
   return { userId: USER_ID, id: newMessageId(), name: who.name, message: '', img, localImg, time, avator: who.avator, tagLabel: who.tagLabel };
+}
+
+/**
+ * An answer stored while it was still coming in (the page was reloaded or closed meanwhile, or it was kept
+ * in the old form as an empty placeholder) is cut off: it keeps what arrived and says so. True when changed.
+ */
+export function settleUnfinished(message: ChatMessage): boolean {
+  const unfinished = message.state === 'answering' || (message.userId === TUTOR_ID && message.state === undefined && message.message === '' && !message.img);
+  if (!unfinished) return false;
+  message.state = 'cut';
+  message.failure = INTERRUPTED_TEXT;
+  return true;
 }
 
 /** Whether the bubble shows content: a non-empty text, or a node list (an empty list included). */

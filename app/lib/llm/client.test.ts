@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLlmClient } from './client';
+import { createLlmClient, REFUSED_TEXT } from './client';
 import { requestIdBody } from '@domain/tutor/protocol';
 
 interface Sent {
@@ -30,8 +30,11 @@ describe('createLlmClient', () => {
     );
     const client = createLlmClient({ ...base, fetch });
     expect(await client.createConversation()).toBe('c1');
-    expect(await client.generateRequestId(requestIdBody('1234567890123456789', 'c1', '问', ''))).toBe('r/1');
-    expect(await client.sseInvoke('r/1')).toBe('data: {"msg":"x"}\n');
+    expect(await client.generateRequestId(requestIdBody('1234567890123456789', 'c1', '问', ''))).toEqual({ id: 'r/1' });
+    const pieces: string[] = [];
+    // Without the gateway's closing line the answer counts as cut off.
+    expect(await client.sseInvoke('r/1', (piece) => pieces.push(piece))).toEqual({ ended: 'cut' });
+    expect(pieces).toEqual(['x']);
     expect(sent).toEqual([
       {
         url: '/llm/api/llm-application/open/v2/application/1234567890123456789/conversation',
@@ -59,12 +62,50 @@ describe('createLlmClient', () => {
   });
 
   it.each([
-    ['no data', '{"code":401,"msg":"未登录"}'],
-    ['an empty id', '{"data":{"id":"","conversation_id":""}}'],
-  ])('answers undefined for a reply with %s', async (_name, reply) => {
+    ['no data', '{"code":401,"msg":"请先登录"}', '请先登录'],
+    ['an empty id', '{"data":{"id":"","conversation_id":""}}', REFUSED_TEXT],
+    ['an error page', '<html>502</html>', REFUSED_TEXT],
+  ])('answers a question with %s as refused, with its reason', async (_name, reply, reason) => {
     const client = createLlmClient({ ...base, fetch: fakeFetch(() => reply).fetch });
+    expect(await client.generateRequestId(requestIdBody('1', '', 'q', ''))).toEqual({ refused: reason, status: 500 });
+  });
+
+  it('answers undefined for a conversation reply without an id', async () => {
+    const client = createLlmClient({ ...base, fetch: fakeFetch(() => '{"data":{"conversation_id":""}}').fetch });
     expect(await client.createConversation()).toBeUndefined();
-    expect(await client.generateRequestId(requestIdBody('1', '', 'q', ''))).toBeUndefined();
+  });
+
+  it.each([
+    ['a whole answer', 'data: {"msg":"答"}\ndata: {"msg":"案"}\ndata: {"done":true}\n', { ended: 'done' }, ['答', '案']],
+    ['a failure after a piece', 'data: {"msg":"答"}\ndata: {"error":"Vexlo老师暂时无法回答"}\n', { ended: 'failed', reason: 'Vexlo老师暂时无法回答' }, ['答']],
+    ['a refusal as one JSON document', '{"code":404,"msg":"请求不存在或已过期"}', { ended: 'failed', reason: '请求不存在或已过期' }, []],
+    ['a stream that stops without its closing line', 'data: {"msg":"答"}\n', { ended: 'cut' }, ['答']],
+  ])('reads %s', async (_name, body, outcome, pieces) => {
+    const client = createLlmClient({ ...base, fetch: fakeFetch(() => body).fetch });
+    const got: string[] = [];
+    expect(await client.sseInvoke('r1', (piece) => got.push(piece))).toEqual(outcome);
+    expect(got).toEqual(pieces);
+  });
+
+  it('hands pieces on as they arrive, and a stop ends the answer as stopped', async () => {
+    const encoder = new TextEncoder();
+    let stream!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (stream = c) });
+    const push = (text: string) => stream.enqueue(encoder.encode(text));
+    // As a browser does, an aborted request fails the body being read.
+    const fetch = (async (_url: string, init: RequestInit) => {
+      init.signal!.addEventListener('abort', () => stream.error(new DOMException('aborted', 'AbortError')));
+      return new Response(body);
+    }) as unknown as typeof globalThis.fetch;
+    const stop = new AbortController();
+    const got: string[] = [];
+    const outcome = createLlmClient({ ...base, fetch }).sseInvoke('r1', (piece) => got.push(piece), stop.signal);
+    push('data: {"msg":"第一"}\ndata: {"ms');
+    await vi.waitFor(() => expect(got).toEqual(['第一']));
+    push('g":"步"}\n');
+    await vi.waitFor(() => expect(got).toEqual(['第一', '步']));
+    stop.abort();
+    expect(await outcome).toEqual({ ended: 'stopped' });
   });
 
   it('fails an exchange that is not JSON where JSON is read', async () => {
@@ -72,15 +113,16 @@ describe('createLlmClient', () => {
     await expect(client.createConversation()).rejects.toThrow();
   });
 
-  it('fails a stream that runs past the time-out', async () => {
+  it('cuts off a stream that runs past the time-out', async () => {
     vi.useFakeTimers();
     const fetch = ((_url: string, init: RequestInit) =>
       new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason)))) as unknown as typeof globalThis.fetch;
-    const answer = createLlmClient({ ...base, fetch }).sseInvoke('r1');
-    const outcome = expect(answer).rejects.toThrow('timed out after 60000 ms');
+    let outcome: unknown;
+    void createLlmClient({ ...base, fetch }).sseInvoke('r1', () => {}).then((o) => (outcome = o));
     await vi.advanceTimersByTimeAsync(59999);
+    expect(outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    await outcome;
+    expect(outcome).toEqual({ ended: 'cut' });
   });
 });
 

@@ -6,11 +6,15 @@ import { createChatHistory } from '@/components/ai-chat/history';
 import { createComposer } from '@/components/ai-chat/composer';
 import type { ChatIdentity, ChatMessage } from '@/lib/llm/chat-message';
 import { disposeTime } from './common';
+import { shrinkPicture, uploadLimitBytes } from '@/lib/pictures';
+
+/** Longest side of a picture sent to the tutor, in pixels. */
+export const TUTOR_PICTURE_SIDE = 1600;
 
 export interface ChatPartsOptions {
-  getAiResponse(question: string, pictureUrl: string): Promise<void>;
-  /** Runs after a message was added to the shown list. */
-  added?(): void;
+  getAiResponse(question: string, pictureUrl: string, asked?: ChatMessage): Promise<void>;
+  /** Runs after a message was added to the shown list, with the object shown. */
+  added?(message: ChatMessage): void;
   log(message: string, detail?: unknown): void;
 }
 
@@ -25,7 +29,7 @@ export function createChatParts(services: Pick<Services, 'config' | 'shell' | 'c
 
   function addListNode(message: ChatMessage): ChatMessage | undefined {
     const shown = history.addListNode(message);
-    if (shown) options.added?.();
+    if (shown) options.added?.(shown);
     return shown;
   }
 
@@ -36,7 +40,9 @@ export function createChatParts(services: Pick<Services, 'config' | 'shell' | 'c
     addListNode,
     scrollBottom: (delay) => history.scrollBottom(delay),
     enableScrollAnimation: () => (history.state.enableScrollAnimation = true),
-    getAiResponse: (question, pictureUrl) => options.getAiResponse(question, pictureUrl),
+    getAiResponse: (question, pictureUrl, asked) => options.getAiResponse(question, pictureUrl, asked),
+    // Exercise photos keep their text sharp at this size; the server's limit is the ceiling.
+    shrink: (file) => shrinkPicture(file, { longestSide: TUTOR_PICTURE_SIDE, maxBytes: uploadLimitBytes(config.uploadMaxBytes) }),
     displayed: () => history.state.list,
     now: () => Date.now(),
     setTimeout: (action, delay) => ui.timerout(action, delay),

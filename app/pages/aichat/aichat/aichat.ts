@@ -57,7 +57,7 @@ export function createAiChatScreen(services: Pick<Services, 'config' | 'shell' |
     state: { userId: USER_ID },
     hooks,
     // The message list and the composer each carry their own state and handlers.
-    actions: { history, composer, scroll2Upper: () => history.scroll2Upper(history.state.aiChatListLocal) },
+    actions: { history, composer, scroll2Upper: () => history.scroll2Upper(async () => []) },
   });
 }
 

@@ -1,111 +1,187 @@
-// The tutor chat screen: the stored history in a window of the newest messages, the conversation with
-// the tutor through our /llm gateway, and the composer. The whole history is saved when the screen is
-// hidden or closed, and also as soon as a message or an answer comes in: a page that is reloaded or
-// closed cannot be relied on to finish a last write, and no message may be lost.
-// The gateway serves signed-in users only: a guest gets the sign-in prompt, and the chat starts when the
-// screen shows again after signing in.
-import { computed, reactive } from 'vue';
+// The tutor chat screen: the signed-in user's own history, its newest window first, the conversation with
+// the tutor through our /llm gateway, and the composer. Every message is saved as it comes and changes (an
+// answer at most once a second while it streams), under the user who asked, so nothing depends on a last
+// write when the page is reloaded or closed; an answer still streaming then is found cut off next time.
+// The gateway serves signed-in users only: a guest gets the sign-in prompt and nobody's history, and the
+// chat starts when the screen shows again after signing in. Each user gets a chat of their own: another
+// account signing in on the same screen starts afresh, and what was still on its way for the first one
+// is saved into the first one's history.
+import { computed, markRaw, reactive, shallowRef } from 'vue';
 import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
-import { tutorPlaceholder, USER_ID, type ChatMessage } from '@/lib/llm/chat-message';
+import { settleUnfinished, tutorPlaceholder, USER_ID, type ChatMessage, type TutorAsk } from '@/lib/llm/chat-message';
 import { createLlmClient } from '@/lib/llm/client';
 import { LLM_GATEWAY_PATH, REQUEST_TIMEOUT_MS } from '@domain/tutor/protocol';
 import { createTutor } from '@/lib/llm/tutor';
 import { render } from '@/lib/markdown/render';
+import { tutorHistory, type TutorHistoryStore } from '@/lib/tutor-history';
+import { STORAGE_KEYS } from '@/store/session';
 import { openLogin } from '@/pages/login/carrier';
 import { createChatParts } from '../chat-parts';
 
 export const INTRODUCTION_QUESTION = '请给我做一个自我介绍';
+/** Saves of an answer while it streams, at most one per this time. */
+export const STREAM_SAVE_INTERVAL_MS = 1000;
 
-export function createAiChatPageScreen(services: Pick<Services, 'store' | 'config' | 'shell' | 'cloud' | 'ui' | 'markdown'>, fetchFn: typeof fetch = (input, init) => fetch(input, init)) {
-  const { store, config } = services;
+export interface AiChatPageDeps {
+  fetch: typeof fetch;
+  history(): Promise<TutorHistoryStore>;
+}
+
+type ScreenServices = Pick<Services, 'store' | 'config' | 'shell' | 'cloud' | 'ui' | 'markdown'>;
+
+/** The chat of one signed-in user: their history, conversation, tutor and composer. */
+function createUserChat(uid: string, services: ScreenServices, deps: AiChatPageDeps) {
+  const { store, config, shell } = services;
   const log = (message: string, detail?: unknown) => console.log(message, detail);
+  let saved: TutorHistoryStore | null = null;
+  let conversationId = '';
+
+  function save(message: ChatMessage): void {
+    saved?.save(uid, message).catch((error: unknown) => log('saving a message failed', error));
+  }
+
+  // A streaming answer is saved at once, then at most once per interval, and at once when it settles.
+  const pendingSaves = new Map<ChatMessage, ReturnType<typeof setTimeout>>();
+  function saveStreaming(message: ChatMessage): void {
+    if (pendingSaves.has(message)) return;
+    save(message);
+    pendingSaves.set(
+      message,
+      setTimeout(() => {
+        pendingSaves.delete(message);
+        if (message.state === 'answering') saveStreaming(message);
+      }, STREAM_SAVE_INTERVAL_MS),
+    );
+  }
+  function flushSaves(): void {
+    for (const [message, timer] of pendingSaves) {
+      clearTimeout(timer);
+      save(message);
+    }
+    pendingSaves.clear();
+  }
 
   const { history, composer, addListNode } = createChatParts(services, {
-    getAiResponse: (question, pictureUrl) => tutor.getAiResponse(question, pictureUrl),
-    added: () => saveSoon(),
+    getAiResponse: (question, pictureUrl, asked) => tutor.getAiResponse(question, pictureUrl, asked),
+    added: save,
     log,
   });
 
-  /** The store's history; missing when nothing was saved yet. */
-  function storedHistory(): ChatMessage[] {
-    const list = store.state.ai_chat_list;
-    return Array.isArray(list) ? (list as ChatMessage[]) : [];
-  }
-
-  /** Whether the history was loaded; before that there is nothing to save, and saving would wipe it. */
-  let started = false;
-
-  function saveHistory(): void {
-    if (started) store.updateAiChatList(history.state.aiChatListLocal);
-  }
-
-  // Changes of one moment (a picture and its text) are saved together, once.
-  let saveQueued = false;
-  function saveSoon(): void {
-    if (saveQueued) return;
-    saveQueued = true;
-    queueMicrotask(() => {
-      saveQueued = false;
-      saveHistory();
-    });
-  }
-
   const tutor = createTutor({
     client: createLlmClient({
-      fetch: fetchFn,
+      fetch: deps.fetch,
       baseUrl: LLM_GATEWAY_PATH,
       appId: config.appId,
       token: () => store.state.token,
       timeoutMs: REQUEST_TIMEOUT_MS,
     }),
     appId: config.appId,
-    conversationId: () => store.state.conversation_id || '',
-    saveConversationId: (id) => store.updateConversationId(id),
-    addPlaceholder() {
-      const shown = addListNode(tutorPlaceholder(config.aiTagLabel, Date.now()))!;
+    conversationId: () => conversationId,
+    saveConversationId(id) {
+      conversationId = id;
+      saved?.setConversationId(uid, id).catch((error: unknown) => log('saving the conversation failed', error));
+    },
+    addPlaceholder(ask: TutorAsk) {
+      const shown = addListNode({ ...tutorPlaceholder(config.aiTagLabel, Date.now()), ask, state: 'answering' })!;
       history.scrollBottom();
       return shown;
     },
-    answered() {
+    changed(message, settled) {
+      if (!settled) return saveStreaming(message);
+      clearTimeout(pendingSaves.get(message));
+      pendingSaves.delete(message);
+      save(message);
       history.scrollBottom();
-      saveSoon();
     },
     render: async (markdown) => render(await services.markdown(), markdown),
     log,
   });
 
-  /** Creates the conversation when none exists; a new history begins with the tutor introducing itself. */
-  async function openConversation(): Promise<void> {
-    if (!(await tutor.ensureConversation())) return;
-    if (storedHistory().length === 0) composer.sendResponseOnly(INTRODUCTION_QUESTION);
+  /** The history kept in the single list of earlier versions goes to the user who opens the chat first. */
+  async function adoptOldHistory(into: TutorHistoryStore): Promise<void> {
+    const list = shell.storage.get<ChatMessage[]>(STORAGE_KEYS.ai_chat_list);
+    const oldConversation = shell.storage.get<string>(STORAGE_KEYS.conversation_id);
+    if (Array.isArray(list) && list.length > 0) await into.importAll(uid, list);
+    // A conversation of somebody else is refused by the gateway, and then replaced by one of this user.
+    if (typeof oldConversation === 'string' && oldConversation && !(await into.conversationId(uid))) await into.setConversationId(uid, oldConversation);
+    shell.storage.remove(STORAGE_KEYS.ai_chat_list);
+    shell.storage.remove(STORAGE_KEYS.conversation_id);
   }
+
+  async function open(): Promise<void> {
+    try {
+      saved = await deps.history();
+      await adoptOldHistory(saved);
+      conversationId = await saved.conversationId(uid);
+      const page = await saved.newest(uid, history.state.pageSize);
+      for (const message of page) if (settleUnfinished(message)) save(message);
+      if (page.length > 0) history.showFirstPage(page);
+    } catch (error) {
+      // The phone refuses to keep a history (a private window): the chat works for this visit.
+      log('tutor history unavailable', error);
+      saved = null;
+    }
+    if (!(await tutor.ensureConversation())) return;
+    if (history.state.list.length === 0) composer.sendResponseOnly(INTRODUCTION_QUESTION);
+  }
+
+  return markRaw({
+    uid,
+    history,
+    composer,
+    tutor,
+    open,
+    flushSaves,
+    /** Answers still coming in end as cut off, and everything waiting to be saved is saved. */
+    close(): void {
+      tutor.close();
+      flushSaves();
+    },
+    scroll2Upper: () => history.scroll2Upper(async (first, limit) => (saved && first.seq !== undefined ? saved.before(uid, first.seq, limit) : [])),
+  });
+}
+
+export type UserChat = ReturnType<typeof createUserChat>;
+
+export function createAiChatPageScreen(
+  services: ScreenServices,
+  deps: AiChatPageDeps = { fetch: (input, init) => fetch(input, init), history: tutorHistory },
+) {
+  const { store } = services;
+  const chat = shallowRef<UserChat | null>(null);
+
+  /** The signed-in user's id, "" for a guest. */
+  const signedInUid = () => (store.state.islogin && store.state.member ? String(store.state.member._id ?? '') : '');
 
   function start(): void {
-    if (started || !store.state.islogin) return;
-    started = true;
-    void openConversation();
-    const stored = storedHistory();
-    if (stored.length > 0) history.showFirstPage(stored);
+    const uid = signedInUid();
+    if (!uid || chat.value?.uid === uid) return;
+    chat.value?.close();
+    chat.value = createUserChat(uid, services, deps);
+    void chat.value.open();
   }
 
-  const hooks = {
-    onLoad: start,
-    onShow: start,
-    onHide: saveHistory,
-    onUnload: saveHistory,
-  };
-
   return defineScreen({
-    state: reactive({ signedIn: computed(() => store.state.islogin), userId: USER_ID }),
-    hooks,
+    state: reactive({
+      // Only the chat of whoever is signed in now is ever shown.
+      chat: computed(() => (chat.value && chat.value.uid === signedInUid() ? chat.value : null)),
+      userId: USER_ID,
+    }),
+    hooks: {
+      onLoad: start,
+      onShow: start,
+      onHide: () => chat.value?.flushSaves(),
+      onUnload: () => chat.value?.close(),
+    },
     actions: {
-      // The message list and the composer each carry their own state and handlers.
-      history,
-      composer,
-      saveHistory,
+      /** Going to the background: whatever waits to be saved is saved now. */
+      saveHistory: () => chat.value?.flushSaves(),
       login: () => openLogin(services),
-      scroll2Upper: () => history.scroll2Upper(storedHistory()),
+      scroll2Upper: () => chat.value?.scroll2Upper(),
+      retry: (message: ChatMessage) => void chat.value?.tutor.retry(message),
+      stop: (message: ChatMessage) => chat.value?.tutor.stop(message),
+      streaming: (message: ChatMessage) => chat.value?.tutor.isStreaming(message) ?? false,
     },
   });
 }
