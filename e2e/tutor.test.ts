@@ -145,7 +145,8 @@ describeInBrowser('tutor', () => {
     await phone.putStored({ ai_chat_list: list, conversation_id: 'kept-conversation' });
     const asked = chatApi.requests.length;
     await phone.open('/pages/aichat/aichatpage?id=1');
-    await expect.poll(() => rows(phone).count()).toBe(40);
+    // The first opening moves the 10,000 messages into records of their own, once.
+    await expect.poll(() => rows(phone).count(), { timeout: 15_000 }).toBe(40);
     expect(await rows(phone).first().innerText()).toContain('第9960条');
     expect(await lastRow(phone).innerText()).toContain('第9999条');
 
