@@ -9,22 +9,68 @@ import type { HashPoolLimits } from './auth/hash-pool';
 import type { SignInLimits } from './auth/sign-in-policy';
 import type { EventLimits } from './throttles/event-throttle';
 
-function text(name: string, fallback: string): string {
-  const value = process.env[name];
-  return value === undefined || value === '' ? fallback : value;
+/** A bad value of the environment, or a development switch on a production server. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+    this.name = 'SettingsError';
+  }
 }
 
-/** A comma-separated setting as its non-empty items. */
-function list(name: string): string[] {
-  return text(name, '').split(',').map((item) => item.trim()).filter(Boolean);
-}
-
-function int(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value)) throw new Error(`setting ${name} must be an integer, got "${raw}"`);
-  return value;
+/**
+ * Reads the environment once: every reader answers its fallback for an unset or empty variable, and notes a
+ * bad value, with the variable's name and the value, instead of answering it.
+ */
+function environmentReader(env: NodeJS.ProcessEnv) {
+  const problems: string[] = [];
+  const raw = (name: string): string | undefined => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
+  function checked<T>(name: string, fallback: T, parse: (value: string) => T | undefined, expected: string): T {
+    const value = raw(name);
+    if (value === undefined) return fallback;
+    const parsed = parse(value);
+    if (parsed === undefined) {
+      problems.push(`setting ${name} must be ${expected}, got "${value}"`);
+      return fallback;
+    }
+    return parsed;
+  }
+  const isWebAddress = (value: string) => {
+    try {
+      return ['http:', 'https:'].includes(new URL(value).protocol);
+    } catch {
+      return false;
+    }
+  };
+  return {
+    problems,
+    text: (name: string, fallback: string) => raw(name) ?? fallback,
+    /** A comma-separated setting as its non-empty items. */
+    list: (name: string) => (raw(name) ?? '').split(',').map((item) => item.trim()).filter(Boolean),
+    /** A whole number in decimal digits, at least `min` and at most `max`. */
+    int: (name: string, fallback: number, min = 1, max = Number.MAX_SAFE_INTEGER) =>
+      checked(name, fallback, (value) => {
+        const number = /^\d+$/.test(value) ? Number(value) : NaN;
+        return number >= min && number <= max ? number : undefined;
+      }, max === Number.MAX_SAFE_INTEGER ? `a whole number of at least ${min}` : `a whole number from ${min} to ${max}`),
+    /** "1" turns a switch on, "0" off. */
+    flag: (name: string) => checked(name, false, (value) => (value === '1' ? true : value === '0' ? false : undefined), '0 or 1'),
+    oneOf: <T extends string>(name: string, fallback: T, allowed: readonly T[]) =>
+      checked(name, fallback, (value) => allowed.find((item) => item === value), `${allowed.slice(0, -1).join(', ')} or ${allowed.at(-1)}`),
+    matching: (name: string, fallback: string, pattern: RegExp, expected: string) =>
+      checked(name, fallback, (value) => (pattern.test(value) ? value : undefined), expected),
+    /** An http(s) address. */
+    webAddress: (name: string, fallback: string) => checked(name, fallback, (value) => (isWebAddress(value) ? value : undefined), 'an http(s) address'),
+    /** Where the app loads a file from: a path of this server ("/...") or an http(s) address. */
+    fileAddress: (name: string, fallback: string) =>
+      checked(name, fallback, (value) => (value.startsWith('/') || isWebAddress(value) ? value : undefined), 'a path starting with "/" or an http(s) address'),
+    /** Origins ("https://host[:port]"), comma-separated: a browser's Origin header is compared with them as they are. */
+    origins: (name: string) => {
+      const items = (raw(name) ?? '').split(',').map((item) => item.trim()).filter(Boolean);
+      const bad = items.filter((item) => !isWebAddress(item) || new URL(item).origin !== item);
+      if (bad.length > 0) problems.push(`setting ${name} must list origins such as https://example.com (no path, no trailing slash), got "${bad.join(',')}"`);
+      return items.filter((item) => !bad.includes(item));
+    },
+  };
 }
 
 /**
@@ -96,38 +142,27 @@ export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 's
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-function logLevel(): LogLevel {
-  const level = text('LOG_LEVEL', 'info');
-  if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new Error(`setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`);
-  return level as LogLevel;
-}
+const LLM_MODES = ['forward', 'builtin'] as const;
 
-function contactId(): string {
-  const id = text('DEFAULT_CONTACT_ID', '64b0c0ffee00000000000001');
-  if (!/^[0-9a-f]{24}$/.test(id)) throw new Error(`setting DEFAULT_CONTACT_ID must be 24 lowercase hex digits, got "${id}"`);
-  return id;
-}
-
-function llmMode(): Settings['llmMode'] {
-  const mode = text('LLM_MODE', '');
-  if (mode !== '' && mode !== 'forward' && mode !== 'builtin') throw new Error(`setting LLM_MODE must be forward or builtin, got "${mode}"`);
-  return mode;
-}
-
-export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+/**
+ * The settings of the environment (`env`, the process's by default) with the overrides of a caller in code on
+ * top. Throws a SettingsError naming every bad value, and a development switch turned on in production.
+ */
+export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+  const { problems, text, list, int, flag, oneOf, matching, webAddress, fileAddress, origins } = environmentReader(env);
   const settings: Settings = {
-    port: int('PORT', 8080),
+    port: int('PORT', 8080, 0, 65535),
     host: text('HOST', '0.0.0.0'),
-    logLevel: logLevel(),
-    trustProxy: text('TRUST_PROXY', '0') === '1',
+    logLevel: oneOf('LOG_LEVEL', 'info', LOG_LEVELS),
+    trustProxy: flag('TRUST_PROXY'),
     dataDir: path.resolve(text('DATA_DIR', './data')),
     nodeEnv: text('NODE_ENV', 'development'),
     distDir: path.resolve(text('DIST_DIR', './dist')),
-    geocoderUrl: text('GEOCODER_URL', ''),
+    geocoderUrl: webAddress('GEOCODER_URL', ''),
     geocoderKey: text('GEOCODER_KEY', ''),
     geocoderTimeoutMs: int('GEOCODER_TIMEOUT_MS', 10000),
-    carrierSimulator: text('CARRIER_SIMULATOR', '0') === '1',
-    smsSimulator: text('SMS_SIMULATOR', '0') === '1',
+    carrierSimulator: flag('CARRIER_SIMULATOR'),
+    smsSimulator: flag('SMS_SIMULATOR'),
     tokenTtlDays: int('TOKEN_TTL_DAYS', 7),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     queryBudget: {
@@ -151,34 +186,39 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       uploadsPerAccountPerMinute: int('UPLOADS_PER_ACCOUNT_PER_MINUTE', 20),
       uploadBytesPerAccountPerDay: int('UPLOAD_BYTES_PER_ACCOUNT_PER_DAY', 200 * 1024 * 1024),
     },
-    llmMode: llmMode(),
-    llmForwardUrl: text('LLM_FORWARD_URL', ''),
+    llmMode: oneOf<Settings['llmMode']>('LLM_MODE', '', LLM_MODES),
+    llmForwardUrl: webAddress('LLM_FORWARD_URL', ''),
     llmForwardKey: text('LLM_FORWARD_KEY', ''),
     llmForwardAppId: text('LLM_FORWARD_APP_ID', ''),
-    llmApiUrl: text('LLM_API_URL', ''),
+    llmApiUrl: webAddress('LLM_API_URL', ''),
     llmApiKey: text('LLM_API_KEY', ''),
     llmModel: text('LLM_MODEL', ''),
     llmRateLimitPerMinute: int('LLM_RATE_LIMIT_PER_MINUTE', 20),
     llmTimeoutMs: int('LLM_TIMEOUT_MS', 55000),
-    defaultContactId: contactId(),
-    imAllowedOrigins: list('IM_ALLOWED_ORIGINS'),
-    imWebUrl: text('IM_WEB_URL', ''),
-    imEntryRoute: text('IM_ENTRY_ROUTE', '/im/#/'),
+    defaultContactId: matching('DEFAULT_CONTACT_ID', '64b0c0ffee00000000000001', /^[0-9a-f]{24}$/, '24 lowercase hex digits'),
+    imAllowedOrigins: origins('IM_ALLOWED_ORIGINS'),
+    imWebUrl: webAddress('IM_WEB_URL', ''),
+    imEntryRoute: matching('IM_ENTRY_ROUTE', '/im/#/', /^\//, 'a path starting with "/"'),
     popularSearches: list('POPULAR_SEARCHES'),
     appId: text('APP_ID', 'vexlo-xue'),
     icpNumber: text('ICP_NUMBER', 'ICP备案号待配置'),
-    downloadUrl: text('DOWNLOAD_URL', ''),
+    downloadUrl: webAddress('DOWNLOAD_URL', ''),
     legalProviderName: text('LEGAL_PROVIDER_NAME', 'Vexlo学运营团队'),
     legalProviderAddress: text('LEGAL_PROVIDER_ADDRESS', '应用内“我的”-“设置”-“意见反馈”'),
-    staticWebUrl: text('STATIC_WEB_URL', ''),
+    staticWebUrl: webAddress('STATIC_WEB_URL', ''),
     slogan: text('SLOGAN', '让每个孩子都遇见好老师'),
     aiUserName: text('AI_USER_NAME', '同学'),
-    aiUserAvatar: text('AI_USER_AVATAR', DEFAULT_AVATAR),
+    aiUserAvatar: fileAddress('AI_USER_AVATAR', DEFAULT_AVATAR),
     aiTagLabel: text('AI_TAG_LABEL', 'vexlo-tutor'),
-    noteProductImage: text('NOTE_PRODUCT_IMAGE', '/static/images/shopping/note-product.svg'),
-    katexFontUrl: text('KATEX_FONT_URL', ''),
+    noteProductImage: fileAddress('NOTE_PRODUCT_IMAGE', '/static/images/shopping/note-product.svg'),
+    katexFontUrl: fileAddress('KATEX_FONT_URL', ''),
     ...overrides,
   };
+  // Development stand-ins never serve a production server.
+  for (const [name, on] of [['CARRIER_SIMULATOR', settings.carrierSimulator], ['SMS_SIMULATOR', settings.smsSimulator]] as const) {
+    if (on && settings.nodeEnv === 'production') problems.push(`${name}=1 is a development switch and is refused when NODE_ENV=production`);
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
   return settings;
 }
 

@@ -1,6 +1,7 @@
 // The carrier plugin: `app.carrier`. No real carrier is wired in yet (a provider implements CarrierProvider),
 // so by default one-click login is unavailable; CARRIER_SIMULATOR=1 puts the development simulator in its
-// place (refused on a production server) together with its authorization endpoint for the app's simulated page.
+// place (the settings refuse it on a production server) together with its authorization endpoint for the
+// app's simulated page.
 import fp from 'fastify-plugin';
 import { isMobileNumber } from '../../domain/phone';
 import { SIMULATOR_AUTHORIZE_PATH, type CarrierService } from './index';
@@ -16,10 +17,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const { carrierSimulator, nodeEnv } = app.settings;
-    if (carrierSimulator && nodeEnv === 'production') {
-      throw new Error('CARRIER_SIMULATOR=1 is a development switch and is refused when NODE_ENV=production');
-    }
+    const { carrierSimulator } = app.settings;
     const simulator = carrierSimulator ? new CarrierSimulator() : null;
     const provider: CarrierProvider | null = simulator;
     const verifications = new CarrierVerifications(app.sql);

@@ -18,10 +18,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const { smsSimulator, nodeEnv } = app.settings;
-    if (smsSimulator && nodeEnv === 'production') {
-      throw new Error('SMS_SIMULATOR=1 is a development switch and is refused when NODE_ENV=production');
-    }
+    const { smsSimulator } = app.settings;
     const provider = smsSimulator ? createLogSmsProvider(app.log) : null;
     app.decorate('sms', { provider, simulated: provider !== null } satisfies SmsService);
   },
