@@ -88,6 +88,7 @@ async function llmGateway(app: FastifyInstance): Promise<void> {
     if (mode === 'unconfigured') return refuse(reply, 503, NOT_CONFIGURED_TEXT);
     const question = parseQuestion(request.body, requestOrigin(request));
     if ('error' in question) return refuse(reply, 400, question.error);
+    if (app.diskSpace.isLow()) return refuse(reply, 507, '存储空间不足');
     if (question.conversationId && (await store.claimConversation(caller.uid, question.conversationId)) === 'foreign') {
       return refuse(reply, CONVERSATION_REFUSED_STATUS, '没有访问权限');
     }

@@ -17,6 +17,7 @@ export const platformErrors = {
   FILE_EXISTS: { status: 409, message: '该路径的文件已由其他用户上传' },
   PAYLOAD_TOO_LARGE: { status: 413, message: '请求内容过大' },
   QUERY_TOO_LARGE: { status: 422, message: '查询结果过大，请缩小范围' },
+  INSUFFICIENT_STORAGE: { status: 507, message: '存储空间不足' },
   TOO_MANY_REQUESTS: { status: 429, message: '请求过于频繁，请稍后再试' },
   FILE_TOO_LARGE: { status: 413, message: '文件过大' },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, message: '不支持的请求类型' },
@@ -41,6 +42,12 @@ export interface PlatformErrorBody {
   error: { code: PlatformErrorCode; message: string };
 }
 
+/** Whether an error is the disk (or the database on it) being full. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100';
+}
+
 // Fastify's own request faults, as platform faults.
 const fastifyCodes: Record<string, PlatformErrorCode> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'PAYLOAD_TOO_LARGE',
@@ -62,6 +69,7 @@ export function toCloudError(error: unknown): CloudError | null {
   if (error instanceof CloudError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code in fastifyCodes) return new CloudError(fastifyCodes[code]);
+  if (isStorageFull(error)) return new CloudError('INSUFFICIENT_STORAGE');
   // A body that is not valid JSON reaches us as a SyntaxError from the JSON parser.
   if (error instanceof SyntaxError) return new CloudError('INVALID_REQUEST');
   return null;
@@ -82,6 +90,7 @@ export const actionCodes = {
   INTERNAL: { code: 500, msg: '服务器开小差了，请稍后再试' },
   UNKNOWN_ACTION: { code: 501, msg: '未知的操作' },
   UNAVAILABLE: { code: 503, msg: '服务暂不可用，请稍后再试' },
+  STORAGE_FULL: { code: 507, msg: '存储空间不足' },
 } as const;
 
 export type ActionCodeName = keyof typeof actionCodes;
@@ -106,6 +115,7 @@ const actionKindOfPlatform: Partial<Record<PlatformErrorCode, Exclude<ActionCode
   PERMISSION_DENIED: 'FORBIDDEN',
   NOT_FOUND: 'NOT_FOUND',
   DUPLICATE: 'CONFLICT',
+  INSUFFICIENT_STORAGE: 'STORAGE_FULL',
 };
 
 export function toActionError(error: unknown): ActionError | null {
@@ -114,5 +124,6 @@ export function toActionError(error: unknown): ActionError | null {
     const kind = actionKindOfPlatform[error.code];
     return kind ? new ActionError(kind, error.message) : null;
   }
+  if (isStorageFull(error)) return new ActionError('STORAGE_FULL');
   return null;
 }

@@ -103,6 +103,8 @@ export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 's
   tokenTtlDays: number;
   /** Largest file a user may upload, in bytes. */
   uploadMaxBytes: number;
+  /** Free space the data directory keeps: below it new content is refused with "存储空间不足". */
+  minFreeDiskBytes: number;
   /** What one direct database query of the app may touch, answer and take. */
   queryBudget: QueryBudgetLimits;
   /** Password hashing: worker threads, and derivations that may wait for one before sign-ins are told "busy". */
@@ -165,6 +167,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     smsSimulator: flag('SMS_SIMULATOR'),
     tokenTtlDays: int('TOKEN_TTL_DAYS', 7),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    minFreeDiskBytes: int('MIN_FREE_DISK_BYTES', 256 * 1024 * 1024),
     queryBudget: {
       maxRecords: int('QUERY_MAX_RECORDS', 5000),
       maxAnswerBytes: int('QUERY_MAX_ANSWER_BYTES', 4 * 1024 * 1024),

@@ -20,12 +20,15 @@ export interface ConnectionDeps {
   requestLimiter: RateLimiter;
   /** Logs a fault without any frame content: frames carry tokens and private messages. */
   logError(error: unknown): void;
+  /** Whether the disk is low on space: new messages are refused then. */
+  storageLow(): boolean;
   now(): number;
 }
 
 const RATE_LIMITED: ImError = { code: 'rate_limited', msg: '操作太频繁，请稍后再试' };
 const SIGNED_OUT: ImError = { code: 'unauthorized', msg: '登录已失效，请重新登录' };
 const INTERNAL: ImError = { code: 'internal', msg: '服务器繁忙，请稍后再试' };
+const STORAGE_FULL: ImError = { code: 'storage_full', msg: '存储空间不足' };
 
 export function serveConnection(ws: WebSocket, deps: ConnectionDeps): void {
   let user: string | null = null;
@@ -73,6 +76,7 @@ export function serveConnection(ws: WebSocket, deps: ConnectionDeps): void {
     const frame = parsed.frame;
     if (frame.type === 'auth') return socket.send({ type: 'error', error: { code: 'bad_request', msg: '已登录' } });
 
+    if (frame.type === 'send' && deps.storageLow()) return socket.send({ type: 'result', rid: frame.rid, ok: false, error: STORAGE_FULL });
     const limiter = frame.type === 'send' ? deps.sendLimiter : deps.requestLimiter;
     if (!(await deps.service.isResend(frame, me)) && !limiter.allow(me, deps.now())) {
       return socket.send({ type: 'result', rid: frame.rid, ok: false, error: RATE_LIMITED });

@@ -1,6 +1,7 @@
 // The IM plugin: the IM server inside the cloud process, with the WebSocket endpoint, its tables on the
 // shared SQLite connection (which forget a deleted account), the default contact, and the built IM web app
 // under "/im/". It keeps its socket support to itself.
+import { createLimiter } from '../../server/http/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
@@ -32,7 +33,17 @@ export function allowedOrigins(request: FastifyRequest, configured: string[]): s
 
 async function imServer(app: FastifyInstance): Promise<void> {
   const { settings } = app;
-  await app.register(websocket, { options: { maxPayload: IM_LIMITS.frameBytes } });
+  // A frame past the limit closes its socket; the log tells it at most once a minute per address, so a
+  // client sending them cannot flood the log.
+  const oversizeTold = createLimiter();
+  await app.register(websocket, {
+    options: { maxPayload: IM_LIMITS.frameBytes },
+    errorHandler: (error, _socket, request) => {
+      const oversize = (error as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+      if (!oversize) request.log.error({ err: error }, 'IM socket failed');
+      else if (oversizeTold(`oversize:${request.ip}`, 1)) request.log.warn({ address: request.ip }, 'IM frame over the size limit; socket closed');
+    },
+  });
 
   const now = () => Date.now();
   const store = createImStore(app.sql);
@@ -53,6 +64,7 @@ async function imServer(app: FastifyInstance): Promise<void> {
     requestLimiter: new RateLimiter(REQUEST_BURST, REQUESTS_PER_SECOND),
     // The error alone: never the frame, which may carry a token or a private message.
     logError: (err: unknown) => app.log.error({ err }, 'IM request failed'),
+    storageLow: () => app.diskSpace.isLow(),
     now,
   };
 

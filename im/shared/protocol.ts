@@ -80,7 +80,7 @@ export interface ResultData {
   read: { seq: number };
 }
 
-export type ErrorCode = 'bad_request' | 'forbidden' | 'not_found' | 'rate_limited' | 'unauthorized' | 'internal';
+export type ErrorCode = 'bad_request' | 'forbidden' | 'not_found' | 'rate_limited' | 'unauthorized' | 'storage_full' | 'internal';
 
 export interface ImError {
   code: ErrorCode;

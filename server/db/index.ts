@@ -8,6 +8,7 @@ import { seedBaseData } from './seed';
 import type { SqlClient } from './sql';
 import { openStorage, type Storage } from './storage';
 import { createDocStore, type DocStore } from './store';
+import { watchDiskSpace, type DiskSpace } from './disk-space';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,6 +17,8 @@ declare module 'fastify' {
     sql: SqlClient;
     /** The document store for server code (no access rules; those guard the app's direct queries). */
     docs: DocStore;
+    /** Free space of the data directory: new content is refused while it is low. */
+    diskSpace: DiskSpace;
   }
 }
 
@@ -38,6 +41,9 @@ export default fp(
     app.decorate('storage', storage);
     app.decorate('sql', storage.sql);
     app.decorate('docs', createDocStore(storage.documents));
+    const diskSpace = await watchDiskSpace(app.settings.dataDir, app.settings.minFreeDiskBytes);
+    app.addHook('onClose', async () => diskSpace.close());
+    app.decorate('diskSpace', diskSpace);
     await seedBaseData(app.docs);
   },
   { name: 'database', dependencies: ['settings'], fastify: '5.x' },

@@ -1,6 +1,6 @@
 // The cloud functions by name, as POST /cloud/functions/:name calls them.
 import { createGetPhoneNumber, type PhoneNumberProvider } from './getPhoneNumber';
-import { trovexActions } from './trovex';
+import { contentActions, trovexActions } from './trovex';
 import { createTrovexFunction } from './trovex/router';
 import type { CloudFunction } from './types';
 
@@ -11,7 +11,7 @@ export interface CloudFunctionOptions {
 
 export function createCloudFunctions(options: CloudFunctionOptions = {}): ReadonlyMap<string, CloudFunction> {
   return new Map<string, CloudFunction>([
-    ['trovex', createTrovexFunction(trovexActions)],
+    ['trovex', createTrovexFunction(trovexActions, contentActions)],
     ['getPhoneNumber', createGetPhoneNumber(options.phoneNumbers ?? null)],
   ]);
 }

@@ -28,9 +28,12 @@ async function cloudRoutes(app: FastifyInstance): Promise<void> {
     return { result: await run({ event, caller, app, address: request.ip, token: bearerToken(request.headers) }) };
   });
 
-  app.post('/cloud/db', { bodyLimit: 512 * 1024 }, async (request) =>
-    runClientQuery(app.docs, await app.auth.callerFromRequest(request), requireJsonRecord(request.body), app.settings.queryBudget),
-  );
+  app.post('/cloud/db', { bodyLimit: 512 * 1024 }, async (request) => {
+    const body = requireJsonRecord(request.body);
+    // New records wait for free space; reads and removals go on.
+    if (body.op === 'add' || body.op === 'update') app.diskSpace.requireRoom();
+    return runClientQuery(app.docs, await app.auth.callerFromRequest(request), body, app.settings.queryBudget);
+  });
 }
 
 // The actions reach every service of the server through `app`.

@@ -49,6 +49,7 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { uploadsPerAccountPerMinute, uploadBytesPerAccountPerDay } = app.settings.limits;
   const bytesRule = { limit: uploadBytesPerAccountPerDay, windowMs: DAY_MS };
   app.post('/cloud/files', async (request) => {
+    app.diskSpace.requireRoom();
     const caller = await app.auth.callerFromRequest(request);
     // Guests are counted by their address. The upload is counted before its body is read, its bytes
     // before they are stored.

@@ -1,4 +1,5 @@
-// GET /healthz: whether the server and its database answer, for the process manager and load balancer.
+// GET /healthz: whether the server is ready, for the process manager and load balancer: its database takes a
+// write, and the data directory has the free space new content needs.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 
@@ -6,11 +7,12 @@ async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get('/healthz', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     try {
-      await app.storage.ping();
-      return { status: 'ok' };
+      await app.sql.run('INSERT INTO health_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at', [Date.now()]);
     } catch {
       return reply.code(503).send({ status: 'unavailable' });
     }
+    if (app.diskSpace.isLow()) return reply.code(503).send({ status: 'unavailable' });
+    return { status: 'ok' };
   });
 }
 

@@ -2,5 +2,6 @@
 import type { Migration } from './migration';
 import baseline from './001-baseline';
 import throttleCounters from './002-throttle-counters';
+import healthProbe from './003-health-probe';
 
-export const migrations: readonly Migration[] = [baseline, throttleCounters];
+export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe];

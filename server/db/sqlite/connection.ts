@@ -13,9 +13,15 @@ export const SQLITE_FILE = 'vexlo.sqlite';
 const MAX_STATEMENTS = 500;
 
 export function openDatabaseFile(file: string): Database.Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  let db: Database.Database;
+  try {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    db = new Database(file);
+    // The first write: a file that opens but cannot be written fails here, with the path, not on first use.
+    db.pragma('journal_mode = WAL');
+  } catch (error) {
+    throw new Error(`cannot open the database file ${file}: ${(error as Error).message}`, { cause: error });
+  }
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

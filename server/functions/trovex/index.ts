@@ -16,3 +16,14 @@ export const trovexActions: ActionTable = {
   ...detailActions,
   ...feedbackActions,
 };
+
+/** Actions that store new content: refused while the disk is low on space; reads, sign-ins and deletions go on. */
+export const contentActions: ReadonlySet<string> = new Set([
+  'member/register',
+  'member/update',
+  'goods/createNewGoods',
+  'goods/updateNewGoods',
+  'goods/addcart',
+  'member/collect',
+  'app/feedback',
+]);

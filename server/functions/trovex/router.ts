@@ -12,13 +12,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function run(table: ActionTable, event: unknown, caller: Caller | null, app: FastifyInstance, address?: string, token?: string | null): Promise<ActionAnswer> {
+async function run(
+  table: ActionTable,
+  contentActions: ReadonlySet<string>,
+  event: unknown,
+  caller: Caller | null,
+  app: FastifyInstance,
+  address?: string,
+  token?: string | null,
+): Promise<ActionAnswer> {
   if (!isRecord(event) || typeof event.action !== 'string') return refuse('INVALID_DATA', '请求缺少操作名称');
   const { action } = event;
   if (!ACTION_PATH.test(action) || !Object.hasOwn(table, action)) {
     return refuse('UNKNOWN_ACTION', `未知的操作：${action.slice(0, 64)}`);
   }
   try {
+    if (contentActions.has(action)) app.diskSpace.requireRoom();
     return await table[action]({ data: event.data ?? '', caller, app, address, token });
   } catch (error) {
     const refusal = toActionError(error);
@@ -29,6 +38,7 @@ async function run(table: ActionTable, event: unknown, caller: Caller | null, ap
   }
 }
 
-export function createTrovexFunction(table: ActionTable): CloudFunction {
-  return ({ event, caller, app, address, token }) => run(table, event, caller, app, address, token);
+/** `contentActions` are refused while the disk is low on space. */
+export function createTrovexFunction(table: ActionTable, contentActions: ReadonlySet<string> = new Set()): CloudFunction {
+  return ({ event, caller, app, address, token }) => run(table, contentActions, event, caller, app, address, token);
 }
