@@ -3,5 +3,6 @@ import type { Migration } from './migration';
 import baseline from './001-baseline';
 import throttleCounters from './002-throttle-counters';
 import healthProbe from './003-health-probe';
+import refileCities from './004-refile-cities';
 
-export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe];
+export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities];
