@@ -16,4 +16,8 @@ export interface PickerItem {
   url?: string;
   percent: number;
   status: PickerItemStatus;
+  /** Why the picture is not uploaded, shown on its cell. */
+  reason: string;
+  /** A failed upload can be tried again; a refused picture cannot. */
+  retryable: boolean;
 }

@@ -11,4 +11,5 @@ export {
   uploadLimitBytes,
   uploadLimitHint,
   type ShrunkPictureType,
+  type PictureProgress,
 } from './policy';

@@ -70,3 +70,9 @@ export function uploadLimitHint(maxBytes: number): string {
   const shown = mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB` : `${Math.max(1, Math.floor(maxBytes / 1024))} KB`;
   return `每张不超过 ${shown}`;
 }
+
+/** How many pictures of a picker are not uploaded yet; a form is sent only when none are left. */
+export interface PictureProgress {
+  uploading: number;
+  failed: number;
+}

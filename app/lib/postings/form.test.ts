@@ -89,6 +89,22 @@ describe('posting form, add mode', () => {
     expect(geocoder.search).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { name: 'a cover picture still uploading', group: 'head', progress: { uploading: 1, failed: 0 }, msg: '图片上传中，请稍候' },
+    { name: 'a detail picture that failed', group: 'detail', progress: { uploading: 0, failed: 1 }, msg: '有图片未上传成功，请重试或删除' },
+  ] as const)('waits for the user on $name and sends nothing', async ({ group, progress, msg }) => {
+    const { form, ui, actionCalls } = setup();
+    await form.actions.load({});
+    fill(form);
+    form.actions.setPictureProgress(group, progress);
+    await form.actions.submit();
+    expect(ui.msg).toHaveBeenLastCalledWith(msg);
+    expect(actionCalls).toEqual([]);
+    form.actions.setPictureProgress(group, { uploading: 0, failed: 0 });
+    await form.actions.submit();
+    expect(actionCalls).toHaveLength(1);
+  });
+
   it('accepts a title of blanks and no teaching mode', async () => {
     const { form, actionCalls } = setup();
     await form.actions.load({});

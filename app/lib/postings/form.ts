@@ -15,6 +15,7 @@ import { ownRecords } from './ownership';
 import type { Goods, MemberAddress, PictureEntry } from '@domain/postings/types';
 import { GOODS_COLLECTION, ADDRESS_COLLECTION } from '@domain/collections';
 import { NETWORK_FAILURE } from '../../common/func';
+import type { PictureProgress } from '../pictures';
 
 export const NO_REGION = '请选择地址';
 const BACK_DELAY_MS = 100;
@@ -87,6 +88,19 @@ export function postingCheck(kind: PostingFormKind, goods: Goods, selectKemu: re
   return null;
 }
 
+export type PictureGroup = 'head' | 'detail';
+const NO_PICTURES_PENDING: PictureProgress = { uploading: 0, failed: 0 };
+export const PICTURES_UPLOADING = '图片上传中，请稍候';
+export const PICTURES_FAILED = '有图片未上传成功，请重试或删除';
+
+/** A picture still uploading or failed would be left out of the posting: the submit waits for the user. */
+export function pictureCheck(progress: Record<PictureGroup, PictureProgress>): string | null {
+  const all = Object.values(progress);
+  if (all.some((p) => p.uploading > 0)) return PICTURES_UPLOADING;
+  if (all.some((p) => p.failed > 0)) return PICTURES_FAILED;
+  return null;
+}
+
 export interface PostingFormDeps {
   geocoder?: GeocoderClient;
 }
@@ -116,6 +130,8 @@ export function createPostingForm(
     detailImageValue: [] as PictureEntry[],
     regionPickerVisible: false,
     submitting: false,
+    /** Pictures of each picker not uploaded yet; the form is sent only when none are left. */
+    pictureProgress: { head: { ...NO_PICTURES_PENDING }, detail: { ...NO_PICTURES_PENDING } } as Record<PictureGroup, PictureProgress>,
     kind,
     isAdmin: computed(() => store.state.user_role === 'admin'),
   });
@@ -176,7 +192,7 @@ export function createPostingForm(
     if (contactProblem) return ui.msg(contactProblem);
     // One id per contact, kept across retries; an edited posting whose contact is gone gets a new one.
     if (!addrData._id) addrData._id = createId();
-    const postingProblem = postingCheck(kind, goods, state.selectKemu);
+    const postingProblem = postingCheck(kind, goods, state.selectKemu) ?? pictureCheck(state.pictureProgress);
     if (postingProblem) return ui.msg(postingProblem);
     // Editing a posting that could not be loaded would have no id to update.
     if (state.type === 'edit' && !goods._id) return ui.msg('当前ID异常，编辑失败');
@@ -244,6 +260,7 @@ export function createPostingForm(
       confirmRegion,
       locate,
       setPriceYuan,
+      setPictureProgress: (group: PictureGroup, progress: PictureProgress) => (state.pictureProgress[group] = progress),
       submit,
     },
   });
