@@ -29,6 +29,8 @@ export const TEXT_LIMITS = Object.freeze({
   searchKeyword: 20,
   /** A feedback message. */
   feedback: 500,
+  /** The contact a feedback message may leave: a number, an address, an account name. */
+  feedbackContact: 50,
   /** A question to the tutor. */
   tutorQuestion: 4000,
 });

@@ -2,12 +2,14 @@
 // leave nothing of the user for whoever uses the phone next: the session store's fields, the number handed
 // over to the login form, and every tab, each built anew as a guest's.
 import type { Services } from '@/services';
+
+type SessionServices = Pick<Services, 'store' | 'shell' | 'config' | 'ui' | 'func'>;
 import { STORAGE_KEYS } from '@/store/session';
 
 export const SESSION_ENDED = '登录已失效，请重新登录';
 
 /** The local steps every ending shares; the home tab shows at once. */
-export function clearLocalSession({ store, shell, config }: Services): void {
+export function clearLocalSession({ store, shell, config }: Pick<Services, 'store' | 'shell' | 'config'>): void {
   store.logout();
   shell.storage.remove(STORAGE_KEYS.mobile);
   // A relaunch closes every page, the tabs included, so none keeps the previous user's lists.
@@ -15,15 +17,21 @@ export function clearLocalSession({ store, shell, config }: Services): void {
 }
 
 /** "退出登录": the phone signs out at once; telling the cloud to end the token is best effort. */
-export function signOut(services: Services, message: string): void {
+export function signOut(services: SessionServices, message: string): void {
   // Started before the token leaves storage, so the request still carries it; its answer is not awaited.
   services.func.trovex.call('member/logout', '', true).catch(() => undefined);
   services.ui.msg(message);
   clearLocalSession(services);
 }
 
+/** The account is gone on the server: nothing of it stays on the phone either. */
+export function accountDeleted(services: Pick<Services, 'store' | 'shell' | 'config' | 'ui'>): void {
+  services.ui.msg('注销成功');
+  clearLocalSession(services);
+}
+
 /** The cloud answered "not signed in" to the session's token: sign out here and offer the login screen once. */
-export async function sessionEnded(services: Services): Promise<void> {
+export async function sessionEnded(services: Pick<Services, 'store' | 'shell' | 'config' | 'ui'>): Promise<void> {
   clearLocalSession(services);
   const { confirm } = await services.shell.ui.showModal({ title: '提示', content: SESSION_ENDED, confirmText: '去登录' });
   if (confirm) services.ui.tologin();

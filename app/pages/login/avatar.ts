@@ -1,6 +1,8 @@
-// Avatar pictures of registration and the profile: picking one and storing it under "/user_head_pic/".
+// Avatar pictures of registration and the profile: picking one, shrinking it on the phone and storing it
+// under "/user_head_pic/".
 import type { Services } from '@/services';
 import type { PickedImage } from '@/shell/types';
+import { PICTURE_REFUSALS, PictureRefused, shrinkPicture, uploadLimitBytes } from '@/lib/pictures';
 
 const AVATAR_PREFIX = '/user_head_pic/';
 
@@ -12,12 +14,26 @@ export function avatarCloudPath(now: number, picked: Pick<PickedImage, 'path' | 
   return `${AVATAR_PREFIX}${now}_${fileName}`;
 }
 
-/** Lets the user pick one picture from the album or the camera; null when cancelled or failed. */
-export async function pickAvatar(services: Pick<Services, 'shell'>): Promise<PickedImage | null> {
+/** Longest side of an uploaded avatar, in pixels. */
+export const AVATAR_LONGEST_SIDE = 512;
+
+/**
+ * Lets the user pick one picture from the album or the camera and shrinks it for upload. Null when the pick
+ * was cancelled or failed (nothing shown), or when the picture is refused before any upload (the reason shown).
+ */
+export async function pickAvatar(services: Pick<Services, 'shell' | 'ui' | 'config'>): Promise<PickedImage | null> {
+  let picked: PickedImage | undefined;
   try {
-    const [picked] = await services.shell.device.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
-    return picked ?? null;
+    [picked] = await services.shell.device.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
   } catch {
+    return null;
+  }
+  if (!picked) return null;
+  try {
+    const shrunk = await shrinkPicture(picked.file, { longestSide: AVATAR_LONGEST_SIDE, maxBytes: uploadLimitBytes(services.config.uploadMaxBytes) });
+    return { ...picked, size: shrunk.blob.size, file: new File([shrunk.blob], picked.name, { type: shrunk.type }) };
+  } catch (error) {
+    services.ui.msg(error instanceof PictureRefused ? error.message : PICTURE_REFUSALS.unreadable);
     return null;
   }
 }

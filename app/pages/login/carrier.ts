@@ -3,6 +3,9 @@
 import type { Services } from '@/services';
 import type { OneClickAuthPage, OneClickResult } from '@/shell/types';
 import { DEFAULT_AVATAR } from '@domain/members';
+import { NETWORK_FAILURE } from './common';
+
+const CARRIER_FAILED = '本机号码认证失败，请重试';
 
 /** Web copies of the legal screens on the static web hosting, linked from the authorization page. */
 export const LEGAL_WEB_PATHS = {
@@ -38,10 +41,10 @@ export interface CarrierVerification extends OneClickResult {
 /**
  * Runs one carrier round: the authorization page, then `getPhoneNumber`. The page is closed and the flag
  * cleared as soon as the carrier answers, before the number arrives. Resolves with null when the user
- * closed the page, the carrier failed or no number came back; nothing is shown in those cases.
+ * closed the page or the carrier failed, showing nothing, and when no number came back, saying why.
  */
 export async function verifyByCarrier(
-  services: Pick<Services, 'shell' | 'config' | 'cloud'>,
+  services: Pick<Services, 'shell' | 'config' | 'cloud' | 'ui'>,
   flag: { isLoginingByCarrierAuth: boolean },
 ): Promise<CarrierVerification | null> {
   const { oneclick } = services.shell;
@@ -55,14 +58,19 @@ export async function verifyByCarrier(
   const lookup = services.cloud.callFunction('getPhoneNumber', { openid: auth.openid, access_token: auth.access_token });
   oneclick.closeAuthView();
   flag.isLoginingByCarrierAuth = false;
+  let answer: Awaited<typeof lookup>;
   try {
-    const answer = await lookup;
-    const phoneNumber = answer?.result?.phoneNumber;
-    if (typeof phoneNumber !== 'string' || phoneNumber === '') return null;
-    return { phoneNumber, openid: auth.openid, access_token: auth.access_token };
+    answer = await lookup;
   } catch {
+    services.ui.msg(NETWORK_FAILURE);
     return null;
   }
+  const phoneNumber = answer?.result?.phoneNumber;
+  if (typeof phoneNumber !== 'string' || phoneNumber === '') {
+    services.ui.msg(answer?.result?.msg || CARRIER_FAILED);
+    return null;
+  }
+  return { phoneNumber, openid: auth.openid, access_token: auth.access_token };
 }
 
 /** Starts the carrier pre-check again; its answer is recorded in the session store. */

@@ -2,28 +2,23 @@
 // contact go into a collection that only administrators may read; submissions are limited per member
 // (or guest address) and per address.
 import { FEEDBACK_COLLECTION } from '../../../domain/collections';
+import { TEXT_LIMITS, withinLimit } from '../../../domain/limits';
 import { ActionError } from '../../errors';
 import { ok, type ActionContext, type ActionTable } from './action';
 import { eventThrottle } from '../../throttles/event-throttle';
 import { record } from './member';
 
-export const FEEDBACK_MAX = 500;
-export const FEEDBACK_CONTACT_MAX = 50;
-
-/** Characters as a reader counts them: one per code point, so an emoji is one, not two. */
-const characters = (text: string) => [...text].length;
-
 function contentOf(value: unknown): string {
   const content = typeof value === 'string' ? value.trim() : '';
   if (content === '') throw new ActionError('INVALID_DATA', '请输入反馈内容');
-  if (characters(content) > FEEDBACK_MAX) throw new ActionError('INVALID_DATA', `反馈内容不能超过${FEEDBACK_MAX}个字`);
+  if (!withinLimit(content, 'feedback')) throw new ActionError('INVALID_DATA', `反馈内容不能超过${TEXT_LIMITS.feedback}个字`);
   return content;
 }
 
 function contactOf(value: unknown): string {
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string' || characters(value.trim()) > FEEDBACK_CONTACT_MAX) {
-    throw new ActionError('INVALID_DATA', `联系方式不能超过${FEEDBACK_CONTACT_MAX}个字`);
+  if (typeof value !== 'string' || !withinLimit(value.trim(), 'feedbackContact')) {
+    throw new ActionError('INVALID_DATA', `联系方式不能超过${TEXT_LIMITS.feedbackContact}个字`);
   }
   return value.trim();
 }

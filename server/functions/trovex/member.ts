@@ -7,6 +7,7 @@
 // nothing of the request data is logged. Carrier actions never trust a number sent by the app: they use the
 // proof that `getPhoneNumber` recorded for the same one-click token.
 import type { FastifyInstance } from 'fastify';
+import { TEXT_LIMITS, textLength, withinLimit } from '../../../domain/limits';
 import { isMobileNumber, maskedPhone } from '../../../domain/phone';
 import { publicMember, rolesOf, type MemberRecord } from '../../auth/member';
 import { DECOY_HASH } from '../../auth/passwords';
@@ -21,9 +22,7 @@ import { HISTORY_COLLECTION, COLLECT_COLLECTION, MEMBER_COLLECTION } from '../..
 
 /** Roles a member may choose; "admin" is granted only by the operator command. */
 const CHOSEN_ROLES = ['student', 'teacher'] as const;
-const NICKNAME_MAX = 20;
 const PASSWORD_MIN = 4;
-const PASSWORD_MAX = 20;
 
 const WRONG_CREDENTIALS = '手机号或密码错误';
 const THROTTLED = '登录失败次数过多，请稍后再试';
@@ -47,14 +46,14 @@ export function phoneOf(value: unknown): string {
 /** The screens' password rule: present, at least 4 characters once trimmed, at most what the field takes. */
 export function passwordOf(value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new ActionError('INVALID_DATA', '请输入密码');
-  if (value.trim().length < PASSWORD_MIN) throw new ActionError('INVALID_DATA', '密码长度不能小于4位');
-  if (value.length > PASSWORD_MAX) throw new ActionError('INVALID_DATA', '密码长度不能超过20位');
+  if (textLength(value.trim()) < PASSWORD_MIN) throw new ActionError('INVALID_DATA', '密码长度不能小于4位');
+  if (!withinLimit(value, 'password')) throw new ActionError('INVALID_DATA', `密码长度不能超过${TEXT_LIMITS.password}位`);
   return value;
 }
 
 function nicknameOf(value: unknown): string {
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string' || value.length > NICKNAME_MAX) throw new ActionError('INVALID_DATA', '昵称不能超过20个字');
+  if (typeof value !== 'string' || !withinLimit(value, 'nickname')) throw new ActionError('INVALID_DATA', `昵称不能超过${TEXT_LIMITS.nickname}个字`);
   return value.trim();
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createForgotPasswordScreen } from './forgot-password';
-import { createFakeServices } from '../testing/fake-services';
+import { createForgotPasswordScreen, RESEND_SECONDS } from './forgot-password';
+import { NETWORK_FAILURE } from '../common';
+import { createFakeServices, type Answer } from '../testing/fake-services';
 
 const filled = { mobile: '13800000000', password: 'newpass' };
 
@@ -74,5 +75,83 @@ describe('changing the password through the carrier', () => {
     void screen.actions.changeByCarrier();
     await screen.actions.changeByCarrier();
     expect(fake.shell.oneclick.login).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('recovery by text-message code', () => {
+  const sms = () => createFakeServices({ smsCodeProvider: 'simulator' });
+
+  it('offers each proof the phone and the deployment have', () => {
+    expect(createForgotPasswordScreen(createFakeServices().services).state).toMatchObject({ bySms: false, byCarrier: false });
+    expect(createForgotPasswordScreen(createFakeServices({ smsCodeProvider: 'simulator', isPreLoginSucess: true }).services).state)
+      .toMatchObject({ bySms: true, byCarrier: true });
+  });
+
+  it('sends a code to a well-formed number once, then waits a minute before the next', async () => {
+    const fake = sms();
+    fake.answers.set('member/sendRecoveryCode', { code: 200, msg: '验证码已发送' });
+    const screen = createForgotPasswordScreen(fake.services);
+    screen.state.mobile = '12812345678';
+    await screen.actions.sendCode();
+    expect(fake.ui.msg.mock.calls).toEqual([['请输入正确的手机号码']]);
+    screen.state.mobile = '13812345678';
+    await screen.actions.sendCode();
+    await screen.actions.sendCode();
+    expect(fake.trovexCall.mock.calls).toEqual([['member/sendRecoveryCode', { phoneNumber: '13812345678' }]]);
+    expect(screen.state.resendIn).toBe(RESEND_SECONDS);
+    fake.runTimers();
+    expect(screen.state.resendIn).toBe(RESEND_SECONDS - 1);
+    screen.hooks.onUnload();
+    fake.runTimers();
+    expect(fake.timers).toEqual([]);
+  });
+
+  it('a refused send says why and may be tried again at once', async () => {
+    const fake = sms();
+    fake.answers.set('member/sendRecoveryCode', { code: 429, msg: '验证码发送过于频繁，请稍后再试' });
+    const screen = createForgotPasswordScreen(fake.services);
+    screen.state.mobile = '13812345678';
+    await screen.actions.sendCode();
+    expect(fake.ui.msg.mock.calls).toEqual([['验证码发送过于频繁，请稍后再试']]);
+    expect(screen.state).toMatchObject({ resendIn: 0, isSending: false });
+  });
+
+  it.each([
+    ['no code', { code: '' }, '请输入验证码'],
+    ['five digits', { code: '12345' }, '请输入6位数字验证码'],
+    ['no new password', { password: '' }, '请输入新密码'],
+    ['three characters', { password: 'abc' }, '密码长度不能小于4位'],
+  ])('checks %s before sending', async (_case, fields, message) => {
+    const fake = sms();
+    const screen = createForgotPasswordScreen(fake.services);
+    Object.assign(screen.state, { mobile: '13812345678', code: '123456', password: 'new-pass' }, fields);
+    await screen.actions.changeBySms();
+    expect(fake.ui.msg.mock.calls).toEqual([[message]]);
+    expect(fake.trovexCall).not.toHaveBeenCalled();
+  });
+
+  it('sets the password with the code, hands the number to the login screen and goes back', async () => {
+    const fake = sms();
+    const screen = createForgotPasswordScreen(fake.services);
+    Object.assign(screen.state, { mobile: '13812345678', code: '123456', password: 'new-pass' });
+    await screen.actions.changeBySms();
+    expect(fake.trovexCall).toHaveBeenCalledWith('member/changePwdBySmsCode', { phoneNumber: '13812345678', code: '123456', passwordNew: 'new-pass' });
+    expect(fake.ui.msg.mock.calls).toEqual([['修改密码成功']]);
+    expect(fake.storage.get('__mobile')).toBe('13812345678');
+    fake.runTimers();
+    expect(fake.shell.router.navigateBack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Answer, string]>([
+    ['a wrong code', { code: 400, msg: '验证码错误' }, '验证码错误'],
+    ['no answer', new Error('offline'), NETWORK_FAILURE],
+  ])('%s is said and the fields stay for another try', async (_case, answer, message) => {
+    const fake = sms();
+    fake.answers.set('member/changePwdBySmsCode', answer);
+    const screen = createForgotPasswordScreen(fake.services);
+    Object.assign(screen.state, { mobile: '13812345678', code: '123456', password: 'new-pass' });
+    await screen.actions.changeBySms();
+    expect(fake.ui.msg.mock.calls).toEqual([[message]]);
+    expect(screen.state).toMatchObject({ code: '123456', password: 'new-pass', isChanging: false });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLoginScreen } from './login';
-import { AGREEMENT_REQUIRED } from '../common';
+import { AGREEMENT_REQUIRED, NETWORK_FAILURE } from '../common';
 import { createFakeServices, settle } from '../testing/fake-services';
 
 const payload = {
@@ -59,17 +59,32 @@ describe('signing in', () => {
     expect(fake.timers).toEqual([]);
   });
 
-  it('shows the refusal and leaves the session alone; an unanswered call shows nothing', async () => {
+  it('shows the refusal or the network failure, leaves the session alone and lets the user try again', async () => {
     const fake = createFakeServices();
     fake.answers.set('member/login', { code: 401, msg: '手机号或密码错误' });
     const screen = createLoginScreen(fake.services);
     Object.assign(screen.state, { mobile: '13800000000', password: 'secret', isAgreed: true });
     await screen.actions.loginByPassword();
-    expect(fake.ui.msg.mock.calls).toEqual([['手机号或密码错误']]);
     fake.answers.set('member/login', new Error('network'));
     await screen.actions.loginByPassword();
-    expect(fake.ui.msg).toHaveBeenCalledTimes(1);
+    expect(fake.ui.msg.mock.calls).toEqual([['手机号或密码错误'], [NETWORK_FAILURE]]);
+    expect(screen.state.isLoggingIn).toBe(false);
     expect(fake.store.login).not.toHaveBeenCalled();
+  });
+
+  it('a double tap makes one request', async () => {
+    const fake = createFakeServices();
+    let answer!: (value: unknown) => void;
+    fake.trovexCall.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never);
+    const screen = createLoginScreen(fake.services);
+    Object.assign(screen.state, { mobile: '13800000000', password: 'secret', isAgreed: true });
+    const first = screen.actions.loginByPassword();
+    await screen.actions.loginByPassword();
+    expect(screen.state.isLoggingIn).toBe(true);
+    answer({ code: 200, datas: payload, msg: undefined });
+    await first;
+    expect(fake.trovexCall).toHaveBeenCalledTimes(1);
+    expect(fake.ui.msg.mock.calls).toEqual([['登录成功']]);
   });
 });
 
@@ -129,22 +144,31 @@ describe('one-click login', () => {
     expect(fake.shell.oneclick.login).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['the user closes the page', (f: ReturnType<typeof createFakeServices>) => f.shell.oneclick.login.mockRejectedValue(new Error('closed'))],
-    ['getPhoneNumber fails', (f: ReturnType<typeof createFakeServices>) => f.cloud.callFunction.mockRejectedValue(new Error('down'))],
-    ['getPhoneNumber answers no number', (f: ReturnType<typeof createFakeServices>) => f.cloud.callFunction.mockResolvedValue({ result: { code: 500 } })],
-  ])('shows nothing when %s', async (_case, arrange) => {
+  it.each<[string, (f: ReturnType<typeof createFakeServices>) => void, string[][]]>([
+    ['the user closes the page: nothing', (f) => f.shell.oneclick.login.mockRejectedValue(new Error('closed')), []],
+    ['getPhoneNumber fails: the network message', (f) => f.cloud.callFunction.mockRejectedValue(new Error('down')), [[NETWORK_FAILURE]]],
+    ['getPhoneNumber answers no number: its reason', (f) => f.cloud.callFunction.mockResolvedValue({ result: { code: 403, msg: '本机号码认证失败，请重试' } }), [['本机号码认证失败，请重试']]],
+  ])('no sign-in when %s', async (_case, arrange, messages) => {
     const fake = createFakeServices();
     arrange(fake);
     const screen = createLoginScreen(fake.services);
     await screen.actions.loginByCarrier();
     expect(screen.state.isLoginingByCarrierAuth).toBe(false);
-    expect(fake.ui.msg).not.toHaveBeenCalled();
+    expect(fake.ui.msg.mock.calls).toEqual(messages);
     expect(fake.trovexCall).not.toHaveBeenCalled();
   });
 });
 
 describe('showing the screen', () => {
+  it.each([
+    ['neither the carrier nor a gateway', false, '', false],
+    ['the carrier', true, '', true],
+    ['an SMS gateway', false, 'simulator', true],
+  ])('"忘记密码" with %s: shown %s', (_case, isPreLoginSucess, smsCodeProvider, shown) => {
+    const fake = createFakeServices({ isPreLoginSucess, smsCodeProvider });
+    expect(createLoginScreen(fake.services).state.showForgotPassword).toBe(shown);
+  });
+
   it('fills the phone field from "__mobile" at every showing', () => {
     const fake = createFakeServices();
     const screen = createLoginScreen(fake.services);

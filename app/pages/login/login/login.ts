@@ -4,18 +4,23 @@ import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
 import { STORAGE_KEYS } from '@/store/session';
 import { verifyByCarrier } from '../carrier';
-import { AGREEMENT_REQUIRED, goBackLater, legalLinks, memberAvatar } from '../common';
+import { AGREEMENT_REQUIRED, goBackLater, legalLinks, memberAvatar, once, succeeded, passwordTooShort } from '../common';
+import { recoveryAvailable } from '../recovery';
 
 export function createLoginScreen(services: Pick<Services, 'ui' | 'store' | 'func' | 'shell' | 'config' | 'cloud'>) {
-  const { ui, store, func, shell } = services;
+  const { ui, store, func, shell, config } = services;
 
   const state = reactive({
     mobile: '',
     password: '',
     isAgreed: false,
     isLoginingByCarrierAuth: false,
+    /** A sign-in call is under way: set from the tap until its outcome, so a second tap starts nothing. */
+    isLoggingIn: false,
     avatar: computed(() => memberAvatar(store.state.member)),
     showCarrierButton: computed(() => store.state.isPreLoginSucess === true),
+    /** Hidden while no way to recover a password is available, rather than leading to a dead screen. */
+    showForgotPassword: computed(() => recoveryAvailable(store.state, config)),
   });
 
   function signedIn(datas: unknown): void {
@@ -28,30 +33,33 @@ export function createLoginScreen(services: Pick<Services, 'ui' | 'store' | 'fun
   function passwordLoginRefusal(): string | null {
     if (state.mobile === '') return '请输入手机号';
     if (state.password === '') return '请输入密码';
-    if (state.password.trim().length < 4) return '密码长度不能小于4位';
+    if (passwordTooShort(state.password)) return '密码长度不能小于4位';
     if (!state.isAgreed) return AGREEMENT_REQUIRED;
     return null;
   }
 
   async function loginByPassword(): Promise<void> {
+    if (state.isLoggingIn) return;
     const refusal = passwordLoginRefusal();
     if (refusal) {
       ui.msg(refusal);
       return;
     }
-    const res = await func.trovex.call('member/login', { username: state.mobile, password: state.password });
-    if (res.code === 200) signedIn(res.datas);
-    else ui.msg(res.msg ?? '');
+    await once(state, 'isLoggingIn', async () => {
+      const res = await succeeded(ui, func.trovex.call('member/login', { username: state.mobile, password: state.password }));
+      if (res) signedIn(res.datas);
+    });
   }
 
   async function loginByCarrier(): Promise<void> {
-    if (state.isLoginingByCarrierAuth) return;
+    if (state.isLoginingByCarrierAuth || state.isLoggingIn) return;
     state.isLoginingByCarrierAuth = true;
     const verified = await verifyByCarrier(services, state);
     if (!verified) return;
-    const res = await func.trovex.call('member/loginByCarrierAuth', verified);
-    if (res.code === 200) signedIn(res.datas);
-    else ui.msg(res.msg ?? '');
+    await once(state, 'isLoggingIn', async () => {
+      const res = await succeeded(ui, func.trovex.call('member/loginByCarrierAuth', verified));
+      if (res) signedIn(res.datas);
+    });
   }
 
   const hooks = {

@@ -1,11 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createRegisterScreen } from './register';
-import { avatarCloudPath } from '../avatar';
-import { AGREEMENT_REQUIRED } from '../common';
+import { avatarCloudPath, AVATAR_LONGEST_SIDE } from '../avatar';
+import { AGREEMENT_REQUIRED, NETWORK_FAILURE } from '../common';
 import { createFakeServices } from '../testing/fake-services';
 
+// The browser's decoder stands in: every picture is 2000×1000 and encodes to as many bytes as `encodedBytes`.
+const codec = vi.hoisted(() => ({ encodedBytes: 10, sizes: [] as Array<{ width: number; height: number }> }));
+vi.mock('@/lib/pictures/canvas-codec', () => ({
+  canvasCodec: {
+    decode: async () => ({ width: 2000, height: 1000, close: () => undefined }),
+    encode: async (_picture: unknown, size: { width: number; height: number }, type: string) => {
+      codec.sizes.push(size);
+      return new Blob([new Uint8Array(codec.encodedBytes)], { type });
+    },
+  },
+}));
+
 const filled = { mobile: '13812345678', nick_name: '小林', password: 'abcd', isAgreed: true };
-const picture = { path: 'blob:http://localhost/3f2a-77', name: 'me.png', size: 3, file: new Blob(['png']) };
+const picture = { path: 'blob:http://localhost/3f2a-77', name: 'me.png', size: 3, file: new File(['png'], 'me.png', { type: 'image/png' }) };
 
 describe('registration checks, in order', () => {
   it.each([
@@ -71,16 +83,43 @@ describe('registering', () => {
     expect(screen.state.is_register).toBe(false);
   });
 
-  it('a failed upload ends the attempt without a message or a registration', async () => {
+  it('shrinks the picked picture to 512 px before anything is uploaded, and refuses what would not fit', async () => {
     const fake = createFakeServices();
     fake.shell.device.chooseImage.mockResolvedValue([picture]);
-    fake.cloud.uploadFile.mockRejectedValue(new Error('too large'));
+    const screen = createRegisterScreen(fake.services);
+    await screen.actions.chooseAvatar();
+    expect(codec.sizes.at(-1)).toEqual({ width: AVATAR_LONGEST_SIDE, height: 256 });
+    Object.assign(screen.state, filled);
+    await screen.actions.register();
+    const sent = (fake.cloud.uploadFile.mock.calls[0] as any)[0].file as File;
+    expect(sent.type).toBe('image/webp');
+
+    codec.encodedBytes = 11 * 1024 * 1024;
+    const other = createFakeServices();
+    other.shell.device.chooseImage.mockResolvedValue([{ ...picture, path: 'blob:http://localhost/big' }]);
+    const refused = createRegisterScreen(other.services);
+    await refused.actions.chooseAvatar();
+    codec.encodedBytes = 10;
+    expect(other.ui.msg.mock.calls).toEqual([['图片过大']]);
+    expect(refused.state.headImageLocalPath).toBe('');
+  });
+
+  it.each<[string, boolean, string]>([
+    ['retried', true, '/files/user_head_pic/1_a.png'],
+    ['given up', false, ''],
+  ])('a failed upload says why; %s, the registration goes on', async (_case, retry, avatarUrl) => {
+    const fake = createFakeServices();
+    fake.shell.device.chooseImage.mockResolvedValue([picture]);
+    fake.cloud.uploadFile.mockRejectedValueOnce(new Error('上传超时'));
+    fake.shell.ui.showModal.mockResolvedValue({ confirm: retry, cancel: !retry });
     const screen = createRegisterScreen(fake.services);
     await screen.actions.chooseAvatar();
     Object.assign(screen.state, filled);
     await screen.actions.register();
-    expect(fake.trovexCall).not.toHaveBeenCalled();
-    expect(fake.ui.msg).not.toHaveBeenCalled();
+    expect(fake.shell.ui.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '头像上传失败', content: '上传超时' }));
+    expect(fake.cloud.uploadFile).toHaveBeenCalledTimes(retry ? 2 : 1);
+    expect((fake.trovexCall.mock.calls[0][1] as any).user.avatarUrl).toBe(avatarUrl);
+    expect(fake.ui.alert).toHaveBeenCalledWith('注册成功', expect.any(Function));
   });
 
   it('a cancelled pick keeps the earlier one', async () => {
@@ -92,37 +131,47 @@ describe('registering', () => {
     expect(screen.state.headImageLocalPath).toBe(picture.path);
   });
 
-  it('after "注册成功" hands the number to the login screen below and goes back', async () => {
-    const fake = createFakeServices({ pages: 2 });
+  it.each<[string, string[], 'back' | 'login']>([
+    ['opened from the login screen: back to it', ['/pages/tabbar/home', '/pages/login/login', '/pages/login/register'], 'back'],
+    ['opened by a link, the home tab below: the login screen in its place', ['/pages/tabbar/home', '/pages/login/register'], 'login'],
+    ['the only screen: the login screen in its place', ['/pages/login/register'], 'login'],
+  ])('after "注册成功", %s, with the number handed over', async (_case, routes, ends) => {
+    const fake = createFakeServices({ routes });
     const screen = createRegisterScreen(fake.services);
     Object.assign(screen.state, filled);
     await screen.actions.register();
-    expect(fake.ui.alert).toHaveBeenCalledWith('注册成功', expect.any(Function));
     expect(fake.storage.has('__mobile')).toBe(false);
     (fake.ui.alert.mock.calls[0] as any)[1]();
     expect(fake.storage.get('__mobile')).toBe('13812345678');
-    expect(fake.shell.router.navigateBack).toHaveBeenCalledTimes(1);
+    expect(fake.shell.router.navigateBack).toHaveBeenCalledTimes(ends === 'back' ? 1 : 0);
+    expect(fake.shell.router.redirectTo.mock.calls).toEqual(ends === 'login' ? [[{ url: '/pages/login/login' }]] : []);
     expect(fake.store.login).not.toHaveBeenCalled();
   });
 
-  it('opened with no screen below: opens the login screen and leaves "__mobile" unwritten', async () => {
-    const fake = createFakeServices({ pages: 1 });
-    const screen = createRegisterScreen(fake.services);
-    Object.assign(screen.state, filled);
-    await screen.actions.register();
-    (fake.ui.alert.mock.calls[0] as any)[1]();
-    expect(fake.ui.tologin).toHaveBeenCalledTimes(1);
-    expect(fake.storage.has('__mobile')).toBe(false);
-  });
-
-  it('an unanswered call lets the user try again', async () => {
+  it('an unanswered call says so and lets the user try again', async () => {
     const fake = createFakeServices();
     fake.answers.set('member/register', new Error('timeout'));
     const screen = createRegisterScreen(fake.services);
     Object.assign(screen.state, filled);
     await screen.actions.register();
     expect(screen.state.is_register).toBe(false);
-    expect(fake.ui.msg).not.toHaveBeenCalled();
+    expect(fake.ui.msg.mock.calls).toEqual([[NETWORK_FAILURE]]);
+  });
+
+  it('a double tap while the avatar uploads starts one attempt', async () => {
+    const fake = createFakeServices();
+    fake.shell.device.chooseImage.mockResolvedValue([picture]);
+    let uploaded!: (value: { fileID: string }) => void;
+    fake.cloud.uploadFile.mockImplementationOnce(() => new Promise((resolve) => (uploaded = resolve)));
+    const screen = createRegisterScreen(fake.services);
+    await screen.actions.chooseAvatar();
+    Object.assign(screen.state, filled);
+    const first = screen.actions.register();
+    await screen.actions.register();
+    uploaded({ fileID: '/files/user_head_pic/2_b.png' });
+    await first;
+    expect(fake.cloud.uploadFile).toHaveBeenCalledTimes(1);
+    expect(fake.trovexCall).toHaveBeenCalledTimes(1);
   });
 });
 

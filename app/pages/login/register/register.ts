@@ -1,5 +1,5 @@
 // Registration screen: checks the form in a fixed order, uploads the avatar, registers, and hands the
-// number back to the login screen. It does not sign the user in.
+// number over to the login screen, where it ends. It does not sign the user in.
 import { computed, reactive, shallowRef } from 'vue';
 import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
@@ -7,15 +7,15 @@ import type { PickedImage } from '@/shell/types';
 import { STORAGE_KEYS } from '@/store/session';
 import { isMobileNumber } from '@domain/phone';
 import { pickAvatar, uploadAvatar } from '../avatar';
-import { AGREEMENT_REQUIRED, legalLinks, memberAvatar } from '../common';
+import { AGREEMENT_REQUIRED, legalLinks, memberAvatar, NETWORK_FAILURE, once, succeeded, passwordTooShort } from '../common';
 
 export const MEMBER_ROLE_CHOICES = [
   { value: 0, label: '我是学生', memberType: 'student' },
   { value: 1, label: '我是老师', memberType: 'teacher' },
 ] as const;
 
-export function createRegisterScreen(services: Pick<Services, 'ui' | 'store' | 'func' | 'shell' | 'cloud'>) {
-  const { ui, store, func, shell } = services;
+export function createRegisterScreen(services: Pick<Services, 'ui' | 'store' | 'func' | 'shell' | 'cloud' | 'config'>) {
+  const { ui, store, func, shell, config } = services;
 
   const state = reactive({
     mobile: '',
@@ -46,16 +46,40 @@ export function createRegisterScreen(services: Pick<Services, 'ui' | 'store' | '
     if (state.mobile === '') return '请输入手机号';
     if (!isMobileNumber(state.mobile)) return '请输入正确的手机号码';
     if (state.password === '') return '请输入密码';
-    if (state.password.trim().length < 4) return '密码长度不能小于4位';
+    if (passwordTooShort(state.password)) return '密码长度不能小于4位';
     return null;
   }
 
+  /**
+   * Ends on the login screen however registration was reached: back to it when it lies below, else in its
+   * place (a link or a reload leaves another screen below). The number is handed over only now.
+   */
   function returnToLogin(): void {
-    if (ui.pages().length > 1) {
-      shell.storage.set(STORAGE_KEYS.mobile, state.mobile);
-      shell.router.navigateBack();
-    } else {
-      ui.tologin();
+    shell.storage.set(STORAGE_KEYS.mobile, state.mobile);
+    const pages = ui.pages();
+    if (pages.length > 1 && pages[pages.length - 2].route === config.route.login) shell.router.navigateBack();
+    else shell.router.redirectTo({ url: config.route.login });
+  }
+
+  /**
+   * Uploads the picked avatar; when that fails, says why and lets the user try again or register without
+   * a picture.
+   */
+  async function uploadPicked(image: PickedImage): Promise<void> {
+    for (;;) {
+      try {
+        const fileID = await uploadAvatar(services, image);
+        if (fileID) state.headImageUrl = fileID;
+        return;
+      } catch (error) {
+        const reason = error instanceof Error && error.message ? error.message : NETWORK_FAILURE;
+        const { confirm } = await shell.ui.showModal({ title: '头像上传失败', content: reason, confirmText: '重试', cancelText: '不用头像注册' });
+        if (confirm) continue;
+        picked.value = null;
+        state.headImageLocalPath = '';
+        state.headImageUrl = '';
+        return;
+      }
     }
   }
 
@@ -65,29 +89,18 @@ export function createRegisterScreen(services: Pick<Services, 'ui' | 'store' | '
       if (refused) ui.msg(refused);
       return;
     }
-    if (picked.value) {
-      const fileID = await uploadAvatar(services, picked.value);
-      if (fileID) state.headImageUrl = fileID;
-    }
-    state.is_register = true;
-    let res;
-    try {
-      res = await func.trovex.call('member/register', {
+    // Set from the first tap, before the avatar upload, so a second tap cannot start another attempt.
+    await once(state, 'is_register', async () => {
+      if (picked.value) await uploadPicked(picked.value);
+      const res = await succeeded(ui, func.trovex.call('member/register', {
         username: state.mobile,
         password: state.password,
         code: state.code,
         user: { nickName: state.nick_name, avatarUrl: state.headImageUrl },
         member_type: MEMBER_ROLE_CHOICES[state.selectMemberRole].memberType,
-      });
-    } finally {
-      // Cleared even when the call got no answer, so the user can try again instead of being stuck.
-      state.is_register = false;
-    }
-    if (res.code !== 200) {
-      ui.msg(res.msg ?? '');
-      return;
-    }
-    ui.alert('注册成功', returnToLogin);
+      }));
+      if (res) ui.alert('注册成功', returnToLogin);
+    });
   }
 
   return defineScreen({
@@ -95,7 +108,6 @@ export function createRegisterScreen(services: Pick<Services, 'ui' | 'store' | '
     hooks: {},
     actions: {
       chooseAvatar: () => chooseAvatar(),
-      // A failed upload or an unanswered call ends the attempt without a message.
       register: () => register().catch(() => undefined),
       ...legalLinks(services),
     },

@@ -14,6 +14,10 @@ export interface FakeOptions {
   islogin?: boolean;
   isPreLoginSucess?: boolean;
   member?: Record<string, unknown>;
+  /** Routes of the open pages, bottom first; replaces `pages` when given. */
+  routes?: string[];
+  /** Name of the deployment's SMS gateway; "" for none. */
+  smsCodeProvider?: string;
 }
 
 export function createFakeServices(options: FakeOptions = {}) {
@@ -53,14 +57,14 @@ export function createFakeServices(options: FakeOptions = {}) {
     timerout: vi.fn((action: () => void, delay: number) => {
       timers.push({ action, delay });
     }),
-    pages: vi.fn(() => Array.from({ length: options.pages ?? 2 }, () => ({}))),
+    pages: vi.fn(() => (options.routes ?? Array.from({ length: options.pages ?? 2 }, () => '/pages/tabbar/home')).map((route) => ({ route, query: {} }))),
     tologin: vi.fn(),
     tohome: vi.fn(),
     togoods: vi.fn(),
   };
 
   const shell = {
-    router: { navigateTo: vi.fn(), navigateBack: vi.fn() },
+    router: { navigateTo: vi.fn(), navigateBack: vi.fn(), redirectTo: vi.fn(), reLaunch: vi.fn() },
     storage: fakeStorage,
     ui: { showModal: vi.fn(async () => ({ confirm: true, cancel: false })) },
     oneclick: {
@@ -99,7 +103,13 @@ export function createFakeServices(options: FakeOptions = {}) {
   });
 
   const services = {
-    config: { staticWebUrl: 'https://static.example.test', icpNumber: '沪ICP备00000000号' },
+    config: {
+      staticWebUrl: 'https://static.example.test',
+      icpNumber: '沪ICP备00000000号',
+      smsCodeProvider: options.smsCodeProvider ?? '',
+      uploadMaxBytes: String(10 * 1024 * 1024),
+      route: { home: '/pages/tabbar/home', login: '/pages/login/login' },
+    },
     ui,
     store,
     func: { get trovex() { return { funcname: 'trovex', response: { code: 200, datas: {}, msg: '' }, call: trovexCall }; } },

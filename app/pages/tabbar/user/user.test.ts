@@ -97,7 +97,7 @@ describe('mine tab, signed in', () => {
     expect(fake.shell.router.navigateTo).toHaveBeenCalledWith({ url: '/pages/aichat/aichatpage?id=1' });
   });
 
-  it('the sheet fills its entries on opening; "退出登录" signs out and goes home 200 ms later', () => {
+  it('the sheet fills its entries on opening; "退出登录" signs out and opens the guest\'s home', () => {
     const fake = createFakeServices({ islogin: true, member });
     const screen = createUserScreen(fake.services);
     screen.actions.openSheet();
@@ -107,9 +107,7 @@ describe('mine tab, signed in', () => {
     screen.actions.chooseSheetEntry(0);
     expect(fake.ui.msg).toHaveBeenCalledWith('退出成功');
     expect(fake.state).toMatchObject({ islogin: false, member: {}, user_role: 'student' });
-    expect(fake.timers.map((t) => t.delay)).toEqual([200]);
-    fake.runTimers();
-    expect(fake.ui.tohome).toHaveBeenCalledTimes(1);
+    expect(fake.shell.router.reLaunch).toHaveBeenCalledWith({ url: '/pages/tabbar/home' });
   });
 
   it('"切换账号" opens the login screen and keeps the session', () => {

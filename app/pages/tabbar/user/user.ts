@@ -6,7 +6,7 @@ import { defineScreen } from '@/shell/screen';
 import { openLogin } from '@/pages/login/carrier';
 import { memberAvatar } from '@/pages/login/common';
 import type { MemberRecord } from '@/store/session';
-import { signOut } from './sign-out';
+import { signOut } from '@/lib/session/sign-out';
 import { GOODS_COLLECTION, HISTORY_COLLECTION } from '@domain/collections';
 
 export interface Footprint {

@@ -1,11 +1,12 @@
-// Profile screen: loads the member record, edits it in place and sends the whole record back.
-// The chosen role also becomes the session store's role.
+// Profile screen: loads the member record, edits it in place and sends back only the fields the user changed,
+// never before the record has loaded. Once the server accepted them, the chosen role becomes the session's
+// role and the session's member record takes the changes.
 import { computed, reactive, shallowRef } from 'vue';
 import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
 import type { PickedImage } from '@/shell/types';
 import { pickAvatar, uploadAvatar } from '@/pages/login/avatar';
-import { goBackLater } from '@/pages/login/common';
+import { goBackLater, NETWORK_FAILURE, once, succeeded } from '@/pages/login/common';
 import { DEFAULT_AVATAR } from '@domain/members';
 
 export const GENDER_CHOICES = [
@@ -41,7 +42,17 @@ export interface ProfileRecord {
   [field: string]: unknown;
 }
 
-export function createPersonalScreen(services: Pick<Services, 'ui' | 'store' | 'func' | 'shell' | 'cloud'>) {
+/** Fields the screen edits; only those that differ from the loaded record are sent. */
+const EDITED_FIELDS = ['member_nickname', 'member_gender', 'member_role', 'perRecommend'] as const;
+
+/** The loaded record's fields that `edited` changes. */
+export function changedFields(loaded: ProfileRecord, edited: ProfileRecord): Partial<ProfileRecord> {
+  const changes: Partial<ProfileRecord> = {};
+  for (const field of EDITED_FIELDS) if (edited[field] !== loaded[field]) Object.assign(changes, { [field]: edited[field] });
+  return changes;
+}
+
+export function createPersonalScreen(services: Pick<Services, 'ui' | 'store' | 'func' | 'shell' | 'cloud' | 'config'>) {
   const { ui, store, func } = services;
 
   const state = reactive({
@@ -56,18 +67,33 @@ export function createPersonalScreen(services: Pick<Services, 'ui' | 'store' | '
     } as ProfileRecord,
     /** Selected role entry; null while the loaded role is neither student nor teacher. */
     roleChoice: null as 0 | 1 | null,
+    /** The member record: being read, read, or not read (the screen offers to read it again). */
+    loadState: 'loading' as 'loading' | 'loaded' | 'failed',
     headImageLocalPath: '',
+    /** File id of the picked avatar once uploaded, so a retried save does not upload it again. */
     headImageUrl: '',
     isSubmitting: false,
     avatar: computed((): string => state.headImageLocalPath || state.userData.member_headimg || DEFAULT_AVATAR),
   });
   const picked = shallowRef<PickedImage | null>(null);
+  /** The record as the server holds it: what a save compares against. */
+  let loaded: ProfileRecord | null = null;
 
   async function load(): Promise<void> {
-    const res = await func.trovex.call('member/getMemberInfo', '', true);
-    if (res.code !== 200 || !res.datas?.member) return;
-    state.userData = res.datas.member;
+    if (!store.state.islogin) {
+      state.loadState = 'failed';
+      return;
+    }
+    state.loadState = 'loading';
+    const res = await succeeded(ui, func.trovex.call('member/getMemberInfo', '', true));
+    if (!res || !res.datas?.member) {
+      state.loadState = 'failed';
+      return;
+    }
+    loaded = { ...res.datas.member };
+    state.userData = { ...res.datas.member };
     state.roleChoice = choiceOfRole(state.userData.member_role);
+    state.loadState = 'loaded';
   }
 
   function selectGender(value: number): void {
@@ -84,30 +110,55 @@ export function createPersonalScreen(services: Pick<Services, 'ui' | 'store' | '
     if (!image) return;
     picked.value = image;
     state.headImageLocalPath = image.path;
+    state.headImageUrl = '';
+  }
+
+  /** The picked avatar's file id, uploaded now unless an earlier save did; null after saying why it failed. */
+  async function avatarFileId(image: PickedImage): Promise<string | null> {
+    if (state.headImageUrl) return state.headImageUrl;
+    try {
+      state.headImageUrl = await uploadAvatar(services, image);
+      return state.headImageUrl;
+    } catch (error) {
+      ui.msg(`头像上传失败：${error instanceof Error && error.message ? error.message : NETWORK_FAILURE}`);
+      return null;
+    }
+  }
+
+  async function save(): Promise<void> {
+    if (!loaded) return;
+    const changes = changedFields(loaded, state.userData);
+    if (picked.value) {
+      const fileID = await avatarFileId(picked.value);
+      if (fileID === null) return;
+      changes.member_headimg = fileID;
+      changes.member_weixin_headimg = fileID;
+    }
+    if (Object.keys(changes).length > 0) {
+      const res = await succeeded(ui, func.trovex.call('member/update', changes));
+      // Refused or unanswered: the reason is shown and nothing here changes, so the user can try again.
+      if (!res) return;
+    }
+    loaded = { ...loaded, ...changes };
+    picked.value = null;
+    if (typeof changes.member_role === 'string') store.updateUserRole(changes.member_role);
+    const member = store.state.member;
+    if (member) store.putMember({ ...member, ...changes });
+    ui.msg('保存成功');
+    goBackLater(services);
   }
 
   async function submit(): Promise<void> {
     if (state.isSubmitting) return;
-    state.isSubmitting = true;
-    try {
-      if (picked.value) {
-        const fileID = await uploadAvatar(services, picked.value);
-        state.headImageUrl = fileID;
-        state.userData.member_headimg = fileID;
-        state.userData.member_weixin_headimg = fileID;
-      }
-      // The answer is not examined: a refusal leaves the screen like a success.
-      await func.trovex.call('member/update', state.userData);
-    } catch {
-      // A failed upload or an unanswered update ends the submission; the user can try again.
-      state.isSubmitting = false;
+    if (state.loadState === 'loading') {
+      ui.msg('资料加载中，请稍候');
       return;
     }
-    // A record without a role (none stored, or empty) leaves the session's role as it is.
-    const role: unknown = state.userData.member_role;
-    if (typeof role === 'string' && role !== '') store.updateUserRole(role);
-    state.isSubmitting = false;
-    goBackLater(services);
+    if (state.loadState === 'failed') {
+      ui.msg('资料未能加载，请重新加载后再提交');
+      return;
+    }
+    await once(state, 'isSubmitting', save);
   }
 
   const hooks = {
@@ -126,7 +177,8 @@ export function createPersonalScreen(services: Pick<Services, 'ui' | 'store' | '
       selectGender,
       selectRole,
       chooseAvatar: () => chooseAvatar(),
-      submit,
+      submit: () => submit().catch(() => undefined),
+      reload: () => load().catch(() => undefined),
     },
   });
 }

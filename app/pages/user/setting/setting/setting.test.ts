@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createSettingScreen } from './setting';
+import { NETWORK_FAILURE } from '@/pages/login/common';
 import { createFakeServices, settle } from '@/pages/login/testing/fake-services';
 
-const member = { _id: 'm1', member_nickname: '小林' };
+const member = { _id: 'm1', member_nickname: '小林', username: '13812345678', user_name: '138****5678' };
 
 describe('settings screen', () => {
   it.each([
@@ -18,32 +19,45 @@ describe('settings screen', () => {
     expect(screen.state.showAbout).toBe(shown);
   });
 
-  it('account deletion confirmed: "注销成功", signed out, home tab 200 ms later', async () => {
+  it('account deletion confirmed on the masked number: "注销成功", signed out, every tab anew from home', async () => {
     const fake = createFakeServices({ islogin: true, member });
+    fake.storage.set('__mobile', '13812345678');
     const screen = createSettingScreen(fake.services);
     await screen.actions.deleteAccount();
-    expect(fake.shell.ui.showModal).toHaveBeenCalledWith({ title: '提示', content: '确认注销账号' });
+    expect(fake.shell.ui.showModal).toHaveBeenCalledWith({
+      title: '提示', content: '将注销账号 138****5678，账号的全部信息将被删除且无法恢复。确认注销账号', confirmText: '确认注销',
+    });
     expect(fake.trovexCall).toHaveBeenCalledWith('member/deleteUser', '', true);
     expect(fake.ui.msg).toHaveBeenCalledWith('注销成功');
-    expect(fake.store.logout).toHaveBeenCalledTimes(1);
     expect(fake.state).toMatchObject({ islogin: false, member: {}, token: '', user_role: 'student' });
-    expect(fake.storage.has('vexlo_token')).toBe(false);
-    expect(fake.storage.has('trovex_member')).toBe(false);
-    expect(fake.timers.map((t) => t.delay)).toEqual([200]);
-    fake.runTimers();
-    expect(fake.ui.tohome).toHaveBeenCalledTimes(1);
+    expect(['vexlo_token', 'trovex_member', '__mobile'].filter((key) => fake.storage.has(key))).toEqual([]);
+    expect(fake.shell.router.reLaunch).toHaveBeenCalledWith({ url: '/pages/tabbar/home' });
   });
 
   it.each([
-    ['refused', { code: 500, msg: '失败' }],
-    ['unanswered', new Error('timeout')],
-  ])('account deletion %s: nothing shown, still signed in', async (_case, answer) => {
+    ['refused', { code: 500, msg: '服务器开小差了，请稍后再试' }, '服务器开小差了，请稍后再试'],
+    ['unanswered', new Error('timeout'), NETWORK_FAILURE],
+  ])('account deletion %s: says why, still signed in, may be tried again', async (_case, answer, message) => {
     const fake = createFakeServices({ islogin: true, member });
     fake.answers.set('member/deleteUser', answer);
-    await createSettingScreen(fake.services).actions.deleteAccount();
-    expect(fake.ui.msg).not.toHaveBeenCalled();
-    expect(fake.store.logout).not.toHaveBeenCalled();
+    const screen = createSettingScreen(fake.services);
+    await screen.actions.deleteAccount();
+    expect(fake.ui.msg.mock.calls).toEqual([[message]]);
     expect(fake.state.islogin).toBe(true);
+    expect(screen.state.isDeleting).toBe(false);
+  });
+
+  it('a second tap while the deletion dialog or call is open starts nothing', async () => {
+    const fake = createFakeServices({ islogin: true, member });
+    let confirm!: (value: { confirm: boolean; cancel: boolean }) => void;
+    fake.shell.ui.showModal.mockImplementationOnce(() => new Promise((resolve) => (confirm = resolve)));
+    const screen = createSettingScreen(fake.services);
+    const first = screen.actions.deleteAccount();
+    await screen.actions.deleteAccount();
+    confirm({ confirm: true, cancel: false });
+    await first;
+    expect(fake.shell.ui.showModal).toHaveBeenCalledTimes(1);
+    expect(fake.trovexCall.mock.calls.filter(([action]) => action === 'member/deleteUser')).toHaveLength(1);
   });
 
   it('a cancelled dialog does nothing, for deletion and sign-out', async () => {
@@ -56,14 +70,19 @@ describe('settings screen', () => {
     expect(fake.store.logout).not.toHaveBeenCalled();
   });
 
-  it('sign-out asks without a title, then "退出成功", logout and the home tab', async () => {
+  it('sign-out asks without a title, then "退出成功" and the guest\'s home', async () => {
     const fake = createFakeServices({ islogin: true, member });
     await createSettingScreen(fake.services).actions.signOut();
     expect(fake.shell.ui.showModal).toHaveBeenCalledWith({ content: '退出登录' });
     expect(fake.ui.msg).toHaveBeenCalledWith('退出成功');
-    expect(fake.store.logout).toHaveBeenCalledTimes(1);
-    fake.runTimers();
-    expect(fake.ui.tohome).toHaveBeenCalledTimes(1);
+    expect(fake.state.islogin).toBe(false);
+    expect(fake.shell.router.reLaunch).toHaveBeenCalledWith({ url: '/pages/tabbar/home' });
+  });
+
+  it('"意见反馈" opens the feedback form', () => {
+    const fake = createFakeServices({ islogin: true, member });
+    createSettingScreen(fake.services).actions.openFeedback();
+    expect(fake.shell.router.navigateTo).toHaveBeenCalledWith({ url: '/pages/user/setting/feedback' });
   });
 
   it('"切换账号" opens the login screen and keeps the session', () => {

@@ -1,16 +1,28 @@
-// Settings screen: profile entry, about row, account deletion, switching account and signing out.
+// Settings screen: profile entry, about row, feedback, account deletion, switching account and signing out.
 import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
-import { legalLinks } from '@/pages/login/common';
-import { signOut } from '@/pages/tabbar/user/sign-out';
+import { legalLinks, once, succeeded } from '@/pages/login/common';
+import { accountDeleted, signOut } from '@/lib/session/sign-out';
+import type { MemberRecord } from '@/store/session';
 import { ABOUT_COLLECTION } from '@domain/collections';
+import { isMobileNumber, maskedPhone } from '@domain/phone';
 
-export function createSettingScreen(services: Pick<Services, 'ui' | 'table' | 'func' | 'shell' | 'store'>) {
-  const { ui, table, func, shell } = services;
+export const FEEDBACK_ROUTE = '/pages/user/setting/feedback';
+
+/** The account's number as the deletion dialog shows it, "138****5678"; "" when the record holds none. */
+export function accountNumber(member: MemberRecord | ''): string {
+  if (!member) return '';
+  if (isMobileNumber(member.username)) return maskedPhone(member.username);
+  return typeof member.user_name === 'string' ? member.user_name : '';
+}
+
+export function createSettingScreen(services: Pick<Services, 'ui' | 'table' | 'func' | 'shell' | 'store' | 'config'>) {
+  const { ui, table, func, shell, store } = services;
 
   const state = reactive({
     about: {} as Record<string, unknown>,
+    isDeleting: false,
     showAbout: computed((): boolean => Boolean(state.about._id)),
   });
 
@@ -19,12 +31,17 @@ export function createSettingScreen(services: Pick<Services, 'ui' | 'table' | 'f
     if (res.code === 200 && res.datas && typeof res.datas === 'object') state.about = res.datas;
   }
 
+  /** Deletes the account after the user confirmed its masked number; one attempt at a time. */
   async function deleteAccount(): Promise<void> {
-    const { confirm } = await shell.ui.showModal({ title: '提示', content: '确认注销账号' });
-    if (!confirm) return;
-    const res = await func.trovex.call('member/deleteUser', '', true);
-    // A refusal shows nothing: the user stays signed in.
-    if (res.code === 200) signOut(services, '注销成功');
+    if (state.isDeleting) return;
+    await once(state, 'isDeleting', async () => {
+      const number = accountNumber(store.state.member);
+      const content = number ? `将注销账号 ${number}，账号的全部信息将被删除且无法恢复。确认注销账号` : '确认注销账号';
+      const { confirm } = await shell.ui.showModal({ title: '提示', content, confirmText: '确认注销' });
+      if (!confirm) return;
+      const res = await succeeded(ui, func.trovex.call('member/deleteUser', '', true));
+      if (res) accountDeleted(services);
+    });
   }
 
   async function confirmSignOut(): Promise<void> {
@@ -41,6 +58,7 @@ export function createSettingScreen(services: Pick<Services, 'ui' | 'table' | 'f
     },
     actions: {
       openPersonal: () => shell.router.navigateTo({ url: '/pages/user/setting/personal' }),
+      openFeedback: () => shell.router.navigateTo({ url: FEEDBACK_ROUTE }),
       deleteAccount: () => deleteAccount().catch(() => undefined),
       switchAccount: () => ui.tologin(),
       signOut: () => confirmSignOut().catch(() => undefined),
