@@ -14,8 +14,6 @@ export interface GoodsSource {
   docColumn: string;
 }
 
-/** The state of a posting on sale: new postings get it, and only such postings are indexed. */
-
 /** Sort keys with their column; "last_modify_time" orders by `rid`, which follows the last change. */
 export const SORT_COLUMNS = {
   last_modify_time: 'rid',

@@ -7,8 +7,6 @@ import { LIVE_STATE } from '@domain/collections';
 
 export type LoadmoreType = 'more' | 'loading' | 'nomore';
 
-/** The state a posting must be in to show in the feeds. */
-
 export interface FeedPosting {
   _id?: string;
   state?: string;
