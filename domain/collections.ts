@@ -16,8 +16,14 @@ export const RECOVERY_CODE_COLLECTION = 'trovex-recovery-code';
 export const FEEDBACK_COLLECTION = 'trovex-feedback';
 export const BANNER_COLLECTION = 'trovex-app-banner';
 export const ABOUT_COLLECTION = 'trovex-app-about';
+/** One record per signed-in user, day and poster's number handed out; closed to the app. */
+export const CONTACT_COLLECTION = 'trovex-contact-reveal';
 
 /** A posting on sale: the only state the feeds, the search and the follow check accept. */
 export const LIVE_STATE = '销售中';
 /** A review shown to everyone; reviews in any other state stay hidden. */
 export const REVIEW_SHOWN = '显示';
+/** A favourite record's state: kept, or dropped by the user (the record stays for the visit count). */
+export const FAVOURITE_KEPT = '已收藏';
+export const FAVOURITE_DROPPED = '已取消';
+export type FavouriteState = typeof FAVOURITE_KEPT | typeof FAVOURITE_DROPPED;

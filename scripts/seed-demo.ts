@@ -6,7 +6,7 @@
 // DEMO_PASSWORD when it is set; without it they have none and sign in through the carrier simulator.
 import { pathToFileURL } from 'node:url';
 import { buildServer } from '../server/app';
-import type { MemberRole } from '../server/auth/member';
+import type { MemberRole } from '../domain/members';
 import { hashPassword } from '../server/auth/passwords';
 import { eq, newId, type DocStore } from '../server/db/store';
 import { newPosting, readPostingInput } from '../server/functions/trovex/goods-posting';

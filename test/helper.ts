@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
-import type { MemberRole } from '../server/auth/member';
+import type { MemberRole } from '../domain/members';
 import { hashPassword } from '../server/auth/passwords';
 import { newId } from '../server/db/store';
 import { migrate } from '../server/db/migrations/runner';

@@ -1,4 +1,5 @@
 // Shapes of the app's side of the cloud: cloud function calls, the document database and file uploads.
+import type { ActionData, ActionDatas, ActionName } from '@domain/actions';
 
 /** Normalised result of every backend call; code 200 is success. */
 export interface CloudResponse<T = any> {
@@ -7,14 +8,27 @@ export interface CloudResponse<T = any> {
   msg: string | undefined;
 }
 
+/** A result without datas, as a successful answer's `datas` then holds it: the whole result. */
+export interface ActionResult {
+  code: number;
+  msg?: string;
+  [field: string]: unknown;
+}
+
+/** What a successful answer's `datas` holds for an action of the shared action map. */
+export type ResponseDatas<A extends ActionName> = ActionDatas<A> extends undefined ? ActionResult : ActionDatas<A>;
+
 export interface FuncContext {
   funcname: string;
   response: CloudResponse;
-  call(action: string, data?: unknown, silent?: boolean): Promise<CloudResponse>;
+  /** Sends an action of the map with its data ("" when left out); resolves with the normalised answer. */
+  call<A extends ActionName>(action: A, data?: ActionData<A>, silent?: boolean): Promise<CloudResponse<ResponseDatas<A>>>;
 }
 
-/** Reading any property yields a fresh call context for the cloud function of that name. */
-export type FuncClient = Record<string, FuncContext>;
+/** Reading a property yields a fresh call context for the cloud function of that name; the app calls `trovex`. */
+export interface FuncClient {
+  readonly trovex: FuncContext;
+}
 
 /** Answer of a raw database read (joined reads, aggregations). */
 export interface DbResult<T = any> {

@@ -49,7 +49,7 @@ describe('cloud function client', () => {
     ['an empty result', { result: {} }],
   ])('rejects an answer with %s with the answer itself, and shows nothing', async (_what, answer) => {
     const { func, alert, loading } = setup(async () => answer);
-    await expect(func.trovex.call('goods/list', {})).rejects.toBe(answer);
+    await expect(func.trovex.call('search/hot')).rejects.toBe(answer);
     expect(alert).not.toHaveBeenCalled();
     expect(loading.hideNavigationBarLoading).toHaveBeenCalledTimes(1);
   });
@@ -58,12 +58,12 @@ describe('cloud function client', () => {
     const failing = setup(async () => {
       throw new Error('offline');
     });
-    await expect(failing.func.trovex.call('a/b')).rejects.toThrow('offline');
+    await expect(failing.func.trovex.call('member/data')).rejects.toThrow('offline');
     expect(failing.loading.showNavigationBarLoading).toHaveBeenCalledTimes(1);
     expect(failing.loading.hideNavigationBarLoading).toHaveBeenCalledTimes(1);
 
     const silent = setup(async () => ({ result: { code: 0 } }));
-    await silent.func.trovex.call('a/b', {}, true);
+    await silent.func.trovex.call('member/data', '', true);
     expect(silent.loading.showNavigationBarLoading).not.toHaveBeenCalled();
     expect(silent.loading.hideNavigationBarLoading).not.toHaveBeenCalled();
   });
@@ -71,8 +71,8 @@ describe('cloud function client', () => {
   it('hides the indicator when the first of two overlapping calls ends', async () => {
     const finish: Array<() => void> = [];
     const { func, loading } = setup(() => new Promise((resolve) => finish.push(() => resolve({ result: { code: 0 } }))));
-    const first = func.trovex.call('a/one');
-    const second = func.trovex.call('a/two');
+    const first = func.trovex.call('member/data');
+    const second = func.trovex.call('search/hot');
     await Promise.resolve();
     finish[0]();
     await first;
@@ -84,7 +84,7 @@ describe('cloud function client', () => {
 
   it('in debug mode logs each answer under function/action and alerts each failure', async () => {
     const { func, log, alert } = setup(async () => ({ error: { code: 'INVALID_REQUEST' } }), true);
-    await expect(func.trovex.call('member/login', { username: 'u' })).rejects.toEqual({ error: { code: 'INVALID_REQUEST' } });
+    await expect(func.trovex.call('member/login', { username: 'u', password: 'p' })).rejects.toEqual({ error: { code: 'INVALID_REQUEST' } });
     expect(log).toHaveBeenCalledWith('trovex/member/login', { error: { code: 'INVALID_REQUEST' } });
     expect(alert).toHaveBeenCalledWith(JSON.stringify({ error: { code: 'INVALID_REQUEST' } }));
   });

@@ -69,3 +69,28 @@ export interface MemberAddress {
 
 /** The region part of an address that the posting assembly reads. */
 export type AddressRegion = Pick<MemberAddress, 'province_name' | 'city_name' | 'area_name' | 'addr_detail'>;
+
+/** A variant record of "trovex-goods-sku" as the detail action answers it. */
+export interface SkuRecord {
+  _id: string;
+  goods_sku?: string;
+  spec?: string;
+  price?: number;
+  market_price?: number | null;
+  stock_num?: number;
+}
+
+/** A record of "trovex-goods-comment". */
+export interface Review {
+  _id: string;
+  goods_id: string;
+  state: string;
+  review_type?: string;
+  member_headimg?: string;
+  member_name?: string;
+  review_cnt?: number;
+  create_time?: number;
+  review_content?: string;
+  review_imgs?: unknown;
+  goods_type?: string;
+}

@@ -2,6 +2,7 @@
 // Reads run inside a store transaction so that they take their turn with the store's other requests and
 // never see another request's unfinished writes.
 import { and, eq, type DocStore } from '../db/store';
+import type { FeedPage, HomeDatas, HomeLink, PostingCard } from '../../domain/actions';
 import type { Doc } from '../../domain/query-model';
 import type { SqlClient } from '../db/sql';
 import { tableName } from '../db/sqlite/document-driver';
@@ -35,27 +36,28 @@ const CARD_FIELDS = [
   'last_modify_time',
 ] as const;
 
-function postingCard(doc: Doc): Record<string, unknown> {
+/** Stored postings were checked when written, so the picked fields are a card's. */
+function postingCard(doc: Doc): PostingCard {
   const card: Record<string, unknown> = {};
   for (const field of CARD_FIELDS) if (doc[field] !== undefined) card[field] = doc[field];
-  return card;
+  return card as PostingCard;
 }
 
 const LINK_FIELDS = ['_id', 'id', 'img', 'name', 'type', 'url'] as const;
 
 /** The enabled banners or shortcuts of the home tab, in their order. */
-async function homeLinks(docs: DocStore, kind: 'carousel' | 'shortcut'): Promise<Record<string, unknown>[]> {
+async function homeLinks(docs: DocStore, kind: 'carousel' | 'shortcut'): Promise<HomeLink[]> {
   const found = await docs.find(BANNER_COLLECTION, and(eq('kind', kind), eq('state', '启用')), {
     orderBy: [{ field: 'sort', direction: 'asc' }],
     limit: HOME_LINKS,
   });
-  return found.map((doc) => Object.fromEntries(LINK_FIELDS.filter((f) => doc[f] !== undefined).map((f) => [f, doc[f]])));
+  return found.map((doc) => ({ _id: doc._id, ...Object.fromEntries(LINK_FIELDS.filter((f) => doc[f] !== undefined).map((f) => [f, doc[f]])) }) as HomeLink);
 }
 
 export interface FeedService {
   /** Throws `FeedInputError` for a bad request. */
-  list(data: unknown): Promise<{ goods: Record<string, unknown>[] }>;
-  home(data: unknown): Promise<{ carousel: Record<string, unknown>[]; category: Record<string, unknown>[]; limited: Record<string, unknown>[]; hot: Record<string, unknown>[] }>;
+  list(data: unknown): Promise<FeedPage>;
+  home(data: unknown): Promise<HomeDatas>;
   popularSearches(): Promise<Array<{ keyword: string }>>;
 }
 
@@ -65,7 +67,7 @@ export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popula
   const reader = createFeedReader(index);
   const popular = openPopularSearches(sql, opts.popularSearches);
 
-  async function page(tx: DocStore, q: FeedQuery): Promise<Record<string, unknown>[]> {
+  async function page(tx: DocStore, q: FeedQuery): Promise<PostingCard[]> {
     const ids = await reader.ids(q);
     if (ids.length === 0) return [];
     const found = await tx.find(GOODS_COLLECTION, { field: '_id', op: 'in', value: ids });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActionError } from '../errors';
 import { authHeaders, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test/helper';
-import { ok, requireCaller, type ActionTable } from './trovex/action';
+import { ok, requireCaller, type RouteTable } from './trovex/action';
 import { createTrovexFunction } from './trovex/router';
 import { createGetPhoneNumber } from './getPhoneNumber';
 
@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('trovex router', () => {
-  const table: ActionTable = {
+  const table: RouteTable = {
     'demo/echo': ({ data, caller }) => ok({ data, uid: caller?.uid ?? null }),
     'demo/mine': ({ caller }) => ok(requireCaller(caller).roles),
     'demo/refuse': () => {
@@ -58,7 +58,7 @@ describe('trovex router', () => {
   });
 
   it('leaves nothing behind when an action fails half-way in a transaction', async () => {
-    const failing: ActionTable = {
+    const failing: RouteTable = {
       'demo/half': async ({ app }) =>
         app.docs.transaction(async (tx) => {
           await tx.insert('trovex-demo', { half: true });

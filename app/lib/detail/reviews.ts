@@ -1,23 +1,9 @@
 // Reviews of a posting, as the detail and the reviews screen show them.
+import type { Review } from '@domain/postings/types';
 import type { Device } from '../../shell/types';
 import { pictureAddresses } from './lists';
 
 export const ALL_TYPES = '全部';
-
-/** A record of "trovex-goods-comment". */
-export interface Review {
-  _id: string;
-  goods_id: string;
-  state: string;
-  review_type?: string;
-  member_headimg?: string;
-  member_name?: string;
-  review_cnt?: number;
-  create_time?: number;
-  review_content?: string;
-  review_imgs?: unknown;
-  goods_type?: string;
-}
 
 export interface TypeChip {
   name: string;

@@ -1,15 +1,6 @@
 // Variants of a posting: each carries its own price and stock, and the selected one is copied into the
 // posting so that the price box and the bottom buttons follow it.
-
-/** A variant record of "trovex-goods-sku" as the detail action answers it. */
-export interface SkuRecord {
-  _id: string;
-  goods_sku?: string;
-  spec?: string;
-  price?: number;
-  market_price?: number | null;
-  stock_num?: number;
-}
+import type { SkuRecord } from '@domain/postings/types';
 
 export interface Variant {
   id: string;

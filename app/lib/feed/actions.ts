@@ -1,8 +1,11 @@
 // The backend calls of the discovery screens, as one function type so that tests can script answers.
-import type { CloudResponse } from '@/cloud/types';
-import type { FuncClient } from '@/cloud/types';
+import type { ActionData } from '@domain/actions';
+import type { CloudResponse, FuncClient, ResponseDatas } from '@/cloud/types';
 
-export type CallAction = (action: string, data: unknown, silent: boolean) => Promise<CloudResponse>;
+/** The actions of the discovery screens: the posting feeds and the popular searches. */
+export type FeedAction = 'goods/list' | 'app/mp/home' | 'search/hot';
+
+export type CallAction = <A extends FeedAction>(action: A, data: ActionData<A>, silent: boolean) => Promise<CloudResponse<ResponseDatas<A>>>;
 
 /** Calls actions of the `trovex` function, taking a fresh call context for each call. */
 export function trovexCaller(func: FuncClient): CallAction {

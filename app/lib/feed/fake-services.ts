@@ -5,6 +5,8 @@ import type { Services } from '@/services';
 import type { CloudResponse } from '@/cloud/types';
 import type { Storage } from '@/shell/types';
 import { createSessionStore } from '@/store/session';
+import type { ActionData } from '@domain/actions';
+import type { FeedAction } from './actions';
 import { fakeBackend, type FakeBackend } from './fake-backend';
 import type { FeedPosting } from './pager';
 
@@ -25,7 +27,7 @@ export function createDiscoveryServices(opts: { byCity?: Record<string, FeedPost
     const answer = answers.get(action);
     if (answer instanceof Error) throw answer;
     if (answer) return { code: 200, datas: {}, msg: '', ...answer };
-    return backend.call(action, data, silent);
+    return backend.call(action as FeedAction, data as ActionData<FeedAction>, silent);
   });
 
   const tableAnswers = new Map<string, Partial<CloudResponse> | Error>();

@@ -1,5 +1,6 @@
 // Paging of the home feed: the home action gives the first page with the banners, the list action the
 // following ones; appended pages keep only live postings, and the city phase ends without fetching on.
+import type { HomeLink } from '@domain/actions';
 import type { CallAction } from './actions';
 import { requestTypeForRole } from './actions';
 import { createPager, type FeedPosting, type FeedRequest, type PagedState, type Pager } from './pager';
@@ -20,8 +21,8 @@ export function homeFeedRequest(role: unknown): FeedRequest {
 
 /** Lists of the home action besides the feed's first page. */
 export interface HomeLists {
-  carousel: any[];
-  category: any[];
+  carousel: HomeLink[];
+  category: HomeLink[];
   limited: FeedPosting[];
 }
 

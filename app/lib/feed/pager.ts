@@ -3,6 +3,7 @@
 // where its pages come from, whether only live postings are kept, and whether the end of the city
 // phase fetches the first other-city page at once.
 import type { CloudResponse } from '@/cloud/types';
+import type { FeedPage, FeedRequest as ActionFeedRequest, HomeDatas } from '@domain/actions';
 import { LIVE_STATE } from '@domain/collections';
 
 export type LoadmoreType = 'more' | 'loading' | 'nomore';
@@ -13,13 +14,8 @@ export interface FeedPosting {
   [field: string]: unknown;
 }
 
-/** The posting request as the backend's list actions take it; route options may add fields. */
-export interface FeedRequest {
-  page: number;
-  rows: number;
-  sidx: string;
-  sord: string;
-  requestType?: number | string;
+/** The posting request of the list actions as the pagers keep it; route options may add fields. */
+export interface FeedRequest extends ActionFeedRequest {
   currentCity: string;
   otherCity: boolean;
   [option: string]: unknown;
@@ -31,15 +27,16 @@ export interface PagedState<T extends FeedPosting = FeedPosting> {
   loadmoreType: LoadmoreType;
 }
 
-export interface PageSource<T extends FeedPosting = FeedPosting> {
+/** Where pages come from: the list action, or the home action (`Datas` is the answer's datas). */
+export interface PageSource<T extends FeedPosting = FeedPosting, Datas = FeedPage> {
   /** Sends a copy of the request; may reject when no answer arrives. */
-  fetch(request: FeedRequest, silent: boolean): Promise<CloudResponse>;
+  fetch(request: FeedRequest, silent: boolean): Promise<CloudResponse<Datas>>;
   /** The postings of a successful answer (a missing list counts as empty). */
-  postings(datas: any): T[];
+  postings(datas: Datas): T[];
   /** Keep only live postings of this source's pages. */
   liveOnly: boolean;
   /** Sees every successful answer before its postings are taken (the home action's other lists). */
-  onAnswer?(datas: any): void;
+  onAnswer?(datas: Datas): void;
 }
 
 export interface PagerOptions<T extends FeedPosting = FeedPosting> {
@@ -51,7 +48,7 @@ export interface PagerOptions<T extends FeedPosting = FeedPosting> {
   /** Pages after the first, and the first page when `first` is absent. */
   next: PageSource<T>;
   /** Source of the first page of a refresh (the home action). */
-  first?: PageSource<T>;
+  first?: PageSource<T, HomeDatas>;
   /** Whether an appended page that ends the city phase fetches the first other-city page at once. */
   chainAfterAdd: boolean;
 }
@@ -73,7 +70,6 @@ export function isLive(posting: FeedPosting): boolean {
 
 export function createPager<T extends FeedPosting>(options: PagerOptions<T>): Pager {
   const { state } = options;
-  const first = options.first ?? options.next;
   // Each refresh takes a new generation; the answer of an older refresh is ignored, so the latest
   // refresh wins, and no load-more starts while a refresh is still waiting for its first page.
   let generation = 0;
@@ -81,7 +77,7 @@ export function createPager<T extends FeedPosting>(options: PagerOptions<T>): Pa
   /** Paging as it was when the current refresh began; a failed refresh puts it back. */
   let before: { page: number; otherCity: boolean; loadmoreType: LoadmoreType };
 
-  async function send(source: PageSource<T>, silent: boolean): Promise<CloudResponse | null> {
+  async function send<Datas>(source: PageSource<T, Datas>, silent: boolean): Promise<CloudResponse<Datas> | null> {
     const { request } = state;
     request.currentCity = options.currentCity();
     options.prepare?.(request);
@@ -93,7 +89,7 @@ export function createPager<T extends FeedPosting>(options: PagerOptions<T>): Pa
   }
 
   /** Applies one successful page; returns true when the first other-city page should follow now. */
-  function settle(source: PageSource<T>, datas: any, replace: boolean): boolean {
+  function settle<Datas>(source: PageSource<T, Datas>, datas: Datas, replace: boolean): boolean {
     const { request } = state;
     const received = source.postings(datas) ?? [];
     const kept = source.liveOnly ? received.filter(isLive) : received;
@@ -115,6 +111,16 @@ export function createPager<T extends FeedPosting>(options: PagerOptions<T>): Pa
     return true;
   }
 
+  /** The first page of a refresh, as a step that applies it (after the source has seen the answer); null on failure. */
+  async function fetchFirstPage<Datas>(source: PageSource<T, Datas>, silent: boolean): Promise<(() => boolean) | null> {
+    const res = await send(source, silent);
+    if (!res || res.code !== 200) return null;
+    return () => {
+      source.onAnswer?.(res.datas);
+      return settle(source, res.datas, true);
+    };
+  }
+
   async function refresh(opts: LoadOptions = {}): Promise<void> {
     if (state.loadmoreType === 'loading') {
       opts.done?.();
@@ -127,16 +133,16 @@ export function createPager<T extends FeedPosting>(options: PagerOptions<T>): Pa
     state.request.page = 1;
     state.request.otherCity = false;
     state.loadmoreType = 'more';
-    const res = await send(first, opts.silent ?? true);
+    const silent = opts.silent ?? true;
+    const apply = await (options.first ? fetchFirstPage(options.first, silent) : fetchFirstPage(options.next, silent));
     if (mine !== generation) {
       opts.done?.();
       return;
     }
     refreshInFlight = false;
     let chained: Promise<void> | undefined;
-    if (res && res.code === 200) {
-      first.onAnswer?.(res.datas);
-      if (settle(first, res.datas, true)) chained = loadMore({ silent: true });
+    if (apply) {
+      if (apply()) chained = loadMore({ silent: true });
     } else {
       // The list still shows the pages before the refresh; paging goes on after them, not from page 1
       // again, which would append the first page a second time.

@@ -5,29 +5,38 @@ import { createHash } from 'node:crypto';
 import type { DocStore } from '../../db/store';
 import { and, eq, isRecordId } from '../../db/store';
 import { visibleRecord } from '../../db/access';
+import type { Goods, Review, SkuRecord } from '../../../domain/postings/types';
 import type { Doc } from '../../../domain/query-model';
 import { ActionError } from '../../errors';
 import type { Caller } from '../../types';
+import type { Fields, NotARecord, PostingDetail } from '../../../domain/actions';
 import { ok, requireCaller, type ActionHandler, type ActionTable } from './action';
 import { allowsPhoneContact } from '../../../domain/postings/contact';
-import { GOODS_COLLECTION, SKU_COLLECTION, COMMENT_COLLECTION, CART_COLLECTION, HISTORY_COLLECTION, COLLECT_COLLECTION, LIVE_STATE, REVIEW_SHOWN } from '../../../domain/collections';
+import {
+  GOODS_COLLECTION,
+  SKU_COLLECTION,
+  COMMENT_COLLECTION,
+  CART_COLLECTION,
+  HISTORY_COLLECTION,
+  COLLECT_COLLECTION,
+  LIVE_STATE,
+  REVIEW_SHOWN,
+  FAVOURITE_KEPT,
+  FAVOURITE_DROPPED,
+  CONTACT_COLLECTION,
+} from '../../../domain/collections';
 
-/** One record per signed-in user, day and poster's number handed out; closed to the app. */
-export const CONTACT_COLLECTION = 'trovex-contact-reveal';
 /** Different posters' numbers one user gets a day: enough to contact teachers, too few to harvest a city. */
 export const CONTACT_NUMBERS_PER_DAY = 30;
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 
-export const FAVOURITE_KEPT = '已收藏';
-export const FAVOURITE_DROPPED = '已取消';
 /** Reviews the detail shows under the posting; the reviews screen lists the rest. */
 export const DETAIL_REVIEWS = 3;
 const MAX_FOLLOW_COUNT = 999;
 
-type Input = Record<string, unknown>;
-
-function input(data: unknown): Input {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Input) : {};
+/** The data's declared fields; data that is not a record has none. */
+function input<T extends object>(data: T | NotARecord): Fields<T> {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Fields<T>) : ({} as Fields<T>);
 }
 
 function recordId(value: unknown, msg: string): string {
@@ -35,8 +44,11 @@ function recordId(value: unknown, msg: string): string {
   return value;
 }
 
-async function postingOf(docs: DocStore, id: string): Promise<Doc> {
-  const goods = await docs.findById(GOODS_COLLECTION, id);
+/** A stored posting: its fields were checked when it was written. */
+type StoredPosting = Doc & Partial<Goods>;
+
+async function postingOf(docs: DocStore, id: string): Promise<StoredPosting> {
+  const goods = await docs.findById<StoredPosting>(GOODS_COLLECTION, id);
   if (!goods) throw new ActionError('NOT_FOUND', '商品不存在或已删除');
   return goods;
 }
@@ -44,12 +56,13 @@ async function postingOf(docs: DocStore, id: string): Promise<Doc> {
 const ownedBy = (uid: string, goodsId: string) => and(eq('create_uid', uid), eq('goods_id', goodsId));
 
 /** The posting as the caller may see it, with the caller's favourite mark; owner-only fields are the owner's alone. */
-function shownPosting(goods: Doc, caller: Caller | null, collected: boolean, contact: ContactNumber): Doc {
-  const shown: Doc = { sale_cnt: 0, name_pw: '', share_title: goods.name, ...visibleRecord(GOODS_COLLECTION, goods, caller), collected: collected ? 1 : 0 };
+function shownPosting(goods: StoredPosting, caller: Caller | null, collected: boolean, contact: ContactNumber): PostingDetail {
+  const visible = visibleRecord(GOODS_COLLECTION, goods, caller) as StoredPosting;
+  const shown: PostingDetail = { sale_cnt: 0, name_pw: '', share_title: goods.name, ...visible, collected: collected ? 1 : 0 };
   return { ...shown, ...contact };
 }
 
-type ContactNumber = { mobile?: unknown; contact_limited?: 1 };
+type ContactNumber = Pick<PostingDetail, 'mobile' | 'contact_limited'>;
 
 /** The calendar day in China, the day the ceiling counts. */
 export function contactDay(now: number): string {
@@ -61,7 +74,7 @@ export function contactDay(now: number): string {
  * counts once per caller and day; past the ceiling the answer says so instead. Guests never get it, and the
  * owner sees it as part of the own record.
  */
-async function contactNumber(docs: DocStore, caller: Caller | null, goods: Doc, now: number): Promise<ContactNumber> {
+async function contactNumber(docs: DocStore, caller: Caller | null, goods: StoredPosting, now: number): Promise<ContactNumber> {
   if (!caller || caller.uid === goods.create_uid) return {};
   if (!allowsPhoneContact(goods.canUsePhoneNo) || typeof goods.mobile !== 'string' || goods.mobile === '') return {};
   const day = contactDay(now);
@@ -88,15 +101,15 @@ async function recordVisit(docs: DocStore, uid: string, goodsId: string, favouri
   });
 }
 
-const goodsDetail: ActionHandler = async ({ data, caller, app }) => {
+const goodsDetail: ActionHandler<'goods/detail'> = async ({ data, caller, app }) => {
   const { docs } = app;
   const id = recordId(input(data).goods_id, '商品ID无效');
   const goods = await postingOf(docs, id);
   const shownReviews = and(eq('goods_id', id), eq('state', REVIEW_SHOWN));
   const [favourite, skus, evaluate, evaluateCount] = await Promise.all([
     caller ? docs.findOne(COLLECT_COLLECTION, ownedBy(caller.uid, id)) : null,
-    docs.find(SKU_COLLECTION, eq('goods_id', id), { orderBy: [{ field: 'create_time', direction: 'asc' }] }),
-    docs.find(COMMENT_COLLECTION, shownReviews, { orderBy: [{ field: 'create_time', direction: 'desc' }], limit: DETAIL_REVIEWS }),
+    docs.find<SkuRecord & Doc>(SKU_COLLECTION, eq('goods_id', id), { orderBy: [{ field: 'create_time', direction: 'asc' }] }),
+    docs.find<Review & Doc>(COMMENT_COLLECTION, shownReviews, { orderBy: [{ field: 'create_time', direction: 'desc' }], limit: DETAIL_REVIEWS }),
     docs.count(COMMENT_COLLECTION, shownReviews),
   ]);
   if (caller) {
@@ -113,7 +126,7 @@ const goodsDetail: ActionHandler = async ({ data, caller, app }) => {
   });
 };
 
-const memberCollect: ActionHandler = async ({ data, caller, app }) => {
+const memberCollect: ActionHandler<'member/collect'> = async ({ data, caller, app }) => {
   const user = requireCaller(caller);
   const { goods_id: rawId, state } = input(data);
   const id = recordId(rawId, '商品ID无效');
@@ -140,7 +153,7 @@ function followCount(value: unknown): number {
   return value as number;
 }
 
-const goodsAddCart: ActionHandler = async ({ data, caller, app }) => {
+const goodsAddCart: ActionHandler<'goods/addcart'> = async ({ data, caller, app }) => {
   const user = requireCaller(caller);
   const fields = input(data);
   const id = recordId(fields.goods_id, '商品ID无效');
@@ -168,8 +181,8 @@ const goodsAddCart: ActionHandler = async ({ data, caller, app }) => {
   return ok(entry, entry.msg);
 };
 
-export const detailActions: ActionTable = {
+export const detailActions = {
   'goods/detail': goodsDetail,
   'member/collect': memberCollect,
   'goods/addcart': goodsAddCart,
-};
+} satisfies Partial<ActionTable>;

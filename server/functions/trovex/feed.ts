@@ -14,14 +14,14 @@ async function checked<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-const list: ActionHandler = async ({ data, app }) => ok(await checked(() => app.feed.list(data)));
+const list: ActionHandler<'goods/list'> = async ({ data, app }) => ok(await checked(() => app.feed.list(data)));
 
-const home: ActionHandler = async ({ data, app }) => ok(await checked(() => app.feed.home(data)));
+const home: ActionHandler<'app/mp/home'> = async ({ data, app }) => ok(await checked(() => app.feed.home(data)));
 
-const hotSearches: ActionHandler = async ({ app }) => ok(await app.feed.popularSearches());
+const hotSearches: ActionHandler<'search/hot'> = async ({ app }) => ok(await app.feed.popularSearches());
 
-export const feedActions: ActionTable = {
+export const feedActions = {
   'goods/list': list,
   'app/mp/home': home,
   'search/hot': hotSearches,
-};
+} satisfies Partial<ActionTable>;

@@ -6,6 +6,7 @@ import { assemblePosting } from '../../../domain/postings/assemble';
 import { isRequestType, rangeKemu, rangeShoukeType, STUDY_ROOM_CID, type RequestType } from '../../../domain/postings/catalogue';
 import { PRICE_SLIDER, TEXT_LIMITS, textLength, type TextLimit } from '../../../domain/limits';
 import type { Goods, MemberAddress, StoredPicture } from '../../../domain/postings/types';
+import type { Fields, PostingAddress, PostingData, Unchecked } from '../../../domain/actions';
 import { isMobileNumber } from '../../../domain/phone';
 import { cityOfRegion, loadDivisions, regionCities } from '../../../domain/region';
 import { isRecordId } from '../../db/store';
@@ -29,14 +30,16 @@ function fail(msg: string): never {
   throw new PostingInputError(msg);
 }
 
-type Input = Record<string, unknown>;
+/** The posting fields as a form sent them, each still unchecked. */
+type Input = Fields<PostingData>;
 
-function record(value: unknown, msg: string): Input {
+/** A record of the declared fields, each still unchecked; anything else is refused with `msg`. */
+function record<T extends object>(value: unknown, msg: string): Fields<T> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(msg);
-  return value as Input;
+  return value as Fields<T>;
 }
 
-function text(input: Input, field: string, label: string, limit: TextLimit | number, required: boolean): string {
+function text<T extends object>(input: T, field: keyof T, label: string, limit: TextLimit | number, required: boolean): string {
   const value = input[field] ?? '';
   if (typeof value !== 'string') fail(`${label}格式不正确`);
   if (required && value === '') fail(`请填写${label}`);
@@ -54,7 +57,7 @@ function isPictureUrl(url: string): boolean {
   );
 }
 
-function pictures(input: Input, field: string, label: string): StoredPicture[] {
+function pictures(input: Input, field: keyof Input, label: string): StoredPicture[] {
   const value = input[field] ?? [];
   if (!Array.isArray(value)) fail(`${label}格式不正确`);
   if (value.length > MAX_PICTURES) fail(`${label}最多${MAX_PICTURES}张`);
@@ -121,7 +124,7 @@ function checkCopied(input: Input, contact: PostingContact): void {
 }
 
 function readContact(data: Input): PostingContact {
-  const input = record(data.address, '请填写联系信息');
+  const input = record<PostingAddress>(data.address, '请填写联系信息');
   const _id = data.addressId;
   if (!isRecordId(_id)) fail('联系地址无效');
   if (input.is_default !== '是' && input.is_default !== '否') fail('默认地址设置无效');
@@ -177,8 +180,8 @@ export interface PostingInput {
   contact: PostingContact;
 }
 
-export async function readPostingInput(data: unknown): Promise<PostingInput> {
-  const input = record(data, '需求数据格式不正确');
+export async function readPostingInput(data: Unchecked<PostingData>): Promise<PostingInput> {
+  const input = record<PostingData>(data, '需求数据格式不正确');
   if (!isRequestType(input.requestType)) fail('需求类型无效');
   const requestType = input.requestType;
   const contact = readContact(input);

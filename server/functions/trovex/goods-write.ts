@@ -8,6 +8,7 @@ import type { Doc } from '../../../domain/query-model';
 import { ActionError } from '../../errors';
 import type { Caller } from '../../types';
 import type { Goods } from '../../../domain/postings/types';
+import type { Fields, PostingData, PostingId, Unchecked } from '../../../domain/actions';
 import { ok, requireCaller, type ActionHandler, type ActionTable } from './action';
 import { editedPosting, newPosting, PostingInputError, readPostingInput, type PostingContact, type PostingInput } from './goods-posting';
 import { ADDRESS_COLLECTION, GOODS_COLLECTION } from '../../../domain/collections';
@@ -20,8 +21,8 @@ const POSTINGS_THROTTLED = '今日发布数量已达上限，请明天再试';
 const isAdmin = (caller: Caller) => caller.roles[0] === 'admin';
 
 /** The stored posting the caller may change; refuses an unknown id or another user's posting. */
-async function ownedPosting(docs: DocStore, caller: Caller, data: unknown): Promise<StoredGoods> {
-  const id = (data as { _id?: unknown } | null)?._id;
+async function ownedPosting(docs: DocStore, caller: Caller, data: Unchecked<PostingId>): Promise<StoredGoods> {
+  const id = typeof data === 'object' && !Array.isArray(data) ? (data as Fields<PostingId>)._id : undefined;
   if (!isRecordId(id)) throw new ActionError('INVALID_DATA', '需求ID无效');
   const stored = await docs.findById<StoredGoods>(GOODS_COLLECTION, id);
   if (!stored) throw new ActionError('NOT_FOUND', '需求不存在或已删除');
@@ -29,7 +30,7 @@ async function ownedPosting(docs: DocStore, caller: Caller, data: unknown): Prom
   return stored;
 }
 
-async function inputOf(data: unknown): Promise<PostingInput> {
+async function inputOf(data: Unchecked<PostingData>): Promise<PostingInput> {
   try {
     return await readPostingInput(data);
   } catch (error) {
@@ -42,8 +43,8 @@ async function inputOf(data: unknown): Promise<PostingInput> {
  * The id of the posting a create makes: from the caller and the request id the form made when it opened, so
  * a retry after a lost answer finds the posting of the first try. Without a request id, a fresh one.
  */
-function postingIdOf(uid: string, data: unknown): string | undefined {
-  const requestId = (data as { request_id?: unknown }).request_id;
+function postingIdOf(uid: string, data: Unchecked<PostingData>): string | undefined {
+  const requestId = (data as Fields<PostingData>).request_id;
   if (requestId === undefined || requestId === '') return undefined;
   if (typeof requestId !== 'string' || !/^[0-9a-f]{24}$/.test(requestId)) throw new ActionError('INVALID_DATA', '请求ID无效');
   return createHash('sha256').update(`${uid}:${requestId}`).digest('hex').slice(0, 24);
@@ -70,7 +71,7 @@ function changesOf(stored: StoredGoods, input: PostingInput, admin: boolean): Re
   return changes;
 }
 
-const createNewGoods: ActionHandler = async ({ data, caller, app }) => {
+const createNewGoods: ActionHandler<'goods/createNewGoods'> = async ({ data, caller, app }) => {
   const user = requireCaller(caller);
   const input = await inputOf(data);
   const id = postingIdOf(user.uid, data);
@@ -92,7 +93,7 @@ const createNewGoods: ActionHandler = async ({ data, caller, app }) => {
   return ok({ _id: saved._id, addressId: input.contact._id }, '添加成功');
 };
 
-const updateNewGoods: ActionHandler = async ({ data, caller, app }) => {
+const updateNewGoods: ActionHandler<'goods/updateNewGoods'> = async ({ data, caller, app }) => {
   const user = requireCaller(caller);
   const stored = await ownedPosting(app.docs, user, data);
   const input = await inputOf(data);
@@ -104,7 +105,7 @@ const updateNewGoods: ActionHandler = async ({ data, caller, app }) => {
   return ok({ _id: stored._id, addressId: input.contact._id }, '编辑成功');
 };
 
-const deleteGoods: ActionHandler = async ({ data, caller, app }) => {
+const deleteGoods: ActionHandler<'goods/deleteGoods'> = async ({ data, caller, app }) => {
   const user = requireCaller(caller);
   const stored = await ownedPosting(app.docs, user, data);
   // Removed, not marked: the owner's list reads every record, and the feeds index only stored postings.
@@ -112,8 +113,8 @@ const deleteGoods: ActionHandler = async ({ data, caller, app }) => {
   return ok({ _id: stored._id }, '删除成功');
 };
 
-export const goodsWriteActions: ActionTable = {
+export const goodsWriteActions = {
   'goods/createNewGoods': createNewGoods,
   'goods/updateNewGoods': updateNewGoods,
   'goods/deleteGoods': deleteGoods,
-};
+} satisfies Partial<ActionTable>;

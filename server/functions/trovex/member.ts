@@ -16,12 +16,13 @@ import { and, eq, newId } from '../../db/store';
 import { cloudPathOfAddress, isUploadedFileAddress } from '../../files/cloud-path';
 import { claimGuestUpload } from '../../files/storage';
 import { ActionError } from '../../errors';
+import type { CarrierProof, Fields, NotARecord, RegisterProfile, Unchecked } from '../../../domain/actions';
+import type { ChosenRole } from '../../../domain/members';
 import { ok, requireCaller, type ActionContext, type ActionTable } from './action';
-import { FAVOURITE_KEPT } from './detail';
-import { HISTORY_COLLECTION, COLLECT_COLLECTION, MEMBER_COLLECTION } from '../../../domain/collections';
+import { HISTORY_COLLECTION, COLLECT_COLLECTION, MEMBER_COLLECTION, FAVOURITE_KEPT } from '../../../domain/collections';
 
 /** Roles a member may choose; "admin" is granted only by the operator command. */
-const CHOSEN_ROLES = ['student', 'teacher'] as const;
+const CHOSEN_ROLES: readonly ChosenRole[] = ['student', 'teacher'];
 const PASSWORD_MIN = 4;
 
 const WRONG_CREDENTIALS = '手机号或密码错误';
@@ -33,9 +34,12 @@ const CARRIER_PROOF_INVALID = '本机号码认证已失效，请重试';
 
 // ---- checks ---------------------------------------------------------------------------------------
 
-export function record(data: unknown): Record<string, unknown> {
+type CarrierInput = Fields<CarrierProof>;
+
+/** The data as a record of its declared fields (each still to be checked); anything else is refused. */
+export function record<T extends object>(data: T | NotARecord | undefined): T {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new ActionError('INVALID_DATA');
-  return data as Record<string, unknown>;
+  return data as T;
 }
 
 export function phoneOf(value: unknown): string {
@@ -64,12 +68,12 @@ function avatarOf(value: unknown): string {
   return value;
 }
 
-function chosenRoleOf(value: unknown): (typeof CHOSEN_ROLES)[number] {
-  if (!CHOSEN_ROLES.includes(value as (typeof CHOSEN_ROLES)[number])) throw new ActionError('INVALID_DATA', '身份只能是学生或老师');
-  return value as (typeof CHOSEN_ROLES)[number];
+function chosenRoleOf(value: unknown): ChosenRole {
+  if (!CHOSEN_ROLES.includes(value as ChosenRole)) throw new ActionError('INVALID_DATA', '身份只能是学生或老师');
+  return value as ChosenRole;
 }
 
-function carrierAuthOf(data: Record<string, unknown>) {
+function carrierAuthOf(data: CarrierInput) {
   if (!isCarrierAuth(data)) throw new ActionError('INVALID_DATA', '缺少本机号码认证信息');
   return { openid: data.openid, access_token: data.access_token };
 }
@@ -100,7 +104,7 @@ async function signIn(app: FastifyInstance, member: MemberRecord) {
 }
 
 /** True once for the number `getPhoneNumber` proved with this very one-click token. */
-async function consumeCarrierProof(app: FastifyInstance, data: Record<string, unknown>): Promise<string> {
+async function consumeCarrierProof(app: FastifyInstance, data: CarrierInput): Promise<string> {
   const phone = phoneOf(data.phoneNumber);
   if (!(await app.carrier.consume(carrierAuthOf(data), phone))) throw new ActionError('FORBIDDEN', CARRIER_PROOF_INVALID);
   return phone;
@@ -108,11 +112,11 @@ async function consumeCarrierProof(app: FastifyInstance, data: Record<string, un
 
 // ---- actions --------------------------------------------------------------------------------------
 
-async function register({ data, app, address }: ActionContext) {
+async function register({ data, app, address }: ActionContext<'member/register'>) {
   const input = record(data);
   const phone = phoneOf(input.username);
   const password = passwordOf(input.password);
-  const user = input.user === undefined ? {} : record(input.user);
+  const user = input.user === undefined ? {} : record(input.user as Unchecked<RegisterProfile>);
   const nickname = nicknameOf(user.nickName);
   const avatar = avatarOf(user.avatarUrl);
   const role = chosenRoleOf(input.member_type);
@@ -148,7 +152,7 @@ async function register({ data, app, address }: ActionContext) {
   return ok(undefined, '注册成功');
 }
 
-async function login({ data, app, address }: ActionContext) {
+async function login({ data, app, address }: ActionContext<'member/login'>) {
   const input = record(data);
   const { username, password } = input;
   // No account has a name that is not a mobile number: such a request is refused without any work.
@@ -174,14 +178,14 @@ async function login({ data, app, address }: ActionContext) {
   return signIn(app, member);
 }
 
-async function loginByCarrierAuth({ data, app }: ActionContext) {
+async function loginByCarrierAuth({ data, app }: ActionContext<'member/loginByCarrierAuth'>) {
   const phone = await consumeCarrierProof(app, record(data));
   const member = await findByPhone(app, phone);
   if (!member) throw new ActionError('NOT_FOUND', NOT_REGISTERED);
   return signIn(app, member);
 }
 
-async function changePwdByCarrierAuth({ data, app }: ActionContext) {
+async function changePwdByCarrierAuth({ data, app }: ActionContext<'member/changePwdByCarrierAuth'>) {
   const input = record(data);
   // The new password is checked before the one-click proof is used up.
   const password = passwordOf(input.passwordNew);
@@ -192,7 +196,7 @@ async function changePwdByCarrierAuth({ data, app }: ActionContext) {
   return ok(undefined, '修改密码成功');
 }
 
-async function memberData({ caller, app }: ActionContext) {
+async function memberData({ caller, app }: ActionContext<'member/data'>) {
   const { uid } = requireCaller(caller);
   const member = await ownMember(app, uid);
   const [browsing, collect] = await Promise.all([
@@ -202,7 +206,7 @@ async function memberData({ caller, app }: ActionContext) {
   return ok({ member: publicMember(member), stats: { browsing, collect } });
 }
 
-async function getMemberInfo({ caller, app }: ActionContext) {
+async function getMemberInfo({ caller, app }: ActionContext<'member/getMemberInfo'>) {
   const { uid } = requireCaller(caller);
   return ok({ member: publicMember(await ownMember(app, uid)) });
 }
@@ -211,7 +215,7 @@ async function getMemberInfo({ caller, app }: ActionContext) {
  * The profile sends the whole record back; only these fields change, each checked. Anything else that comes
  * along (id, number, times...) is left as stored.
  */
-async function update({ data, caller, app }: ActionContext) {
+async function update({ data, caller, app }: ActionContext<'member/update'>) {
   const { uid } = requireCaller(caller);
   const input = record(data);
   if (input._id !== undefined && input._id !== '' && input._id !== uid) throw new ActionError('FORBIDDEN', '只能修改自己的资料');
@@ -235,7 +239,7 @@ async function update({ data, caller, app }: ActionContext) {
 }
 
 /** Deletes the account (the accounts service) and the sign-in failures of its number, in one transaction. */
-async function deleteUser({ caller, app }: ActionContext) {
+async function deleteUser({ caller, app }: ActionContext<'member/deleteUser'>) {
   const { uid } = requireCaller(caller);
   const member = await ownMember(app, uid);
   await app.docs.transaction(async () => {
@@ -246,12 +250,12 @@ async function deleteUser({ caller, app }: ActionContext) {
 }
 
 /** Ends the session of the request's token on the server; answers success for a session already gone too. */
-async function logout({ app, token }: ActionContext) {
+async function logout({ app, token }: ActionContext<'member/logout'>) {
   if (token) await app.auth.revokeToken(token);
   return ok(undefined, '已退出登录');
 }
 
-export const memberActions: ActionTable = {
+export const memberActions = {
   'member/register': register,
   'member/login': login,
   'member/loginByCarrierAuth': loginByCarrierAuth,
@@ -261,4 +265,4 @@ export const memberActions: ActionTable = {
   'member/update': update,
   'member/deleteUser': deleteUser,
   'member/logout': logout,
-};
+} satisfies Partial<ActionTable>;

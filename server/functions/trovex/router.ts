@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { toActionError } from '../../errors';
 import type { Caller } from '../../types';
 import type { CloudFunction } from '../types';
-import { refuse, type ActionAnswer, type ActionTable } from './action';
+import { refuse, type ActionAnswer, type RouteTable } from './action';
 
 const ACTION_PATH = /^[A-Za-z][A-Za-z0-9]*(\/[A-Za-z][A-Za-z0-9]*)+$/;
 
@@ -13,7 +13,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 async function run(
-  table: ActionTable,
+  table: RouteTable,
   contentActions: ReadonlySet<string>,
   event: unknown,
   caller: Caller | null,
@@ -28,7 +28,8 @@ async function run(
   }
   try {
     if (contentActions.has(action)) app.diskSpace.requireRoom();
-    return await table[action]({ data: event.data ?? '', caller, app, address, token });
+    // What arrived is handed over unchecked: each handler checks the fields its action's data declares.
+    return await table[action]({ data: (event.data ?? '') as never, caller, app, address, token });
   } catch (error) {
     const refusal = toActionError(error);
     if (refusal) return { code: refusal.code, msg: refusal.message };
@@ -39,6 +40,6 @@ async function run(
 }
 
 /** `contentActions` are refused while the disk is low on space. */
-export function createTrovexFunction(table: ActionTable, contentActions: ReadonlySet<string> = new Set()): CloudFunction {
+export function createTrovexFunction(table: RouteTable, contentActions: ReadonlySet<string> = new Set()): CloudFunction {
   return ({ event, caller, app, address, token }) => run(table, contentActions, event, caller, app, address, token);
 }

@@ -4,7 +4,8 @@ import { reactive } from 'vue';
 import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
 import type { Query } from '@/shell/types';
-import { ALL_TYPES, previewReviewPictures, typeChips, type Review, type TypeChip } from '@/lib/detail';
+import { ALL_TYPES, previewReviewPictures, typeChips, type TypeChip } from '@/lib/detail';
+import type { Review } from '@domain/postings/types';
 import { COMMENT_COLLECTION, REVIEW_SHOWN } from '@domain/collections';
 
 export const REVIEW_ROWS = 30;

@@ -6,7 +6,10 @@ import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
 import type { Query, ShareDescriptor } from '@/shell/types';
 import { STORAGE_KEYS } from '@/store/session';
+import type { ActionData, ActionName } from '@domain/actions';
+import { FAVOURITE_DROPPED, FAVOURITE_KEPT } from '@domain/collections';
 import { STUDY_ROOM_CID } from '@domain/postings/catalogue';
+import type { Review, SkuRecord } from '@domain/postings/types';
 import { allowsPhoneContact } from '@domain/postings/contact';
 import {
   buildVariants,
@@ -18,8 +21,6 @@ import {
   selectVariant,
   smsBody,
   tagNames,
-  type Review,
-  type SkuRecord,
   yuanOf,
   type Variant,
 } from '@/lib/detail';
@@ -58,8 +59,6 @@ export const CHAT_ROUTE = '/pages/chat/contactList';
 export const EVALUATE_ROUTE = '/pages/goods/goods-evaluate';
 export const DETAIL_ROUTE = '/pages/goods/goods';
 export const SERVICE_LINE = '服务标签对应的描述';
-export const FAVOURITE_KEPT = '已收藏';
-export const FAVOURITE_DROPPED = '已取消';
 export const CONTACT_LIMITED = '今日获取联系电话的次数已达上限，请明天再试';
 export const NO_CONTACT = '暂时无法获取联系电话';
 
@@ -131,7 +130,7 @@ export function createGoodsScreen(services: Pick<Services, 'func' | 'ui' | 'stor
 
   const postingId = () => state.goods?._id ?? state.goodsId;
 
-  async function call(action: string, data: Record<string, unknown>) {
+  async function call<A extends ActionName>(action: A, data: ActionData<A>) {
     try {
       return await func.trovex.call(action, data);
     } catch {

@@ -195,7 +195,7 @@ export function createCartScreen(services: Pick<Services, 'store' | 'ui' | 'tabl
       },
       async removePosting(goods: Goods): Promise<void> {
         if (!(await confirm('删除需求'))) return;
-        await func.trovex.call('goods/deleteGoods', { _id: goods._id }).catch(() => undefined);
+        await func.trovex.call('goods/deleteGoods', { _id: goods._id ?? '' }).catch(() => undefined);
         await loadData();
       },
       async deleteEntry(entry: FollowEntry): Promise<void> {

@@ -7,17 +7,7 @@ import type { ShareDescriptor } from '@/shell/types';
 import { requestTypeForRole, trovexCaller } from '@/lib/feed/actions';
 import { createHomeFeed, homeFeedRequest } from '@/lib/feed/home-feed';
 import type { FeedPosting, LoadmoreType } from '@/lib/feed/pager';
-
-/** A banner or shortcut of the home payload. */
-export interface HomeLink {
-  _id?: string;
-  id?: string;
-  img?: string;
-  name?: string;
-  /** "网页": a web page at `url`; "页面": the screen route `url`; anything else: a posting. */
-  type?: string;
-  url?: string;
-}
+import type { HomeLink } from '@domain/actions';
 
 const FIND_TEACHER_FORM = '/pages/order/createFindTeacher?type=add';
 const FIND_STUDENT_FORM = '/pages/order/createFindStudent?type=add';
@@ -78,7 +68,7 @@ export function createHomeScreen(services: Pick<Services, 'store' | 'ui' | 'shel
     },
   );
 
-  function openLink(item: HomeLink): void {
+  function openLink(item: Partial<HomeLink>): void {
     // Encoded, so an address holding "&" or "#" reaches the web page screen whole.
     if (item.type === '网页') shell.router.navigateTo({ url: `/pages/content/web?url=${encodeURIComponent(item.url ?? '')}` });
     else if (item.type === '页面') {

@@ -1,0 +1,227 @@
+// The actions of the `trovex` cloud function, "area/verb" → the `data` the app sends and the `datas` a
+// successful answer carries. The app's cloud function client and the server's action table are both typed
+// from this one map, so an action or a field renamed here is renamed for both or fails the type check.
+import type { FavouriteState } from './collections';
+import type { ChosenRole, PublicMember, MemberRole } from './members';
+import type { Goods, MemberAddress, Review, SkuRecord } from './postings/types';
+import type { Doc } from './query-model';
+
+/** The data of an action that takes none: the app sends the empty text. */
+export type NoData = '';
+
+// ---- member ---------------------------------------------------------------------------------------
+
+export interface RegisterData {
+  username: string;
+  password: string;
+  /** The text code field of the form; not checked by the server. */
+  code?: string;
+  user?: RegisterProfile;
+  member_type: ChosenRole;
+}
+
+export interface RegisterProfile {
+  nickName?: string;
+  /** A picture uploaded to the avatar folder, or "". */
+  avatarUrl?: string;
+}
+
+export interface LoginData {
+  username: string;
+  password: string;
+}
+
+/** What the carrier's one-click login proved, as `getPhoneNumber` recorded it. */
+export interface CarrierProof {
+  phoneNumber: string;
+  openid: string;
+  access_token: string;
+}
+
+export interface ChangePasswordData extends CarrierProof {
+  passwordNew: string;
+}
+
+/**
+ * The profile sends the whole record back; the server takes the editable fields and ignores the rest. The
+ * role is the record's own or the one picked (the server refuses any other).
+ */
+export type ProfileUpdate = Partial<Omit<PublicMember, 'member_role'>> & { member_role?: string };
+
+export interface SignInDatas {
+  user: { token: string; tokenExpired: number; userInfo: { role: MemberRole[] } };
+  member: PublicMember;
+}
+
+export interface MemberDatas {
+  member: PublicMember;
+  /** Counts of the member's footprints and kept favourites. */
+  stats: { browsing: number; collect: number };
+}
+
+// ---- postings -------------------------------------------------------------------------------------
+
+/** The contact a posting is saved with: its address record, less what the server decides. */
+export type PostingAddress = Omit<MemberAddress, '_id' | 'addr_source' | 'remark' | 'longitude' | 'latitude' | 'create_uid'>;
+
+/**
+ * A posting as a form sends it, with its contact (saved under `addressId` in the same write); the server
+ * checks each field and sets what the client may not decide.
+ */
+export type PostingData = Partial<Goods> & {
+  address: PostingAddress;
+  /** A create's request id, made when the form opened: a retry of the same create makes no second posting. */
+  request_id?: string;
+};
+
+export interface PostingId {
+  _id: string;
+}
+
+export interface PostingSaved extends PostingId {
+  /** The contact record's id. */
+  addressId: string;
+}
+
+/** The feed request of the list and home actions; the server takes a blank field as its default. */
+export interface FeedRequest {
+  page: number;
+  rows: number;
+  sidx: string;
+  sord: string;
+  requestType?: number | string;
+  /** "" or absent: every city. */
+  currentCity?: string;
+  /** The second phase: every city but the current one. */
+  otherCity?: boolean;
+  /** null or absent: every category. */
+  cid?: number | string | null;
+  keyword?: string;
+  /** Present (any value but an explicit "off"): study rooms only. */
+  limited?: unknown;
+}
+
+/** A posting as lists show it: no contact number, owner or exact position. */
+export type PostingCard = Pick<Doc, '_id'> &
+  Partial<Pick<Goods, 'name' | 'description' | 'img' | 'price' | 'requestType' | 'cid' | 'cids' | 'tags' | 'shoukeType' | 'school' | 'consignee' | 'area_name' | 'city_name' | 'state' | 'last_modify_time'>> & {
+    sale_cnt?: number;
+  };
+
+/** A banner or shortcut of the home tab. */
+export interface HomeLink {
+  _id: string;
+  id?: string;
+  img?: string;
+  name?: string;
+  /** "网页": a web page at `url`; "页面": the screen route `url`; anything else: a posting. */
+  type?: string;
+  url?: string;
+}
+
+export interface FeedPage {
+  goods: PostingCard[];
+}
+
+export interface HomeDatas {
+  carousel: HomeLink[];
+  category: HomeLink[];
+  limited: PostingCard[];
+  hot: PostingCard[];
+}
+
+export interface DetailData {
+  goods_id: string;
+  /** The sharer named by a scanned link; not used by the server. */
+  share_mid?: string;
+}
+
+/**
+ * The posting as its viewer may see it, with the viewer's favourite mark (1: kept). The poster's number
+ * (`mobile`) comes only to a signed-in viewer the poster allows, within a daily share.
+ */
+export type PostingDetail = Doc &
+  Partial<Goods> & {
+    collected: 0 | 1;
+    sale_cnt: number;
+    name_pw: string;
+    share_title: unknown;
+    /** Set instead of `mobile` once the caller has had today's share of posters' numbers. */
+    contact_limited?: 1;
+  };
+
+export interface DetailDatas {
+  goods: PostingDetail;
+  goods_detail: { desc_mobile: string };
+  goods_skus: SkuRecord[];
+  evaluate: Review[];
+  evaluate_cnt: number;
+}
+
+export interface CollectData {
+  goods_id: string;
+  state: FavouriteState;
+}
+
+export interface CollectDatas {
+  /** The favourite record; null when a favourite that never existed was dropped. */
+  _id: string | null;
+  goods_id: string;
+  state: FavouriteState;
+}
+
+export interface AddCartData {
+  goods_id: string;
+  goods_num: number;
+  /** The chosen variant; absent or "" for the posting itself. */
+  goods_sku?: string;
+}
+
+export interface AddCartDatas {
+  _id: string;
+  goods_num: number;
+  msg: string;
+}
+
+// ---- the map --------------------------------------------------------------------------------------
+
+interface Action<Data, Datas> {
+  data: Data;
+  /** `undefined`: a successful answer carries no datas. */
+  datas: Datas;
+}
+
+export interface TrovexActions {
+  'member/register': Action<RegisterData, undefined>;
+  'member/login': Action<LoginData, SignInDatas>;
+  'member/loginByCarrierAuth': Action<CarrierProof, SignInDatas>;
+  'member/changePwdByCarrierAuth': Action<ChangePasswordData, undefined>;
+  'member/data': Action<NoData, MemberDatas>;
+  'member/getMemberInfo': Action<NoData, { member: PublicMember }>;
+  'member/update': Action<ProfileUpdate, undefined>;
+  'member/deleteUser': Action<NoData, undefined>;
+  'member/collect': Action<CollectData, CollectDatas>;
+  'goods/createNewGoods': Action<PostingData, PostingSaved>;
+  'goods/updateNewGoods': Action<PostingData & PostingId, PostingSaved>;
+  'goods/deleteGoods': Action<PostingId, PostingId>;
+  'goods/list': Action<FeedRequest, FeedPage>;
+  'goods/detail': Action<DetailData, DetailDatas>;
+  'goods/addcart': Action<AddCartData, AddCartDatas>;
+  'app/mp/home': Action<FeedRequest, HomeDatas>;
+  'search/hot': Action<NoData, Array<{ keyword: string }>>;
+}
+
+export type ActionName = keyof TrovexActions;
+export type ActionData<A extends ActionName> = TrovexActions[A]['data'];
+export type ActionDatas<A extends ActionName> = TrovexActions[A]['datas'];
+
+/** What the app may send where a record is expected. */
+export type NotARecord = string | number | boolean | readonly unknown[];
+
+/**
+ * The data as a server handler receives it, before any check: a record of the declared fields, each of
+ * unknown type, or not a record at all. A handler reads only fields the map declares and checks each one.
+ */
+export type Unchecked<T> = T extends object ? { readonly [K in keyof T]?: unknown } | NotARecord : unknown;
+
+/** The declared fields of data that did arrive as a record, each still unchecked. */
+export type Fields<T> = Exclude<Unchecked<T>, NotARecord>;
