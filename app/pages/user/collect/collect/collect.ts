@@ -4,9 +4,8 @@ import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
 import type { ShareDescriptor } from '@/shell/types';
 import { ownRecords } from '@/lib/postings/ownership';
-import { GOODS_COLLECTION, COLLECT_COLLECTION } from '@domain/collections';
+import { GOODS_COLLECTION, COLLECT_COLLECTION, FAVOURITE_KEPT } from '@domain/collections';
 
-const KEPT = '已收藏';
 /** The list is not paged: as many as one read may return. */
 const MAX_FAVOURITES = 1000;
 
@@ -50,7 +49,7 @@ export function createCollectScreen(services: Pick<Services, 'db' | 'table' | 'u
   async function loadData(): Promise<void> {
     const res = await db
       .collection(COLLECT_COLLECTION)
-      .where(ownRecords({ state: KEPT }))
+      .where(ownRecords({ state: FAVOURITE_KEPT }))
       .field({ visit_cnt: true, last_modify_time: true })
       .lookup({ from: GOODS_COLLECTION, localField: 'goods_id', foreignField: '_id', fields: { price: 'price', name: 'name', goods_id: '_id', img: 'img', goods_state: 'state' } })
       .orderBy('last_modify_time', 'desc')
