@@ -42,6 +42,22 @@ export interface ChangePasswordData extends CarrierProof {
   passwordNew: string;
 }
 
+export interface RecoveryCodeRequest {
+  phoneNumber: string;
+}
+
+export interface ChangePasswordByCodeData {
+  phoneNumber: string;
+  passwordNew: string;
+  /** The code of the text message. */
+  code: string;
+}
+
+export interface FeedbackData {
+  content: string;
+  contact?: string;
+}
+
 /**
  * The profile sends the whole record back; the server takes the editable fields and ignores the rest. The
  * role is the record's own or the one picked (the server refuses any other).
@@ -195,6 +211,10 @@ export interface TrovexActions {
   'member/login': Action<LoginData, SignInDatas>;
   'member/loginByCarrierAuth': Action<CarrierProof, SignInDatas>;
   'member/changePwdByCarrierAuth': Action<ChangePasswordData, undefined>;
+  'member/sendRecoveryCode': Action<RecoveryCodeRequest, undefined>;
+  'member/changePwdBySmsCode': Action<ChangePasswordByCodeData, undefined>;
+  /** Ends the caller's session on the server; the app signs out locally whatever the answer. */
+  'member/logout': Action<NoData, undefined>;
   'member/data': Action<NoData, MemberDatas>;
   'member/getMemberInfo': Action<NoData, { member: PublicMember }>;
   'member/update': Action<ProfileUpdate, undefined>;
@@ -208,6 +228,7 @@ export interface TrovexActions {
   'goods/addcart': Action<AddCartData, AddCartDatas>;
   'app/mp/home': Action<FeedRequest, HomeDatas>;
   'search/hot': Action<NoData, Array<{ keyword: string }>>;
+  'app/feedback': Action<FeedbackData, undefined>;
 }
 
 export type ActionName = keyof TrovexActions;

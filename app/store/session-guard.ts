@@ -1,10 +1,11 @@
 // Notices a session the cloud has ended. An answer "not signed in" to a call made with the token still held
 // ends the local session, once: later answers to calls made with the same token, answers to calls made before
 // another sign-in, and the sign-in actions' own refusals (a wrong password) change nothing.
+import type { ActionName } from '@domain/actions';
 import type { SessionState } from './session';
 
 /** Actions whose "not signed in" means wrong credentials, not an ended session; none relies on the token. */
-const CREDENTIAL_ACTIONS: ReadonlySet<string> = new Set([
+const CREDENTIAL_ACTIONS: ReadonlySet<string> = new Set<ActionName>([
   'member/login',
   'member/loginByCarrierAuth',
   'member/register',

@@ -23,7 +23,7 @@ function contactOf(value: unknown): string {
   return value.trim();
 }
 
-async function feedback({ data, caller, app, address }: ActionContext) {
+async function feedback({ data, caller, app, address }: ActionContext<'app/feedback'>) {
   const input = record(data);
   const content = contentOf(input.content);
   const contact = contactOf(input.contact);
@@ -35,6 +35,6 @@ async function feedback({ data, caller, app, address }: ActionContext) {
   return ok(undefined, '感谢您的反馈');
 }
 
-export const feedbackActions: ActionTable = {
+export const feedbackActions = {
   'app/feedback': feedback,
-};
+} satisfies Partial<ActionTable>;

@@ -19,7 +19,7 @@ function providerOf(app: FastifyInstance) {
   return provider;
 }
 
-async function sendRecoveryCode({ data, app, address }: ActionContext) {
+async function sendRecoveryCode({ data, app, address }: ActionContext<'member/sendRecoveryCode'>) {
   const phone = phoneOf(record(data).phoneNumber);
   const provider = providerOf(app);
   const throttle = eventThrottle(app, 'recovery-sms', app.settings.limits.recoveryCodes);
@@ -39,7 +39,7 @@ async function sendRecoveryCode({ data, app, address }: ActionContext) {
   return ok(undefined, SENT);
 }
 
-async function changePwdBySmsCode({ data, app }: ActionContext) {
+async function changePwdBySmsCode({ data, app }: ActionContext<'member/changePwdBySmsCode'>) {
   const input = record(data);
   // The new password is checked before a try of the code is used up.
   const password = passwordOf(input.passwordNew);
@@ -55,7 +55,7 @@ async function changePwdBySmsCode({ data, app }: ActionContext) {
   return ok(undefined, '修改密码成功');
 }
 
-export const memberRecoveryActions: ActionTable = {
+export const memberRecoveryActions = {
   'member/sendRecoveryCode': sendRecoveryCode,
   'member/changePwdBySmsCode': changePwdBySmsCode,
-};
+} satisfies Partial<ActionTable>;
