@@ -31,11 +31,8 @@ export type ActionHandler<A extends ActionName> = (
   context: ActionContext<A>,
 ) => Promise<ActionAnswer<ActionDatas<A>>> | ActionAnswer<ActionDatas<A>>;
 
-/** Actions of the map the server does not serve yet: the app calls them and copes with "unknown action". */
-type NotYetServed = 'member/logout';
-
 /** "area/verb" → handler: exactly the actions of the map, each with its own data and datas. */
-export type ActionTable = { [A in Exclude<ActionName, NotYetServed>]: ActionHandler<A> };
+export type ActionTable = { [A in ActionName]: ActionHandler<A> };
 
 /** A handler as the router calls it: any handler fits, as the router hands over data that nobody has checked. */
 export type RoutedHandler = (context: ActionContext<never>) => Promise<ActionAnswer> | ActionAnswer;
