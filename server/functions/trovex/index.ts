@@ -1,5 +1,6 @@
 // The table of `trovex` actions, "area/verb" → handler. Each area keeps its handlers in its own module
 // (member, goods, app ...) and adds them here with one import and one spread line.
+import type { ActionName } from '../../../domain/actions';
 import type { ActionTable } from './action';
 import { goodsWriteActions } from './goods-write';
 import { memberActions } from './member';
@@ -18,7 +19,7 @@ export const trovexActions: ActionTable = {
 };
 
 /** Actions that store new content: refused while the disk is low on space; reads, sign-ins and deletions go on. */
-export const contentActions: ReadonlySet<string> = new Set([
+export const contentActions: ReadonlySet<string> = new Set<ActionName>([
   'member/register',
   'member/update',
   'goods/createNewGoods',
