@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
+import { localFontsOnly } from './scripts/local-fonts-plugin.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -12,7 +13,7 @@ const cloudServer = `http://127.0.0.1:${process.env.PORT || 8080}`;
 export default defineConfig({
   root: here('./app'),
   publicDir: here('./app/public'),
-  plugins: [vue(), serviceWorkerPlugin(here('./app/shell/service-worker.ts'))],
+  plugins: [vue(), localFontsOnly(), serviceWorkerPlugin(here('./app/shell/service-worker.ts'))],
   resolve: { alias: { '@': here('./app'), '@domain': here('./domain') } },
   build: {
     outDir: here('./dist/app'),

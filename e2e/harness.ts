@@ -18,7 +18,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { afterEach, describe, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/helper';
 import type { Settings } from '../server/settings';
 
@@ -50,10 +50,22 @@ export function findChromium(): { path: string } | { reason: string } {
 
 const chromiumFound = findChromium();
 
+/** Content-security-policy violations the browser reported since the last test ended. */
+const policyViolations: string[] = [];
+
+/** Fails the test in which a page of any phone broke the content security policy. */
+function failOnPolicyViolations(): void {
+  const seen = policyViolations.splice(0);
+  if (seen.length > 0) throw new Error(`content security policy violated:\n${seen.join('\n')}`);
+}
+
 /** `describe` for browser tests: skipped with the reason when there is no Chromium, failing under CI. */
 export function describeInBrowser(name: string, body: () => void): void {
   if ('path' in chromiumFound) {
-    describe(name, body);
+    describe(name, () => {
+      afterEach(failOnPolicyViolations);
+      body();
+    });
   } else if (process.env.CI === 'true') {
     describe(name, () => {
       it('needs Chromium', () => {
@@ -160,6 +172,10 @@ export async function startHarness(settings: Partial<Settings> = {}): Promise<Ha
     const page = await context.newPage();
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
+    // Chromium reports each violation on the console, for the page and every frame in it.
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) policyViolations.push(`${page.url()}: ${message.text()}`);
+    });
 
     const waitForRoute = async (route: string) => {
       await page.locator(`.shell[data-current-route="${route}"] .shell-page[data-route="${route}"]`).first().waitFor({ state: 'visible' });

@@ -15,6 +15,7 @@ import fileRoutes from './http/files';
 import geoRoutes from './http/geo';
 import im from '../im/server/plugin';
 import tutor from '../llm/gateway';
+import hardening from './http/hardening';
 import healthRoutes from './http/health';
 import appConfigRoutes from './http/app-config';
 import legalWebRoutes from './http/legal-web';
@@ -30,6 +31,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     trustProxy: settings.trustProxy,
   });
   await app.register(settingsPlugin, { settings });
+  await app.register(hardening);
   await app.register(database);
   await app.register(throttles);
   await app.register(auth);

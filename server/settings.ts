@@ -103,6 +103,8 @@ export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 's
   tokenTtlDays: number;
   /** Largest file a user may upload, in bytes. */
   uploadMaxBytes: number;
+  /** Strict-Transport-Security max-age for answers served over TLS; 0 sends none. */
+  hstsMaxAgeS: number;
   /** Free space the data directory keeps: below it new content is refused with "存储空间不足". */
   minFreeDiskBytes: number;
   /** What one direct database query of the app may touch, answer and take. */
@@ -167,6 +169,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     smsSimulator: flag('SMS_SIMULATOR'),
     tokenTtlDays: int('TOKEN_TTL_DAYS', 7),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    hstsMaxAgeS: int('HSTS_MAX_AGE_S', 0),
     minFreeDiskBytes: int('MIN_FREE_DISK_BYTES', 256 * 1024 * 1024),
     queryBudget: {
       maxRecords: int('QUERY_MAX_RECORDS', 5000),

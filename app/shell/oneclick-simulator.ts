@@ -58,6 +58,16 @@ export function createOneClickProvider(): OneClickProvider {
   /** Settles the open page's promise as cancelled; a no-op once it was confirmed. */
   let cancelOpen: (() => void) | null = null;
 
+  let styled = false;
+  /** The page's styles as a constructed sheet: the content security policy admits no style element without its hash. */
+  function adoptStyle(): void {
+    if (styled) return;
+    styled = true;
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(STYLE);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }
+
   function closeAuthView(): void {
     document.getElementById(ROOT_ID)?.remove();
     cancelOpen?.();
@@ -73,7 +83,7 @@ export function createOneClickProvider(): OneClickProvider {
       root.setAttribute('role', 'dialog');
       root.setAttribute('aria-label', '本机号码一键登录');
       if (!page.fullScreen) root.style.top = '30%';
-      root.appendChild(element('style', '', STYLE));
+      adoptStyle();
 
       const close = element('button', 'ocs-close', '×');
       close.type = 'button';

@@ -25,7 +25,10 @@ it.each([
   const response = await fetch(`${server.baseUrl}${file}`);
   expect(response.status).toBe(200);
   expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-  expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'self' https://app.example");
+  const policy = response.headers.get('content-security-policy') ?? '';
+  expect(policy.split(';')).toContain("frame-ancestors 'self' https://app.example");
+  expect(policy).toContain("script-src 'self' 'sha256-");
+  expect(policy).toContain("object-src 'none'");
   expect(response.headers.get('cache-control')).toBe(cache);
   // Read to its end: a file still streaming keeps its connection busy past the server's close.
   expect(await response.text()).not.toBe('');

@@ -1,5 +1,6 @@
 // Serves the built IM web app under "/im/", compressed and cached as the app itself is. Its address carries
-// the session token (in the hash), so its pages send no referrer, and only our own origins may frame it.
+// the session token (in the hash), so its pages send no referrer; the content security policy of every page
+// (server/http/hardening.ts) lets only our own origins frame it.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,14 +8,11 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { cachePolicy } from '../../server/http/static';
 
-/** Headers of every IM web app response; `frameAncestors` are the further origins allowed to frame it. */
-export function imPageHeaders(frameAncestors: string[]): Record<string, string> {
-  return {
-    'Referrer-Policy': 'no-referrer',
-    'Content-Security-Policy': `frame-ancestors ${["'self'", ...frameAncestors].join(' ')}`,
-    'X-Content-Type-Options': 'nosniff',
-  };
-}
+/** Where the IM web app is served. */
+export const IM_WEB_PATH = '/im/';
+
+/** Headers of every IM web app response. */
+const IM_PAGE_HEADERS: Record<string, string> = { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' };
 
 export async function serveImWebApp(app: FastifyInstance): Promise<void> {
   const root = path.join(app.settings.distDir, 'im');
@@ -22,19 +20,18 @@ export async function serveImWebApp(app: FastifyInstance): Promise<void> {
     app.log.warn('IM web app not built (npm run build): /im/ answers 404');
     return;
   }
-  const headers = imPageHeaders(app.settings.imAllowedOrigins);
   // Its own scope: compression for these files only, not for the socket beside them.
   await app.register(async (scope) => {
     await scope.register(compress, { global: true });
     await scope.register(fastifyStatic, {
       root,
-      prefix: '/im/',
+      prefix: IM_WEB_PATH,
       decorateReply: false,
       redirect: true,
       dotfiles: 'ignore',
       cacheControl: false,
       setHeaders(res, filePath) {
-        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+        for (const [name, value] of Object.entries(IM_PAGE_HEADERS)) res.setHeader(name, value);
         res.setHeader('Cache-Control', cachePolicy(path.relative(root, filePath)));
       },
     });

@@ -5,13 +5,16 @@ import type { FastifyInstance } from 'fastify';
 
 const LEGAL_ROUTES = ['/pages/user/privacy/service', '/pages/user/privacy/privacy'];
 
-const PAGE = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>Vexlo学</title></head><body><script>
+/** The page's one inline script; the content security policy admits it by its hash. */
+export const LEGAL_PAGE_SCRIPT = `
 var routes = ${JSON.stringify(LEGAL_ROUTES)};
 var route = location.hash.slice(1).split('?')[0];
 location.replace(routes.indexOf(route) >= 0 ? route : '/');
-</script></body></html>`;
+`;
+
+const PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Vexlo学</title></head><body><script>${LEGAL_PAGE_SCRIPT}</script></body></html>`;
 
 export default async function legalWebRoutes(app: FastifyInstance): Promise<void> {
   app.get('/health/', async (_request, reply) =>

@@ -21,11 +21,16 @@ export function buildKatexStylesheet(css: string, fontBase: string): string {
   return css.replace(/src:url\(fonts\/([\w-]+\.woff2)\)[^;}]*/g, (_all, file: string) => `src:url(${address(file)}) format("woff2")`);
 }
 
-/** Adds the stylesheet to the document once. */
+let installed = false;
+
+/**
+ * Adds the stylesheet to the document once, as a constructed sheet: the content security policy admits
+ * style elements only by their hash, and this sheet's text depends on a setting.
+ */
 export function installKatexStyle(fontBase: string): void {
-  if (document.querySelector('style[data-katex]')) return;
-  const style = document.createElement('style');
-  style.dataset.katex = '';
-  style.textContent = buildKatexStylesheet(katexCss, fontBase);
-  document.head.appendChild(style);
+  if (installed) return;
+  installed = true;
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(buildKatexStylesheet(katexCss, fontBase));
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 }

@@ -1,0 +1,48 @@
+// The security headers on the real server: the app's page carries the strict policy and refuses framing by
+// other origins; HSTS only over TLS and only when set.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/helper';
+
+let server: TestServer;
+const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexlo-hardening-'));
+
+beforeAll(async () => {
+  fs.mkdirSync(path.join(distDir, 'app'), { recursive: true });
+  fs.writeFileSync(path.join(distDir, 'app', 'index.html'), '<!doctype html><title>app</title>');
+  server = await startTestServer({ distDir, trustProxy: true, hstsMaxAgeS: 31536000 });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(distDir, { recursive: true, force: true });
+});
+
+const directives = (policy: string | null) => Object.fromEntries((policy ?? '').split(';').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
+
+describe('security headers', () => {
+  it.each(['/', '/pages/tabbar/home', '/health/', '/app-config.json'])('%s carries the strict policy and refuses framing by others', async (address) => {
+    const response = await fetch(`${server.baseUrl}${address}`);
+    const policy = directives(response.headers.get('content-security-policy'));
+    expect(policy['script-src']).toMatch(/^'self'( 'sha256-[A-Za-z0-9+/=]+')*$/);
+    expect(policy['object-src']).toBe("'none'");
+    expect(policy['frame-ancestors']).toBe("'self'");
+    expect(policy['default-src']).toBe("'self'");
+    expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(response.headers.get('permissions-policy')).toContain('microphone=()');
+    expect(response.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it('admits the legal page by its hash and nothing else inline', async () => {
+    const response = await fetch(`${server.baseUrl}/health/`);
+    const script = /<script>([\s\S]*)<\/script>/.exec(await response.text())![1];
+    const { createHash } = await import('node:crypto');
+    expect(directives(response.headers.get('content-security-policy'))['script-src']).toBe(`'self' 'sha256-${createHash('sha256').update(script).digest('base64')}'`);
+  });
+
+  it('sends HSTS over TLS only', async () => {
+    const response = await fetch(`${server.baseUrl}/`, { headers: { 'x-forwarded-proto': 'https' } });
+    expect(response.headers.get('strict-transport-security')).toBe('max-age=31536000; includeSubDomains');
+  });
+});
