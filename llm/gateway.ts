@@ -3,8 +3,10 @@
 // question is refused. A whole answer ends with the end line, a failed one with the error line and its
 // reason. Keys stay here: never logged, never in a reply.
 import { PassThrough } from 'node:stream';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { Type } from 'typebox';
 import {
   API_PREFIX,
   CONVERSATION_REFUSED_STATUS,
@@ -71,7 +73,8 @@ async function llmGateway(app: FastifyInstance): Promise<void> {
     return caller;
   }
 
-  app.post(`${LLM_GATEWAY_PATH}${API_PREFIX}/application/:appId/conversation`, { bodyLimit: EMPTY_BODY_LIMIT }, async (request, reply) => {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+  routes.post(`${LLM_GATEWAY_PATH}${API_PREFIX}/application/:appId/conversation`, { bodyLimit: EMPTY_BODY_LIMIT }, async (request, reply) => {
     const caller = await admit(request, reply, true);
     if (!caller) return reply;
     return { code: 0, msg: 'success', data: { conversation_id: await store.createConversation(caller.uid) } };
@@ -81,7 +84,8 @@ async function llmGateway(app: FastifyInstance): Promise<void> {
   const questionErrors = (error: { statusCode?: number }, _request: FastifyRequest, reply: FastifyReply) =>
     error.statusCode === 413 ? refuse(reply, 413, QUESTION_TOO_LARGE_TEXT) : refuse(reply, 400, '请求格式有误');
 
-  app.post(`${LLM_GATEWAY_PATH}${REQUEST_ID_PATH}`, { bodyLimit: QUESTION_BODY_LIMIT, errorHandler: questionErrors }, async (request, reply) => {
+  // The question's members each have their own refusal, in a fixed order: `parseQuestion` checks them.
+  routes.post(`${LLM_GATEWAY_PATH}${REQUEST_ID_PATH}`, { bodyLimit: QUESTION_BODY_LIMIT, errorHandler: questionErrors }, async (request, reply) => {
     const caller = await admit(request, reply, true);
     if (!caller) return reply;
     // Refused before it is stored: the user sees it on the question instead of a false answer.
@@ -96,10 +100,11 @@ async function llmGateway(app: FastifyInstance): Promise<void> {
     return { code: 0, msg: 'success', data: { id } };
   });
 
-  app.post(`${LLM_GATEWAY_PATH}${API_PREFIX}/model-api/:requestId/sse-invoke`, async (request, reply) => {
+  const answerSchema = { params: Type.Object({ requestId: Type.String() }) };
+  routes.post(`${LLM_GATEWAY_PATH}${API_PREFIX}/model-api/:requestId/sse-invoke`, { schema: answerSchema }, async (request, reply) => {
     const caller = await admit(request, reply, false);
     if (!caller) return reply;
-    const { requestId } = request.params as { requestId: string };
+    const { requestId } = request.params;
     const pending = await store.takeQuestion(caller.uid, requestId);
     if (!pending) return refuse(reply, 404, '请求不存在或已过期');
 

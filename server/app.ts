@@ -29,6 +29,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    // Request schemas check types as they come: a number sent for a text is refused, never turned into one.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   await app.register(settingsPlugin, { settings });
   await app.register(hardening);

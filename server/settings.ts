@@ -169,7 +169,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     smsSimulator: flag('SMS_SIMULATOR'),
     tokenTtlDays: int('TOKEN_TTL_DAYS', 7),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
-    hstsMaxAgeS: int('HSTS_MAX_AGE_S', 0),
+    hstsMaxAgeS: int('HSTS_MAX_AGE_S', 0, 0),
     minFreeDiskBytes: int('MIN_FREE_DISK_BYTES', 256 * 1024 * 1024),
     queryBudget: {
       maxRecords: int('QUERY_MAX_RECORDS', 5000),

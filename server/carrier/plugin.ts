@@ -2,7 +2,9 @@
 // so by default one-click login is unavailable; CARRIER_SIMULATOR=1 puts the development simulator in its
 // place (the settings refuse it on a production server) together with its authorization endpoint for the
 // app's simulated page.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
+import { Type } from 'typebox';
 import { isMobileNumber } from '../../domain/phone';
 import { SIMULATOR_AUTHORIZE_PATH, type CarrierService } from './index';
 import { CarrierSimulator } from './simulator';
@@ -35,12 +37,13 @@ export default fp(
     } satisfies CarrierService);
 
     if (simulator) {
-      app.post(SIMULATOR_AUTHORIZE_PATH, async (request, reply) => {
-        const phoneNumber = (request.body as { phoneNumber?: unknown } | null)?.phoneNumber;
-        if (!isMobileNumber(phoneNumber)) {
+      const schema = { body: Type.Object({ phoneNumber: Type.String() }) };
+      // Whatever fails the schema is answered as a bad number, as the simulated page shows it.
+      app.withTypeProvider<TypeBoxTypeProvider>().post(SIMULATOR_AUTHORIZE_PATH, { schema, attachValidation: true }, async (request, reply) => {
+        if (request.validationError || !isMobileNumber(request.body.phoneNumber)) {
           return reply.code(400).send({ error: { code: 'BAD_PHONE_NUMBER', message: '请输入正确的手机号码' } });
         }
-        return simulator.authorize(phoneNumber);
+        return simulator.authorize(request.body.phoneNumber);
       });
     }
   },

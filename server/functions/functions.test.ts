@@ -103,6 +103,8 @@ describe('POST /cloud/functions/:name', () => {
     ['an empty body', 'trovex', '', undefined, 400, 'INVALID_REQUEST'],
     ['a text body', 'trovex', 'action=x', { 'content-type': 'text/plain' }, 400, 'INVALID_REQUEST'],
     ['an XML body', 'trovex', '<a/>', { 'content-type': 'application/xml' }, 415, 'UNSUPPORTED_MEDIA_TYPE'],
+    ['a JSON null', 'trovex', 'null', undefined, 400, 'INVALID_REQUEST'],
+    ['an unknown function with a list body', 'nothing', '[1]', undefined, 404, 'FUNCTION_NOT_FOUND'],
     ['an oversized body', 'trovex', JSON.stringify({ action: 'a/b', data: 'x'.repeat(1_100_000) }), undefined, 413, 'PAYLOAD_TOO_LARGE'],
   ])('refuses %s with an error and no result', async (_what, name, body, headers, status, code) => {
     const response = await post(name, body, headers);
@@ -111,5 +113,11 @@ describe('POST /cloud/functions/:name', () => {
     expect(answer).not.toHaveProperty('result');
     expect(answer.error.code).toBe(code);
     expect(answer.error.message).toMatch(/[\u4e00-\u9fa5]/);
+  });
+
+  it.each([['a list', '[1]'], ['a text', '"x"'], ['null', 'null']])('the database API refuses %s for a query description', async (_what, body) => {
+    const response = await fetch(`${server.baseUrl}/cloud/db`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: { code: 'INVALID_REQUEST', message: '请求体必须是 JSON 对象' } });
   });
 });

@@ -1,7 +1,9 @@
 // The cloud's API for the app: POST /cloud/functions/:name runs a cloud function with the caller of the
 // bearer token and answers {result}; POST /cloud/db runs a query description under the access rules.
-import type { FastifyInstance } from 'fastify';
+// Both take a JSON object; a request that fails its schema gets the same refusal as before the schemas.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
+import { Type } from 'typebox';
 import { carrierPhoneNumbers } from '../carrier';
 import { runClientQuery } from '../db/client-query';
 import { bearerToken } from '../auth';
@@ -9,37 +11,36 @@ import { CloudError } from '../errors';
 import { createCloudFunctions } from '../functions';
 import { useCloudErrors } from './cloud-errors';
 
-function requireJsonRecord(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new CloudError('INVALID_REQUEST', '请求体必须是 JSON 对象');
-  }
-  return body as Record<string, unknown>;
-}
+const JsonRecord = Type.Record(Type.String(), Type.Unknown());
+const NOT_A_RECORD = '请求体必须是 JSON 对象';
 
-async function cloudRoutes(app: FastifyInstance): Promise<void> {
+const cloudRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const functions = createCloudFunctions({ phoneNumbers: carrierPhoneNumbers(app) });
   useCloudErrors(app);
 
-  app.post<{ Params: { name: string } }>('/cloud/functions/:name', async (request) => {
+  // The handler answers a body that fails its schema, so an unknown function is told first.
+  const callSchema = { params: Type.Object({ name: Type.String() }), body: JsonRecord };
+  app.post('/cloud/functions/:name', { schema: callSchema, attachValidation: true }, async (request) => {
     const run = functions.get(request.params.name);
     if (!run) throw new CloudError('FUNCTION_NOT_FOUND', `云函数不存在：${request.params.name.slice(0, 64)}`);
-    const event = requireJsonRecord(request.body);
+    if (request.validationError) throw new CloudError('INVALID_REQUEST', NOT_A_RECORD);
     const caller = await app.auth.callerFromRequest(request);
-    return { result: await run({ event, caller, app, address: request.ip, token: bearerToken(request.headers) }) };
+    return { result: await run({ event: request.body, caller, app, address: request.ip, token: bearerToken(request.headers) }) };
   });
 
-  app.post('/cloud/db', { bodyLimit: 512 * 1024 }, async (request) => {
-    const body = requireJsonRecord(request.body);
+  app.post('/cloud/db', { bodyLimit: 512 * 1024, schema: { body: JsonRecord }, attachValidation: true }, async (request) => {
+    if (request.validationError) throw new CloudError('INVALID_REQUEST', NOT_A_RECORD);
+    const body = request.body;
     // New records wait for free space; reads and removals go on.
     if (body.op === 'add' || body.op === 'update') app.diskSpace.requireRoom();
     return runClientQuery(app.docs, await app.auth.callerFromRequest(request), body, app.settings.queryBudget);
   });
-}
+};
 
 // The actions reach every service of the server through `app`.
 export default fp(cloudRoutes, {
   name: 'cloud-routes',
-  dependencies: ['settings', 'database', 'auth', 'accounts', 'carrier', 'sms', 'feed'],
+  dependencies: ['settings', 'database', 'throttles', 'auth', 'accounts', 'carrier', 'sms', 'feed'],
   encapsulate: true,
   fastify: '5.x',
 });

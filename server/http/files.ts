@@ -1,8 +1,10 @@
 // File uploads and downloads: POST /cloud/files (multipart: `cloudPath` and `file`) answers {fileID}, the
 // public address "/files/<cloud path>"; GET /files/* serves it with its type and long caching.
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { Type } from 'typebox';
 import { randomBytes } from 'node:crypto';
 import { CloudError, toCloudError } from '../errors';
 import { normaliseCloudPath } from '../files/cloud-path';
@@ -40,7 +42,7 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<{ 
   return { cloudPath, bytes };
 }
 
-async function fileRoutes(app: FastifyInstance): Promise<void> {
+const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const maxBytes = app.settings.uploadMaxBytes;
   const store = app.files;
   useCloudErrors(app);
@@ -78,7 +80,8 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
     return { fileID: `/files${normalised}` };
   });
 
-  app.get<{ Params: { '*': string } }>('/files/*', async (request, reply) => {
+  // The upload is multipart, read part by part above; the download takes its path from the address.
+  app.get('/files/*', { schema: { params: Type.Object({ '*': Type.String() }) } }, async (request, reply) => {
     const requested = `/${request.params['*']}`;
     let cloudPath: string;
     try {
@@ -99,6 +102,6 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.header('content-length', file.size).send(file.read());
   });
-}
+};
 
-export default fp(fileRoutes, { name: 'file-routes', dependencies: ['settings', 'auth', 'files'], encapsulate: true, fastify: '5.x' });
+export default fp(fileRoutes, { name: 'file-routes', dependencies: ['settings', 'auth', 'throttles', 'files'], encapsulate: true, fastify: '5.x' });

@@ -70,6 +70,15 @@ describe('geocoder proxy', () => {
     expect(stub.requests.length).toBe(before);
   });
 
+  it('refuses a member given twice without calling the service', async () => {
+    const app = await server();
+    const before = stub.requests.length;
+    const response = await app.inject('/geo/geocoder?ds={"keyWord":"a"}&ds={"keyWord":"b"}');
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ status: '400', msg: '地理编码请求无效' });
+    expect(stub.requests.length).toBe(before);
+  });
+
   it('only the validated members reach the service', () => {
     const query = upstreamQuery({ postStr: '{"lon":1.5,"lat":2,"ver":1,"extra":"x"}', type: 'geocode' });
     expect(JSON.parse(query!.get('postStr')!)).toEqual({ lon: 1.5, lat: 2, ver: 1 });

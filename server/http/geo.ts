@@ -1,7 +1,9 @@
 // "/geo/geocoder": forwards the app's two geocoder requests to the outside service and adds the secret key,
 // so the key never reaches a browser. Only well-formed reverse-geocoding and address-search requests pass.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { Type, type Static } from 'typebox';
 import { createLimiter } from './rate-limit';
 import { ADDRESS_SEARCH_LIMIT, textLength } from '../../domain/limits';
 
@@ -10,10 +12,11 @@ const MAX_ANSWER_BYTES = 256 * 1024;
 const LIMIT_SIGNED_IN = 60;
 const LIMIT_GUEST = 10;
 
-type GeoQuery = Record<string, string | string[] | undefined>;
+/** Each member of the query once, as text; the members and their JSON are checked by `upstreamQuery`. */
+const GeoQuery = Type.Record(Type.String(), Type.String());
 
-function parseJsonObject(text: string | string[] | undefined): Record<string, unknown> | null {
-  if (typeof text !== 'string') return null;
+function parseJsonObject(text: string | undefined): Record<string, unknown> | null {
+  if (text === undefined) return null;
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
@@ -27,7 +30,7 @@ function inRange(value: unknown, limit: number): value is number {
 }
 
 /** Rebuilds the outgoing query from the validated members only; null for anything else. */
-export function upstreamQuery(query: GeoQuery): URLSearchParams | null {
+export function upstreamQuery(query: Partial<Static<typeof GeoQuery>>): URLSearchParams | null {
   const keys = Object.keys(query).sort().join(',');
   if (keys === 'postStr,type') {
     const post = parseJsonObject(query.postStr);
@@ -50,16 +53,17 @@ function refuse(reply: FastifyReply, httpStatus: number, msg: string) {
   return reply.code(httpStatus).send({ status: String(httpStatus), msg });
 }
 
-async function geoRoutes(app: FastifyInstance): Promise<void> {
+const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const allow = createLimiter();
   const { geocoderUrl, geocoderKey, geocoderTimeoutMs } = app.settings;
 
-  app.get('/geo/geocoder', async (request: FastifyRequest, reply: FastifyReply) => {
+  // The handler answers a query that fails its schema, after the rate limit has counted it.
+  app.get('/geo/geocoder', { schema: { querystring: GeoQuery }, attachValidation: true }, async (request, reply) => {
     const caller = await app.auth.callerFromRequest(request);
     const allowed = caller ? allow(`uid:${caller.uid}`, LIMIT_SIGNED_IN) : allow(`ip:${request.ip}`, LIMIT_GUEST);
     if (!allowed) return refuse(reply, 429, '请求过于频繁，请稍后再试');
 
-    const query = upstreamQuery(request.query as GeoQuery);
+    const query = request.validationError ? null : upstreamQuery(request.query);
     if (!query) return refuse(reply, 400, '地理编码请求无效');
     if (!geocoderUrl || !geocoderKey) return refuse(reply, 503, '地理编码服务未配置');
 
@@ -85,6 +89,6 @@ async function geoRoutes(app: FastifyInstance): Promise<void> {
     }
     return reply.header('cache-control', 'no-store').send(answer);
   });
-}
+};
 
 export default fp(geoRoutes, { name: 'geo-routes', dependencies: ['settings', 'auth'], encapsulate: true, fastify: '5.x' });

@@ -191,6 +191,15 @@ describe('carrier actions', () => {
     expect((await trovex('member/changePwdByCarrierAuth', { phoneNumber: phone, passwordNew: 'abcd', ...auth })).code).toBe(0);
   });
 
+  it.each([['a number as digits', '{"phoneNumber":13800138000}'], ['no number', '{}'], ['null', 'null'], ['a list', '["13800138000"]']])(
+    'the simulator answers %s as a bad number',
+    async (_what, body) => {
+      const response = await fetch(`${server.baseUrl}/carrier-sim/authorize`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ error: { code: 'BAD_PHONE_NUMBER', message: '请输入正确的手机号码' } });
+    },
+  );
+
   it('the simulator takes only well-formed numbers', async () => {
     const response = await fetch(`${server.baseUrl}/carrier-sim/authorize`, {
       method: 'POST',
