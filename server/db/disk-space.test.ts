@@ -16,15 +16,15 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Pretends the disk has `free` bytes left, as the next check of the server sees it. */
+const realStatfs = fs.promises.statfs;
+afterAll(() => {
+  fs.promises.statfs = realStatfs;
+});
+
+/** Pretends the disk has `free` bytes left from now on, for the server's own periodic checks too. */
 async function diskWithFree(free: number): Promise<void> {
-  const statfs = fs.promises.statfs;
-  fs.promises.statfs = (async () => ({ ...(await statfs(server.dataDir)), bavail: free, bsize: 1 })) as unknown as typeof fs.promises.statfs;
-  try {
-    await server.app.diskSpace.check();
-  } finally {
-    fs.promises.statfs = statfs;
-  }
+  fs.promises.statfs = (async (dir: string) => ({ ...(await realStatfs(dir)), bavail: free, bsize: 1 })) as unknown as typeof fs.promises.statfs;
+  await server.app.diskSpace.check();
 }
 
 describe('a full disk', () => {
