@@ -32,9 +32,9 @@ function publicAppConfig(settings: Settings, origin: string): DeploymentConfig {
     noteProductImage: settings.noteProductImage,
     katexFontUrl: settings.katexFontUrl,
     uploadMaxBytes: String(settings.uploadMaxBytes),
-    // The development carrier stand-in is never offered by a production server.
-    oneClickProvider: settings.carrierSimulator && settings.nodeEnv !== 'production' ? 'simulator' : '',
-    smsCodeProvider: settings.smsSimulator && settings.nodeEnv !== 'production' ? 'simulator' : '',
+    // The settings refuse the development stand-ins on a production server.
+    oneClickProvider: settings.carrierSimulator ? 'simulator' : '',
+    smsCodeProvider: settings.smsSimulator ? 'simulator' : '',
   };
 }
 
