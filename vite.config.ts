@@ -6,9 +6,6 @@ import { localFontsOnly } from './scripts/local-fonts-plugin.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-// In development the cloud server runs beside the dev server (scripts/dev.ts) and takes every non-app path.
-const cloudServer = `http://127.0.0.1:${process.env.PORT || 8080}`;
-
 // The phone app: sources under app/, built into dist/app, served by the cloud server at "/".
 export default defineConfig({
   root: here('./app'),
@@ -22,11 +19,6 @@ export default defineConfig({
     // Lists each route's chunk with its imports: the first-load benchmark reads it.
     manifest: true,
   },
-  server: {
-    port: 5173,
-    proxy: {
-      '^/(cloud|files|geo|llm|healthz|app-config\\.json)': cloudServer,
-      '^/im': { target: cloudServer, ws: true },
-    },
-  },
+  // scripts/dev.ts adds the way to the cloud server beside it.
+  server: { port: 5173 },
 });

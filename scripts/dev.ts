@@ -3,7 +3,11 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createServer } from 'vite';
+import { loadSettings } from '../server/settings';
 import { ensureBuilt, projectRoot } from './build-steps';
+
+// The dev server hands every non-app path on to the cloud server, on the port of the server's settings.
+const cloudServer = `http://127.0.0.1:${loadSettings().port}`;
 
 // The IM web app is served by the server from its build; the app itself comes from the dev server.
 await ensureBuilt({ skip: ['app'] });
@@ -14,7 +18,15 @@ const server = spawn(process.execPath, [path.join(projectRoot, 'node_modules/tsx
   env: process.env,
 });
 
-const vite = await createServer({ configFile: path.join(projectRoot, 'vite.config.ts') });
+const vite = await createServer({
+  configFile: path.join(projectRoot, 'vite.config.ts'),
+  server: {
+    proxy: {
+      '^/(cloud|files|geo|llm|healthz|app-config\\.json)': cloudServer,
+      '^/im': { target: cloudServer, ws: true },
+    },
+  },
+});
 await vite.listen();
 vite.printUrls();
 
