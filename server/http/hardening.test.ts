@@ -32,6 +32,8 @@ describe('security headers', () => {
     expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(response.headers.get('permissions-policy')).toContain('microphone=()');
     expect(response.headers.get('strict-transport-security')).toBeNull();
+    // Read to its end: an answer still streaming keeps its connection busy past the server's close.
+    await response.text();
   });
 
   it('admits the legal page by its hash and nothing else inline', async () => {
@@ -44,5 +46,6 @@ describe('security headers', () => {
   it('sends HSTS over TLS only', async () => {
     const response = await fetch(`${server.baseUrl}/`, { headers: { 'x-forwarded-proto': 'https' } });
     expect(response.headers.get('strict-transport-security')).toBe('max-age=31536000; includeSubDomains');
+    await response.text();
   });
 });
