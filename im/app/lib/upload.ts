@@ -1,5 +1,11 @@
 // Stores a chat picture with the cloud's file upload, under the IM picture folder, as the signed-in user.
+// A photo is shrunk on the phone first (the app's shared picture module); a GIF goes as it is, so it keeps
+// its animation.
+import { shrinkPicture } from '@/lib/pictures';
 import { IM_PICTURE_PREFIX } from '../../shared/protocol';
+
+/** Longest side of a chat picture, in pixels: sharp on any phone, small to send. */
+export const CHAT_PICTURE_SIDE = 1600;
 
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
 
@@ -15,8 +21,11 @@ export function picturePath(type: string, now: number, random: string): string |
   return extension ? `${IM_PICTURE_PREFIX}${now}_${random}.${extension}` : null;
 }
 
-export function createUploader(token: string, fetchImpl: typeof fetch = fetch) {
-  return async function upload(file: Blob): Promise<string> {
+export function createUploader(token: string, fetchImpl: typeof fetch = fetch, shrink = shrinkPicture) {
+  return async function upload(picked: Blob): Promise<string> {
+    if (!isPictureType(picked.type)) throw new Error(PICTURE_TYPE_TEXT);
+    // The server's own limit still stands; a picture over it comes back with the server's reason.
+    const file = picked.type === 'image/gif' ? picked : (await shrink(picked, { longestSide: CHAT_PICTURE_SIDE, maxBytes: 0 })).blob;
     const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
     const cloudPath = picturePath(file.type, Date.now(), random);
     if (!cloudPath) throw new Error(PICTURE_TYPE_TEXT);
