@@ -1,6 +1,5 @@
 // Cost of one tutor question and answer on the phone with a short and with a long stored history, side by
-// side: the user's message, the tutor's placeholder, the answer saved as it streams in (every second) and
-// once at its end. The per-message store is measured beside the single list of the whole history that
+// side: the user's message, the tutor's placeholder, and the answer saved as it streams in and at its end. The per-message store is measured beside the single list of the whole history that
 // each save used to rewrite. IndexedDB is the in-memory implementation of fake-indexeddb, so the figures
 // compare the two sizes and the two forms rather than a particular phone.
 //   npm run bench:tutor-history
@@ -13,7 +12,7 @@ import { createStorage, openIndexedDbBackend } from '../app/shell/storage';
 
 const SIZES = [40, 10_000];
 const ROUNDS = 30;
-/** Saves of the answer while it streams; the screen saves at most once a second. */
+/** Saves of the answer while it streams in (the screen saves after each rendering of a new piece). */
 const STREAM_SAVES = 5;
 const who = { name: '同学', avator: '/static/images/user/default.png', tagLabel: 'vexlo-tutor' };
 const ANSWER = '解：设 $x$ 为所求的数，由题意得 $2x+1=5$，所以 $x=2$。\n\n1. 先移项\n2. 再化简\n\n答：这个数是 2。';

@@ -50,6 +50,8 @@ export interface ChatApiOptions {
   failAfter?: number;
   /** Breaks the connection after this many stream events, as an upstream that fails mid-answer. */
   dropAfter?: number;
+  /** Per request: changes to the pieces, the delay or the drop for these messages. */
+  shape?(messages: Array<{ role: string; content: unknown }>): Pick<ChatApiOptions, 'pieces' | 'delayMs' | 'dropAfter'>;
 }
 
 /** "/v1/chat/completions", streamed as the OpenAI event stream. */
@@ -64,12 +66,13 @@ export function startChatApiStandIn(options: ChatApiOptions = {}): Promise<Stand
     if (options.status) return void res.writeHead(options.status, { 'content-type': 'application/json' }).end('{"error":"fail"}');
     const { messages } = JSON.parse(req.body) as { messages: Array<{ role: string; content: unknown }> };
     const text = answer(messages);
-    const count = Math.max(1, Math.min(options.pieces ?? 3, text.length));
+    const { pieces, delayMs, dropAfter } = { ...options, ...options.shape?.(messages) };
+    const count = Math.max(1, Math.min(pieces ?? 3, text.length));
     const size = Math.ceil(text.length / count);
     res.writeHead(200, { 'content-type': 'text/event-stream' });
     for (let at = 0, sent = 0; at < text.length; at += size, sent++) {
-      if (options.delayMs) await pause(options.delayMs);
-      if (sent === options.dropAfter) {
+      if (delayMs) await pause(delayMs);
+      if (sent === dropAfter) {
         // Let the events written so far reach the gateway before the connection breaks.
         await pause(50);
         return void res.destroy();

@@ -1,7 +1,7 @@
 // The tutor chat screen: the signed-in user's own history, its newest window first, the conversation with
 // the tutor through our /llm gateway, and the composer. Every message is saved as it comes and changes (an
-// answer at most once a second while it streams), under the user who asked, so nothing depends on a last
-// write when the page is reloaded or closed; an answer still streaming then is found cut off next time.
+// answer as it streams in), under the user who asked, so nothing depends on a last write when the page is
+// reloaded or closed; an answer still streaming then is found cut off next time, with what had arrived.
 // The gateway serves signed-in users only: a guest gets the sign-in prompt and nobody's history, and the
 // chat starts when the screen shows again after signing in. Each user gets a chat of their own: another
 // account signing in on the same screen starts afresh, and what was still on its way for the first one
@@ -20,8 +20,6 @@ import { openLogin } from '@/pages/login/carrier';
 import { createChatParts } from '../chat-parts';
 
 export const INTRODUCTION_QUESTION = '请给我做一个自我介绍';
-/** Saves of an answer while it streams, at most one per this time. */
-export const STREAM_SAVE_INTERVAL_MS = 1000;
 
 export interface AiChatPageDeps {
   fetch: typeof fetch;
@@ -37,29 +35,29 @@ function createUserChat(uid: string, services: ScreenServices, deps: AiChatPageD
   let saved: TutorHistoryStore | null = null;
   let conversationId = '';
 
+  // One write per message at a time; changes made meanwhile are written right after it, so a streaming
+  // answer is saved as fast as the storage allows and its last state always lands.
+  const writing = new Map<ChatMessage, { again: boolean }>();
   function save(message: ChatMessage): void {
-    saved?.save(uid, message).catch((error: unknown) => log('saving a message failed', error));
-  }
-
-  // A streaming answer is saved at once, then at most once per interval, and at once when it settles.
-  const pendingSaves = new Map<ChatMessage, ReturnType<typeof setTimeout>>();
-  function saveStreaming(message: ChatMessage): void {
-    if (pendingSaves.has(message)) return;
-    save(message);
-    pendingSaves.set(
-      message,
-      setTimeout(() => {
-        pendingSaves.delete(message);
-        if (message.state === 'answering') saveStreaming(message);
-      }, STREAM_SAVE_INTERVAL_MS),
-    );
-  }
-  function flushSaves(): void {
-    for (const [message, timer] of pendingSaves) {
-      clearTimeout(timer);
-      save(message);
+    if (!saved) return;
+    const store = saved;
+    const running = writing.get(message);
+    if (running) {
+      running.again = true;
+      return;
     }
-    pendingSaves.clear();
+    const entry = { again: false };
+    writing.set(message, entry);
+    const write = (): void =>
+      void store
+        .save(uid, message)
+        .catch((error: unknown) => log('saving a message failed', error))
+        .finally(() => {
+          if (!entry.again) return void writing.delete(message);
+          entry.again = false;
+          write();
+        });
+    write();
   }
 
   const { history, composer, addListNode } = createChatParts(services, {
@@ -88,11 +86,8 @@ function createUserChat(uid: string, services: ScreenServices, deps: AiChatPageD
       return shown;
     },
     changed(message, settled) {
-      if (!settled) return saveStreaming(message);
-      clearTimeout(pendingSaves.get(message));
-      pendingSaves.delete(message);
       save(message);
-      history.scrollBottom();
+      if (settled) history.scrollBottom();
     },
     render: async (markdown) => render(await services.markdown(), markdown),
     log,
@@ -132,12 +127,8 @@ function createUserChat(uid: string, services: ScreenServices, deps: AiChatPageD
     composer,
     tutor,
     open,
-    flushSaves,
-    /** Answers still coming in end as cut off, and everything waiting to be saved is saved. */
-    close(): void {
-      tutor.close();
-      flushSaves();
-    },
+    /** Answers still coming in end as cut off, and are saved so. */
+    close: () => tutor.close(),
     scroll2Upper: () => history.scroll2Upper(async (first, limit) => (saved && first.seq !== undefined ? saved.before(uid, first.seq, limit) : [])),
   });
 }
@@ -171,12 +162,9 @@ export function createAiChatPageScreen(
     hooks: {
       onLoad: start,
       onShow: start,
-      onHide: () => chat.value?.flushSaves(),
       onUnload: () => chat.value?.close(),
     },
     actions: {
-      /** Going to the background: whatever waits to be saved is saved now. */
-      saveHistory: () => chat.value?.flushSaves(),
       login: () => openLogin(services),
       scroll2Upper: () => chat.value?.scroll2Upper(),
       retry: (message: ChatMessage) => void chat.value?.tutor.retry(message),
