@@ -40,6 +40,10 @@ describeInBrowser('messaging between two phones', () => {
     await im(a).getByRole('button', { name: '发送', exact: true }).click();
     await im(a).locator('.entry.mine[data-status="sent"]', { hasText: '你好' }).waitFor();
 
+    // Before B opens the message tab, its badge already counts the new message.
+    const badge = b.page.locator('.shell-tabbar__item', { hasText: '消息' }).locator('.shell-tabbar__badge');
+    await expect.poll(() => badge.innerText().catch(() => '')).toBe('1');
+    await b.screenshot('messaging-unread-badge');
     await b.page.locator('.shell-tabbar__item', { hasText: '消息' }).click();
     await b.waitForRoute('/pages/tabbar/message');
     const row = im(b).locator('.row', { hasText: '张同学' });
@@ -49,6 +53,8 @@ describeInBrowser('messaging between two phones', () => {
     await b.screenshot('messaging-inbox');
 
     await row.click();
+    // Read: the badge clears.
+    await badge.waitFor({ state: 'detached' });
     await im(b).getByPlaceholder('发消息...').fill('你好，周末可以上课');
     await im(b).getByRole('button', { name: '发送', exact: true }).click();
     await im(a).locator('.entry:not(.mine) .bubble', { hasText: '你好，周末可以上课' }).waitFor();
@@ -71,6 +77,41 @@ describeInBrowser('messaging between two phones', () => {
     await b.back();
     await b.back();
     await b.page.getByText('已退出').waitFor();
+  });
+
+  it('a contact link with a login smuggled into its peer id opens nothing, and the IM web app signs in with the first login only', async () => {
+    const carol = await createTestMember(harness.server.app, { nickname: '王某', password: PASSWORD });
+    const victim = await harness.newPhone();
+    await victim.signInWithPassword(alice.phone, PASSWORD);
+    const login = (token: string) => encodeURIComponent(JSON.stringify({ vexlo_token: token, mainAppInfo: { appid: 'x', device_id: 'y' } }));
+
+    // Through the app: the crafted peer is no user id, so no web view starts.
+    const crafted = `${bob.uid}&login=${login(carol.token)}`;
+    await victim.open(`/pages/chat/contactList?touid=${encodeURIComponent(crafted)}`);
+    await victim.page.locator('.van-dialog:visible', { hasText: '联系人不存在' }).waitFor();
+    expect(await victim.page.locator('iframe').count()).toBe(0);
+    await victim.screenshot('messaging-crafted-link');
+
+    // Straight to the IM web app with a second login further along: it signs in as the first one.
+    await victim.page.goto(`/im/#/?login=${login(alice.token)}&user_id=${bob.uid}&login=${login(carol.token)}&timeflag=1`);
+    await victim.page.getByPlaceholder('发消息...').fill('只给李老师看');
+    await victim.page.getByRole('button', { name: '发送', exact: true }).click();
+    await victim.page.locator('.entry.mine[data-status="sent"]', { hasText: '只给李老师看' }).waitFor();
+
+    // Nothing went out under the other account: its inbox is empty, and the message reached B from A.
+    const other = await harness.newPhone();
+    await other.signInWithPassword(carol.phone, PASSWORD);
+    await other.page.locator('.shell-tabbar__item', { hasText: '消息' }).click();
+    await other.waitForRoute('/pages/tabbar/message');
+    await im(other).locator('.im').waitFor();
+    await other.page.waitForTimeout(500);
+    expect(await im(other).locator('.row').count()).toBe(0);
+    const b = await harness.newPhone();
+    await b.signInWithPassword(bob.phone, PASSWORD);
+    await b.page.locator('.shell-tabbar__item', { hasText: '消息' }).click();
+    const row = im(b).locator('.row', { hasText: '只给李老师看' });
+    await row.waitFor();
+    expect(await row.innerText()).toContain('张同学');
   });
 });
 
