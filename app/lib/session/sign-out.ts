@@ -24,8 +24,11 @@ export function signOut(services: SessionServices, message: string): void {
   clearLocalSession(services);
 }
 
-/** The account is gone on the server: nothing of it stays on the phone either. */
+/** The account is gone on the server: nothing of it stays on the phone either, its tutor history included. */
 export function accountDeleted(services: Pick<Services, 'store' | 'shell' | 'config' | 'ui'>): void {
+  const uid = services.store.state.member ? String(services.store.state.member._id ?? '') : '';
+  // Loaded only here: the history store stays out of the screens that never touch it.
+  if (uid) void import('@/lib/tutor-history').then(({ clearTutorHistory }) => clearTutorHistory(uid)).catch(() => undefined);
   services.ui.msg('注销成功');
   clearLocalSession(services);
 }

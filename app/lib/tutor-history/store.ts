@@ -27,7 +27,7 @@ export interface TutorHistoryStore {
   importAll(uid: string, messages: ChatMessage[]): Promise<void>;
   conversationId(uid: string): Promise<string>;
   setConversationId(uid: string, id: string): Promise<void>;
-  /** Removes the user's messages and conversation id (account deletion). */
+  /** Removes the user's messages and conversation id ("清空记录", account deletion). */
   clearUser(uid: string): Promise<void>;
 }
 

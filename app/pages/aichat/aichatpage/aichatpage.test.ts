@@ -46,7 +46,13 @@ async function phone() {
     store,
     config: { appId: 'vexlo-xue', aiUserName: '同学', aiUserAvatar: '/me.png', aiTagLabel: 'tag', uploadMaxBytes: '' },
     ui: { timerout: (action: () => void, delay: number) => setTimeout(action, delay), tologin: vi.fn() },
-    shell: { device: {}, router: {}, ui: {}, storage, oneclick: { preLogin: () => Promise.resolve() } },
+    shell: {
+      device: {},
+      router: {},
+      ui: { showModal: vi.fn(async () => ({ confirm: true, cancel: false })), showToast: vi.fn() },
+      storage,
+      oneclick: { preLogin: () => Promise.resolve() },
+    },
     cloud: {},
     markdown: async () => engine,
   } as unknown as Services;
@@ -222,5 +228,22 @@ describe('tutor chat screen', () => {
     p.gateway.held[0]();
     await settle();
     expect(texts(await p.history.newest('a', 40))).toEqual(['问0', '一', '二', '答r1：$x$', '答r2：$x$']);
+  });
+
+  it('clears the user’s own history on "清空记录" and starts a new conversation, leaving other users’ alone', async () => {
+    const p = await phone();
+    await storedHistory(p.history, 'a', 3);
+    await storedHistory(p.history, 'b', 2);
+    await p.history.setConversationId('a', 'c-old');
+    signIn(p.store, 'a');
+    const screen = p.open();
+    await settle();
+    screen.actions.clear();
+    await settle();
+    expect(p.services.shell.ui.showModal).toHaveBeenCalledOnce();
+    expect(texts(shown(screen))).toEqual(['答r1：$x$']);
+    expect(texts(await p.history.newest('a', 40))).toEqual(['答r1：$x$']);
+    expect(await p.history.conversationId('a')).toBe('c1');
+    expect(await p.history.newest('b', 40)).toHaveLength(2);
   });
 });

@@ -6,7 +6,7 @@
 // chat starts when the screen shows again after signing in. Each user gets a chat of their own: another
 // account signing in on the same screen starts afresh, and what was still on its way for the first one
 // is saved into the first one's history.
-import { computed, markRaw, reactive, shallowRef } from 'vue';
+import { computed, markRaw, reactive, shallowRef, toRaw } from 'vue';
 import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
 import { settleUnfinished, tutorPlaceholder, USER_ID, type ChatMessage, type TutorAsk } from '@/lib/llm/chat-message';
@@ -20,6 +20,7 @@ import { openLogin } from '@/pages/login/carrier';
 import { createChatParts } from '../chat-parts';
 
 export const INTRODUCTION_QUESTION = '请给我做一个自我介绍';
+export const CLEAR_CONFIRM_TEXT = '清空与Vexlo老师的全部对话记录？清空后无法恢复。';
 
 export interface AiChatPageDeps {
   fetch: typeof fetch;
@@ -38,8 +39,10 @@ function createUserChat(uid: string, services: ScreenServices, deps: AiChatPageD
   // One write per message at a time; changes made meanwhile are written right after it, so a streaming
   // answer is saved as fast as the storage allows and its last state always lands.
   const writing = new Map<ChatMessage, { again: boolean }>();
+  /** Messages of a cleared history: whatever still comes in for them is never written back. */
+  const forgotten = new WeakSet<ChatMessage>();
   function save(message: ChatMessage): void {
-    if (!saved) return;
+    if (!saved || forgotten.has(toRaw(message))) return;
     const store = saved;
     const running = writing.get(message);
     if (running) {
@@ -48,7 +51,8 @@ function createUserChat(uid: string, services: ScreenServices, deps: AiChatPageD
     }
     const entry = { again: false };
     writing.set(message, entry);
-    const write = (): void =>
+    const write = (): void => {
+      if (forgotten.has(toRaw(message))) return void writing.delete(message);
       void store
         .save(uid, message)
         .catch((error: unknown) => log('saving a message failed', error))
@@ -57,6 +61,7 @@ function createUserChat(uid: string, services: ScreenServices, deps: AiChatPageD
           entry.again = false;
           write();
         });
+    };
     write();
   }
 
@@ -66,7 +71,7 @@ function createUserChat(uid: string, services: ScreenServices, deps: AiChatPageD
     log,
   });
 
-  const tutor = createTutor({
+  const newTutor = () => createTutor({
     client: createLlmClient({
       fetch: deps.fetch,
       baseUrl: LLM_GATEWAY_PATH,
@@ -92,6 +97,7 @@ function createUserChat(uid: string, services: ScreenServices, deps: AiChatPageD
     render: async (markdown) => render(await services.markdown(), markdown),
     log,
   });
+  let tutor = newTutor();
 
   /** The history kept in the single list of earlier versions goes to the user who opens the chat first. */
   async function adoptOldHistory(into: TutorHistoryStore): Promise<void> {
@@ -121,11 +127,35 @@ function createUserChat(uid: string, services: ScreenServices, deps: AiChatPageD
     if (history.state.list.length === 0) composer.sendResponseOnly(INTRODUCTION_QUESTION);
   }
 
+  /** "清空记录": the user's messages and conversation go; the tutor introduces itself again in a new one. */
+  async function clear(): Promise<void> {
+    const { confirm } = await shell.ui.showModal({ title: '提示', content: CLEAR_CONFIRM_TEXT, confirmText: '清空' });
+    if (!confirm) return;
+    for (const message of history.state.list) forgotten.add(toRaw(message));
+    tutor.close();
+    tutor = newTutor();
+    try {
+      await saved?.clearUser(uid);
+    } catch (error) {
+      log('clearing the history failed', error);
+      shell.ui.showToast({ title: '清空失败，请稍后再试', icon: 'none' });
+      return;
+    }
+    conversationId = '';
+    history.state.list = [];
+    history.state.noMoreData = false;
+    shell.ui.showToast({ title: '已清空', icon: 'success' });
+    if (await tutor.ensureConversation()) composer.sendResponseOnly(INTRODUCTION_QUESTION);
+  }
+
   return markRaw({
     uid,
+    clear,
     history,
     composer,
-    tutor,
+    get tutor() {
+      return tutor;
+    },
     open,
     /** Answers still coming in end as cut off, and are saved so. */
     close: () => tutor.close(),
@@ -169,6 +199,7 @@ export function createAiChatPageScreen(
       scroll2Upper: () => chat.value?.scroll2Upper(),
       retry: (message: ChatMessage) => void chat.value?.tutor.retry(message),
       stop: (message: ChatMessage) => chat.value?.tutor.stop(message),
+      clear: () => void chat.value?.clear().catch(() => undefined),
       streaming: (message: ChatMessage) => chat.value?.tutor.isStreaming(message) ?? false,
     },
   });
