@@ -94,6 +94,11 @@ export function createDevice({ storage, ui, appId }: DeviceDeps): Device {
       });
     },
 
+    onOnline(listener) {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
+
     openAppPermissionSettings() {
       // A web page cannot open the system settings; the browser's site settings hold the permission.
       void ui.showModal({ title: '提示', content: '请在浏览器的网站设置中允许本站获取位置信息，然后重试', showCancel: false });

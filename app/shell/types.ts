@@ -60,6 +60,8 @@ export interface ToastOptions {
   title: string;
   icon?: 'success' | 'none' | 'loading' | 'error';
   duration?: number;
+  /** Whether the screen ignores taps while the toast shows; by default only a loading toast blocks them. */
+  forbidClick?: boolean;
 }
 
 export interface ModalOptions {
@@ -101,6 +103,8 @@ export interface PickedImage {
 export type LocationError = { errCode: 'denied' | 'unavailable' | 'timeout'; errMsg: string };
 
 export interface Device {
+  /** Calls `listener` each time the phone gets its network back; returns the way to stop listening. */
+  onOnline(listener: () => void): () => void;
   getLocation(): Promise<Position>;
   openAppPermissionSettings(): void;
   chooseImage(opts?: { count?: number; sourceType?: Array<'album' | 'camera'> }): Promise<PickedImage[]>;

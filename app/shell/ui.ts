@@ -17,8 +17,8 @@ export interface BrowserShellUi extends ShellUi {
 export function createShellUi(): BrowserShellUi {
   let answerOpenModal: (() => void) | null = null;
   return {
-    showToast({ title, icon = 'success', duration = TOAST_DURATION_MS }: ToastOptions) {
-      showToast({ message: title, type: TOAST_TYPES[icon] ?? 'text', duration, forbidClick: icon === 'loading', wordBreak: 'break-word' });
+    showToast({ title, icon = 'success', duration = TOAST_DURATION_MS, forbidClick = icon === 'loading' }: ToastOptions) {
+      showToast({ message: title, type: TOAST_TYPES[icon] ?? 'text', duration, forbidClick, wordBreak: 'break-word' });
     },
     hideToast() {
       closeToast();

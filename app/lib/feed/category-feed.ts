@@ -28,10 +28,12 @@ export function createCategoryFeed(opts: {
   currentCity(): string;
   /** The chosen category id and direction at the moment of each request. */
   selection(): { cid: number | string | null; findType: number };
+  failed?(message: string): void;
 }): Pager {
   return createPager({
     state: opts.state,
     currentCity: opts.currentCity,
+    failed: opts.failed,
     chainAfterAdd: true,
     prepare(request) {
       const { cid, findType } = opts.selection();

@@ -65,12 +65,21 @@ export function createDiscoveryServices(opts: { byCity?: Record<string, FeedPost
     pageScrollTo: vi.fn(),
   };
   const shellUi = { showToast: vi.fn(), hideToast: vi.fn() };
+  const onlineListeners = new Set<() => void>();
+  const device = {
+    onOnline: vi.fn((listener: () => void) => {
+      onlineListeners.add(listener);
+      return () => onlineListeners.delete(listener);
+    }),
+  };
+  /** Plays the phone getting its network back. */
+  const goOnline = () => onlineListeners.forEach((listener) => listener());
 
   const services = {
     store,
     ui,
     table,
-    shell: { router, storage, ui: shellUi },
+    shell: { router, storage, ui: shellUi, device },
     func: {
       get trovex() {
         return { funcname: 'trovex', response: { code: 200, datas: {}, msg: '' }, call };
@@ -78,7 +87,7 @@ export function createDiscoveryServices(opts: { byCity?: Record<string, FeedPost
     },
   } as unknown as Services;
 
-  return { services, store, backend, call, answers, tableAnswers, tableCalls, ui, router, shellUi, storage, memory };
+  return { services, store, backend, call, answers, tableAnswers, tableCalls, ui, router, shellUi, storage, memory, goOnline };
 }
 
 /** Lets every pending promise callback and watcher run. */

@@ -31,11 +31,13 @@ export function createHomeFeed(opts: {
   call: CallAction;
   currentCity(): string;
   onHomeLists(lists: HomeLists): void;
+  failed?(message: string): void;
 }): Pager {
   const list = (value: unknown) => (Array.isArray(value) ? value : []);
   return createPager({
     state: opts.state,
     currentCity: opts.currentCity,
+    failed: opts.failed,
     chainAfterAdd: false,
     first: {
       fetch: (request, silent) => opts.call('app/mp/home', request, silent),

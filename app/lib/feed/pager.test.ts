@@ -12,7 +12,7 @@ interface Machine {
   name: 'home' | 'category' | 'result';
   rows: number;
   liveOnly: boolean;
-  build(backend: FakeBackend, city?: () => string): { state: PagedState; pager: Pager };
+  build(backend: FakeBackend, city?: () => string, failed?: (message: string) => void): { state: PagedState; pager: Pager };
 }
 
 const machines: Machine[] = [
@@ -20,28 +20,28 @@ const machines: Machine[] = [
     name: 'home',
     rows: 8,
     liveOnly: true,
-    build(backend, city = () => CITY) {
+    build(backend, city = () => CITY, failed) {
       const state: PagedState = { request: homeFeedRequest('student'), items: [], loadmoreType: 'more' };
-      return { state, pager: createHomeFeed({ state, call: backend.call, currentCity: city, onHomeLists: () => {} }) };
+      return { state, pager: createHomeFeed({ state, call: backend.call, currentCity: city, onHomeLists: () => {}, failed }) };
     },
   },
   {
     name: 'category',
     rows: 16,
     liveOnly: false,
-    build(backend, city = () => CITY) {
+    build(backend, city = () => CITY, failed) {
       const state: PagedState = { request: categoryRequest(), items: [], loadmoreType: 'more' };
       const selection = () => ({ cid: 10003, findType: 1 });
-      return { state, pager: createCategoryFeed({ state, call: backend.call, currentCity: city, selection }) };
+      return { state, pager: createCategoryFeed({ state, call: backend.call, currentCity: city, selection, failed }) };
     },
   },
   {
     name: 'result',
     rows: 16,
     liveOnly: true,
-    build(backend, city = () => CITY) {
+    build(backend, city = () => CITY, failed) {
       const state: PagedState = { request: resultRequest('student', {}), items: [], loadmoreType: 'more' };
-      return { state, pager: createResultFeed({ state, call: backend.call, currentCity: city }) };
+      return { state, pager: createResultFeed({ state, call: backend.call, currentCity: city, failed }) };
     },
   },
 ];
@@ -87,7 +87,7 @@ describe.each(machines)('$name paging', (m) => {
     expect(state.loadmoreType).toBe('more');
   });
 
-  it('drops a refresh asked for while a page loads, and ends its gesture', async () => {
+  it('a choice made while a page loads supersedes it: the new choice shows, the old page is ignored', async () => {
     let city = CITY;
     const backend = fakeBackend({ [CITY]: postings(m.rows * 3, 'c'), 上海市: postings(m.rows * 3, 's') });
     const { state, pager } = m.build(backend, () => city);
@@ -97,15 +97,35 @@ describe.each(machines)('$name paging', (m) => {
     expect(state.loadmoreType).toBe('loading');
     const done = vi.fn();
     city = '上海市';
-    await pager.refresh({ done });
-    expect(done).toHaveBeenCalledOnce();
+    const choosing = pager.refresh({ clear: true, done });
+    // The old city's postings leave at once instead of standing under the new choice.
+    expect(state).toMatchObject({ items: [], refreshing: true });
     await backend.release();
-    await loading;
-    expect(ids(state)).toHaveLength(m.rows * 2);
-    expect(ids(state).every((id) => id!.startsWith('c'))).toBe(true);
-    // The dropped refresh leaves the page counter; the next page goes to the new city.
+    await Promise.all([loading, choosing]);
+    expect(done).toHaveBeenCalledOnce();
+    expect(ids(state)).toHaveLength(m.rows);
+    expect(ids(state).every((id) => id!.startsWith('s'))).toBe(true);
+    expect(state).toMatchObject({ refreshing: false, loadmoreType: 'more', request: { page: 2, otherCity: false, currentCity: '上海市' } });
     await pager.loadMore();
-    expect(backend.requests.at(-1)!.data).toMatchObject({ currentCity: '上海市', page: 3, otherCity: false });
+    expect(ids(state).every((id) => id!.startsWith('s'))).toBe(true);
+    expect(ids(state)).toHaveLength(m.rows * 2);
+  });
+
+  it('says why a page did not come, and a failed new choice shows the reason in place of the list', async () => {
+    const failed = vi.fn();
+    const backend = fakeBackend({ [CITY]: postings(m.rows * 2, 'c') });
+    const { state, pager } = m.build(backend, undefined, failed);
+    await pager.refresh();
+    backend.fail('reject');
+    await pager.loadMore();
+    expect(failed).toHaveBeenLastCalledWith('网络异常，请检查网络后重试');
+    backend.fail('code');
+    await pager.refresh({ clear: true });
+    expect(failed).toHaveBeenLastCalledWith('服务繁忙');
+    expect(state).toMatchObject({ items: [], loadError: '服务繁忙', loadmoreType: 'more', request: { page: 1, otherCity: false } });
+    await pager.refresh();
+    expect(state.loadError).toBe('');
+    expect(ids(state)).toHaveLength(m.rows);
   });
 
   it.each(['code', 'reject'] as const)('recovers from a failed page (%s): same page asked again, state back to "more"', async (fault) => {

@@ -5,6 +5,7 @@
 import type { CloudResponse } from '@/cloud/types';
 import type { FeedPage, FeedRequest as ActionFeedRequest, HomeDatas } from '@domain/actions';
 import { LIVE_STATE } from '@domain/collections';
+import { NETWORK_FAILURE } from '@/common/func';
 
 export type LoadmoreType = 'more' | 'loading' | 'nomore';
 
@@ -25,6 +26,10 @@ export interface PagedState<T extends FeedPosting = FeedPosting> {
   request: FeedRequest;
   items: T[];
   loadmoreType: LoadmoreType;
+  /** Why the last refresh brought nothing, shown in place of an empty list with a retry; "" otherwise. */
+  loadError?: string;
+  /** True while a refresh waits for its first page: an empty list then is not known to be empty. */
+  refreshing?: boolean;
 }
 
 /** Where pages come from: the list action, or the home action (`Datas` is the answer's datas). */
@@ -51,6 +56,8 @@ export interface PagerOptions<T extends FeedPosting = FeedPosting> {
   first?: PageSource<T, HomeDatas>;
   /** Whether an appended page that ends the city phase fetches the first other-city page at once. */
   chainAfterAdd: boolean;
+  /** Told why a page did not come (the answer's message, or the network's), so no failure goes unseen. */
+  failed?(message: string): void;
 }
 
 export interface LoadOptions {
@@ -59,8 +66,16 @@ export interface LoadOptions {
   done?(): void;
 }
 
+export interface RefreshOptions extends LoadOptions {
+  /**
+   * A new choice (category, direction, sort, city): the shown postings belong to the old one, so they go at
+   * once instead of staying under the new label until the answer comes.
+   */
+  clear?: boolean;
+}
+
 export interface Pager {
-  refresh(opts?: LoadOptions): Promise<void>;
+  refresh(opts?: RefreshOptions): Promise<void>;
   loadMore(opts?: LoadOptions): Promise<void>;
 }
 
@@ -70,8 +85,8 @@ export function isLive(posting: FeedPosting): boolean {
 
 export function createPager<T extends FeedPosting>(options: PagerOptions<T>): Pager {
   const { state } = options;
-  // Each refresh takes a new generation; the answer of an older refresh is ignored, so the latest
-  // refresh wins, and no load-more starts while a refresh is still waiting for its first page.
+  // Each refresh takes a new generation; the answer of an older refresh, or of a page asked for before it, is
+  // ignored, so the latest choice wins, and no load-more starts while a refresh waits for its first page.
   let generation = 0;
   let refreshInFlight = false;
   /** Paging as it was when the current refresh began; a failed refresh puts it back. */
@@ -86,6 +101,11 @@ export function createPager<T extends FeedPosting>(options: PagerOptions<T>): Pa
     } catch {
       return null;
     }
+  }
+
+  /** The reason of a failed answer, or the network's when none came. */
+  function failure(res: CloudResponse | null): string {
+    return (res && res.msg) || NETWORK_FAILURE;
   }
 
   /** Applies one successful page; returns true when the first other-city page should follow now. */
@@ -111,44 +131,55 @@ export function createPager<T extends FeedPosting>(options: PagerOptions<T>): Pa
     return true;
   }
 
-  /** The first page of a refresh, as a step that applies it (after the source has seen the answer); null on failure. */
-  async function fetchFirstPage<Datas>(source: PageSource<T, Datas>, silent: boolean): Promise<(() => boolean) | null> {
+  /** The first page of a refresh, as a step that applies it (after the source has seen the answer), or why it failed. */
+  async function fetchFirstPage<Datas>(source: PageSource<T, Datas>, silent: boolean): Promise<{ apply: () => boolean } | { failed: string }> {
     const res = await send(source, silent);
-    if (!res || res.code !== 200) return null;
-    return () => {
-      source.onAnswer?.(res.datas);
-      return settle(source, res.datas, true);
+    if (!res || res.code !== 200) return { failed: failure(res) };
+    return {
+      apply: () => {
+        source.onAnswer?.(res.datas);
+        return settle(source, res.datas, true);
+      },
     };
   }
 
-  async function refresh(opts: LoadOptions = {}): Promise<void> {
-    if (state.loadmoreType === 'loading') {
-      opts.done?.();
-      return;
-    }
+  async function refresh(opts: RefreshOptions = {}): Promise<void> {
     const mine = ++generation;
-    // A refresh that overtakes another keeps the paging from before the first of them.
-    if (!refreshInFlight) before = { page: state.request.page, otherCity: state.request.otherCity, loadmoreType: state.loadmoreType };
+    // A refresh that overtakes another keeps the paging from before the first of them; a page that was
+    // on its way is dropped, so paging may ask for it again.
+    if (!refreshInFlight) {
+      const loadmoreType = state.loadmoreType === 'loading' ? 'more' : state.loadmoreType;
+      before = { page: state.request.page, otherCity: state.request.otherCity, loadmoreType };
+    }
     refreshInFlight = true;
+    state.refreshing = true;
+    if (opts.clear) {
+      state.items.splice(0, state.items.length);
+      before = { page: 1, otherCity: false, loadmoreType: 'more' };
+    }
     state.request.page = 1;
     state.request.otherCity = false;
     state.loadmoreType = 'more';
     const silent = opts.silent ?? true;
-    const apply = await (options.first ? fetchFirstPage(options.first, silent) : fetchFirstPage(options.next, silent));
+    const first = await (options.first ? fetchFirstPage(options.first, silent) : fetchFirstPage(options.next, silent));
     if (mine !== generation) {
       opts.done?.();
       return;
     }
     refreshInFlight = false;
+    state.refreshing = false;
     let chained: Promise<void> | undefined;
-    if (apply) {
-      if (apply()) chained = loadMore({ silent: true });
+    if ('apply' in first) {
+      state.loadError = '';
+      if (first.apply()) chained = loadMore({ silent: true });
     } else {
       // The list still shows the pages before the refresh; paging goes on after them, not from page 1
       // again, which would append the first page a second time.
       state.request.page = before.page;
       state.request.otherCity = before.otherCity;
       state.loadmoreType = before.loadmoreType;
+      state.loadError = first.failed;
+      options.failed?.(state.loadError);
     }
     opts.done?.();
     await chained;
@@ -159,14 +190,21 @@ export function createPager<T extends FeedPosting>(options: PagerOptions<T>): Pa
       opts.done?.();
       return;
     }
+    const mine = generation;
     state.loadmoreType = 'loading';
     const res = await send(options.next, opts.silent ?? true);
+    // A refresh came in the meantime: this page belongs to an older choice.
+    if (mine !== generation) {
+      opts.done?.();
+      return;
+    }
     let chained: Promise<void> | undefined;
     if (res && res.code === 200) {
       if (settle(options.next, res.datas, false) && options.chainAfterAdd) chained = loadMore({ silent: true });
     } else {
       // A failed page leaves page and phase as they were, so the next scroll asks for it again.
       state.loadmoreType = 'more';
+      options.failed?.(failure(res));
     }
     opts.done?.();
     await chained;

@@ -30,10 +30,11 @@ export function resultTitle(options: Record<string, string | undefined>): string
   return '搜索列表';
 }
 
-export function createResultFeed(opts: { state: PagedState; call: CallAction; currentCity(): string }): Pager {
+export function createResultFeed(opts: { state: PagedState; call: CallAction; currentCity(): string; failed?(message: string): void }): Pager {
   return createPager({
     state: opts.state,
     currentCity: opts.currentCity,
+    failed: opts.failed,
     chainAfterAdd: true,
     next: {
       fetch: (request, silent) => opts.call('goods/list', request, silent),

@@ -40,6 +40,8 @@ export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 
     request: resultRequest(session.user_role, {}),
     items: [] as FeedPosting[],
     loadmoreType: 'more' as LoadmoreType,
+    loadError: '',
+    refreshing: false,
     tab: 0,
     priceOrder: 0 as PriceOrder,
     limited: false,
@@ -49,7 +51,12 @@ export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 
     empty: computed((): boolean => state.items.length === 0),
   });
 
-  const feed = createResultFeed({ state, call: trovexCaller(services.func), currentCity: () => session.current_city });
+  const feed = createResultFeed({
+    state,
+    call: trovexCaller(services.func),
+    currentCity: () => session.current_city,
+    failed: (message) => ui.msg(message),
+  });
 
   const stopWatching = watch(
     () => session.user_role,
@@ -60,8 +67,10 @@ export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 
 
   function sortRefresh(): void {
     shell.router.pageScrollTo({ scrollTop: 0, duration: 300 });
-    shell.ui.showToast({ title: '正在加载', icon: 'loading', duration: 60000 });
-    void feed.refresh({ done: () => shell.ui.hideToast() });
+    // Taps stay possible while it loads: a newer sort tap supersedes this one.
+    shell.ui.showToast({ title: '正在加载', icon: 'loading', duration: 60000, forbidClick: false });
+    // The list in the old order goes at once; the newest tap's order is what shows.
+    void feed.refresh({ done: () => shell.ui.hideToast(), clear: true });
   }
 
   return defineScreen({
@@ -105,6 +114,9 @@ export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 
       },
       openPosting(posting: FeedPosting) {
         if (posting._id) ui.togoods({ id: posting._id });
+      },
+      retry() {
+        void feed.refresh({ done: () => shell.router.stopPullDownRefresh() });
       },
       searchAgain() {
         if (ui.pages().length > 1) shell.router.navigateBack();

@@ -74,36 +74,56 @@ describe('category screen', () => {
     expect(screen.actions.showsPrice({ cid: 10003 })).toBe(true);
   });
 
-  it('drops a direction tap during a load but uses the new direction for the next request', async () => {
+  it('a direction tap during a load supersedes the page: the pane shows the new direction only', async () => {
     const { screen, backend } = open();
     await screen.hooks.onLoad();
     await settle();
     backend.hold();
     screen.actions.paneBottom();
     screen.actions.selectSegment(2);
-    expect(screen.state.findType).toBe(2);
+    expect(screen.state).toMatchObject({ findType: 2, items: [], refreshing: true });
     await backend.release();
     await settle();
-    expect(backend.requests.filter((r) => r.data.requestType === 2)).toHaveLength(0);
-    screen.actions.paneBottom();
-    await settle();
-    expect(backend.requests.at(-1)!.data).toMatchObject({ requestType: 2, otherCity: true, page: 3 });
-    screen.actions.toggleFindType();
-    await settle();
-    expect(backend.requests.at(-2)!.data).toMatchObject({ requestType: 1, page: 1, otherCity: false });
-    expect(backend.requests.at(-2)!.silent).toBe(false);
+    const last = backend.requests.filter((r) => r.data.page === 1 && !r.data.otherCity).at(-1)!;
+    expect(last.data).toMatchObject({ requestType: 2 });
+    expect(last.silent).toBe(false);
+    // Only pages asked for after the tap are shown.
+    expect(screen.state.items).toHaveLength(3 + 16);
+    expect(screen.state.refreshing).toBe(false);
   });
 
-  it('ends the pane pull-to-refresh at once when a page is loading', async () => {
+  it('a pane pull-to-refresh during a page load reloads and ends with the fresh page', async () => {
     const { screen, backend, router } = open();
     await screen.hooks.onLoad();
     await settle();
     backend.hold();
     screen.actions.paneBottom();
     screen.actions.pullPane();
+    expect(screen.state.paneRefreshing).toBe(true);
+    await backend.release();
+    await settle();
     expect(screen.state.paneRefreshing).toBe(false);
     expect(router.stopPullDownRefresh).toHaveBeenCalled();
-    await backend.release();
+  });
+
+  it('says why nothing came, and tries again when the phone is back online', async () => {
+    const { screen, backend, tableAnswers, ui, goOnline } = open();
+    tableAnswers.set('trovex-goods-category', new Error('offline'));
+    await screen.hooks.onLoad();
+    expect(screen.state.categoriesError).toBe('网络异常，请检查网络后重试');
+    tableAnswers.set('trovex-goods-category', { code: 200, datas: CATEGORIES });
+    goOnline();
+    await settle();
+    expect(screen.state.categoriesError).toBe('');
+    expect(screen.state.items).toHaveLength(3 + 16);
+    backend.fail('code');
+    screen.actions.selectCategory(screen.state.categories[0]);
+    await settle();
+    expect(ui.msg).toHaveBeenLastCalledWith('服务繁忙');
+    expect(screen.state).toMatchObject({ items: [], loadError: '服务繁忙' });
+    screen.actions.retry();
+    await settle();
+    expect(screen.state.loadError).toBe('');
   });
 
   it('reloads for a new city, loudly', async () => {

@@ -8,6 +8,7 @@ import { categoryRequest, createCategoryFeed, findTypeForRole } from '@/lib/feed
 import type { FeedPosting, LoadmoreType } from '@/lib/feed/pager';
 import { STUDY_ROOM_CID } from '@domain/postings/catalogue';
 import { CATEGORY_COLLECTION } from '@domain/collections';
+import { NETWORK_FAILURE } from '@/common/func';
 
 export interface Category {
   _id: string;
@@ -49,6 +50,10 @@ export function createCategoryScreen(services: Pick<Services, 'store' | 'ui' | '
     request: categoryRequest(),
     items: [] as FeedPosting[],
     loadmoreType: 'more' as LoadmoreType,
+    loadError: '',
+    refreshing: false,
+    /** Why the categories could not be loaded; the tab offers to try again. */
+    categoriesError: '',
     paneRefreshing: false,
     paneScrollTop: 0,
     empty: computed((): boolean => state.items.length === 0),
@@ -59,14 +64,20 @@ export function createCategoryScreen(services: Pick<Services, 'store' | 'ui' | '
     call: trovexCaller(services.func),
     currentCity: () => session.current_city,
     selection: () => ({ cid: state.chosenId, findType: state.findType }),
+    failed: (message) => ui.msg(message),
   });
 
-  const refresh = (silent: boolean) => feed.refresh({ silent });
+  /** A new choice: the pane drops the old choice's postings and shows the newest choice's once they come. */
+  const choose = () => feed.refresh({ silent: false, clear: true });
 
   async function loadCategories(): Promise<boolean> {
     try {
       const res = await table[CATEGORY_COLLECTION].where({ state: '启用' }).tolist({ rows: 50, orderby: 'sort asc' });
-      if (res.code !== 200 || !Array.isArray(res.datas)) return false;
+      if (res.code !== 200 || !Array.isArray(res.datas)) {
+        state.categoriesError = res.msg || NETWORK_FAILURE;
+        return false;
+      }
+      state.categoriesError = '';
       const all = res.datas as Category[];
       const firstLevel = (c: Category) => c.pid === undefined || c.pid === null || c.pid === '';
       state.categories = all.filter(firstLevel);
@@ -75,23 +86,35 @@ export function createCategoryScreen(services: Pick<Services, 'store' | 'ui' | '
       state.chosenId = first ? categoryId(first) : null;
       return first !== null;
     } catch {
+      state.categoriesError = NETWORK_FAILURE;
       return false;
     }
   }
 
+  async function start(): Promise<void> {
+    if (await loadCategories()) await feed.refresh({ silent: true });
+  }
+
+  // Opened without a network: the tab tries again as soon as the phone is back online.
+  const stopOnline = shell.device.onOnline(() => {
+    if (state.categoriesError) void start();
+    else if (state.loadError) void feed.refresh({ silent: true });
+  });
+
   const stopWatching = watch(
     () => session.current_city,
-    () => void refresh(false),
+    () => void choose(),
   );
 
   return defineScreen({
     state,
     hooks: {
       async onLoad() {
-        if (await loadCategories()) await refresh(true);
+        await start();
       },
       onUnload() {
         stopWatching();
+        stopOnline();
       },
     },
     actions: {
@@ -104,15 +127,19 @@ export function createCategoryScreen(services: Pick<Services, 'store' | 'ui' | '
 
       selectSegment(findType: number) {
         state.findType = findType;
-        void refresh(false);
+        void choose();
       },
       toggleFindType() {
         state.findType = state.findType === 1 ? 2 : 1;
-        void refresh(false);
+        void choose();
       },
       selectCategory(category: Category) {
         state.chosenId = categoryId(category);
-        void refresh(false);
+        void choose();
+      },
+      retry() {
+        if (state.categoriesError) void start();
+        else void feed.refresh({ silent: false });
       },
       pullPane() {
         state.paneRefreshing = true;

@@ -27,6 +27,8 @@ export function createHomeScreen(services: Pick<Services, 'store' | 'ui' | 'shel
     request: homeFeedRequest(session.user_role),
     items: [] as FeedPosting[],
     loadmoreType: 'more' as LoadmoreType,
+    loadError: '',
+    refreshing: false,
     carousel: [] as HomeLink[],
     category: [] as HomeLink[],
     limited: [] as FeedPosting[],
@@ -44,6 +46,13 @@ export function createHomeScreen(services: Pick<Services, 'store' | 'ui' | 'shel
       state.category = lists.category;
       state.limited = lists.limited;
     },
+    failed: (message) => ui.msg(message),
+  });
+
+  // Opened without a network: the feed tries again as soon as the phone is back online.
+  const stopOnline = shell.device.onOnline(() => {
+    if (state.loadError) void feed.refresh({ done: stopPullDown });
+    if (state.latest.length === 0) void loadLatest();
   });
 
   const stopPullDown = () => shell.router.stopPullDownRefresh();
@@ -64,7 +73,8 @@ export function createHomeScreen(services: Pick<Services, 'store' | 'ui' | 'shel
     ([role, token, city], [oldRole, oldToken, oldCity]) => {
       if (role !== oldRole) state.request.requestType = requestTypeForRole(role);
       if (city !== oldCity) state.request.currentCity = city;
-      if (token !== oldToken || city !== oldCity) void feed.refresh({ done: stopPullDown });
+      // Another city's postings must not stand under the new city's name while its feed loads.
+      if (token !== oldToken || city !== oldCity) void feed.refresh({ done: stopPullDown, clear: city !== oldCity });
     },
   );
 
@@ -95,6 +105,7 @@ export function createHomeScreen(services: Pick<Services, 'store' | 'ui' | 'shel
       },
       onUnload() {
         stopWatching();
+        stopOnline();
       },
       onShareAppMessage(): ShareDescriptor {
         const mid = session.member && session.member._id ? session.member._id : 0;
@@ -105,6 +116,9 @@ export function createHomeScreen(services: Pick<Services, 'store' | 'ui' | 'shel
       openLink,
       openPosting(posting: FeedPosting) {
         if (posting._id) ui.togoods({ id: posting._id });
+      },
+      retry() {
+        void feed.refresh({ done: stopPullDown });
       },
       openStudyRooms() {
         ui.togoodslist({ requestType: 0 });
