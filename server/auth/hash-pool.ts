@@ -27,9 +27,11 @@ export interface HashPool {
 const WORKER = fileURLToPath(new URL('./hash-worker.mjs', import.meta.url));
 
 export function createHashPool(limits: HashPoolLimits): HashPool {
-  const pool = new Piscina({ filename: WORKER, minThreads: 1, maxThreads: limits.threads, maxQueue: limits.queue, idleTimeout: 60_000 });
+  // Started on the first hash: a server that never hashes a password starts no thread for it.
+  let pool: Piscina | null = null;
   return {
     async derive(password, salt, params) {
+      pool ??= new Piscina({ filename: WORKER, minThreads: 1, maxThreads: limits.threads, maxQueue: limits.queue, idleTimeout: 60_000 });
       try {
         return Buffer.from((await pool.run({ password, salt, ...params })) as Uint8Array);
       } catch (error) {
@@ -37,6 +39,8 @@ export function createHashPool(limits: HashPoolLimits): HashPool {
         throw error;
       }
     },
-    close: () => pool.destroy(),
+    close: async () => {
+      await pool?.destroy();
+    },
   };
 }
