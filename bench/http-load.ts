@@ -26,7 +26,7 @@ async function run({ baseUrl, action, requests, seconds, concurrency }: LoadJob)
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ action, data }),
         });
-        const body = await response.json();
+        const body = (await response.json()) as { result?: { code?: unknown } } | null;
         if (body?.result?.code !== 0) throw new Error(`${action} failed: ${JSON.stringify(body).slice(0, 200)}`);
         latencies.push(performance.now() - t);
       }

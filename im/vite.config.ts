@@ -7,12 +7,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/im/',
   plugins: [vue()],
-  resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('../app', import.meta.url)),
-      '@domain': fileURLToPath(new URL('../domain', import.meta.url)),
-    },
-  },
+  resolve: { alias: { '@domain': fileURLToPath(new URL('../domain', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/im', import.meta.url)),
     emptyOutDir: true,

@@ -19,7 +19,7 @@ export interface BuildStep {
 
 const vite = (...args: string[]) => [process.execPath, path.join(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', ...args];
 /** What both web apps build from besides their own sources: the shared domain folder, the lockfile, the compiler settings. */
-const SHARED_INPUTS = ['domain', 'package-lock.json', 'tsconfig.json'];
+const SHARED_INPUTS = ['domain', 'package-lock.json', 'tsconfig.base.json', 'tsconfig.app.json'];
 
 export const buildSteps: BuildStep[] = [
   {

@@ -107,7 +107,7 @@ export async function callFunction(server: { baseUrl: string }, name: string, bo
     headers: { 'content-type': 'application/json', ...authHeaders(caller) },
     body: JSON.stringify(body),
   });
-  return (await response.json()).result;
+  return ((await response.json()) as { result?: unknown }).result;
 }
 
 /** Runs a `trovex` action over HTTP as the member (a guest for null). */

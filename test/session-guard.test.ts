@@ -1,13 +1,13 @@
 // The cloud client and the session store against the real server: which answers end the session here.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestMember, startTestServer, type TestServer } from '../../test/helper';
-import { createCloudClient } from '../cloud/client';
-import { createDatabase } from '../cloud/database';
-import { createCloudHttp } from '../cloud/http';
-import { createFuncClient } from '../common/func';
-import { createMemoryStorage } from '../shell/storage';
-import { createSessionStore } from './session';
-import { createSessionGuard } from './session-guard';
+import { createTestMember, startTestServer, type TestServer } from './helper';
+import { createCloudClient } from '../app/cloud/client';
+import { createDatabase } from '../app/cloud/database';
+import { createCloudHttp } from '../app/cloud/http';
+import { createFuncClient } from '../app/common/func';
+import { createMemoryStorage } from '../app/shell/storage';
+import { createSessionStore } from '../app/store/session';
+import { createSessionGuard } from '../app/store/session-guard';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,11 +1,11 @@
 // TableHelper and the raw database client against the real server on a temporary database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestMember, startTestServer, type TestMember, type TestServer } from '../../test/helper';
-import { createCloudHttp } from '../cloud/http';
-import { createDatabase, dbCommand as cmd, type Database } from '../cloud/database';
-import type { Storage } from '../shell/types';
-import { TOKEN_KEY } from '@domain/session';
-import { createTableHelper, type TableHelperIndex } from './table';
+import { createTestMember, startTestServer, type TestMember, type TestServer } from './helper';
+import { createCloudHttp } from '../app/cloud/http';
+import { createDatabase, dbCommand as cmd, type Database } from '../app/cloud/database';
+import type { Storage } from '../app/shell/types';
+import { TOKEN_KEY } from '../domain/session';
+import { createTableHelper, type TableHelperIndex } from '../app/common/table';
 
 let server: TestServer;
 let alice: TestMember;

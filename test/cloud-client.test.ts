@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/helper';
-import type { Storage } from '../shell/types';
-import { TOKEN_KEY } from '@domain/session';
-import { createCloudClient } from './client';
-import { createCloudHttp } from './http';
+import { startTestServer, type TestServer } from './helper';
+import type { Storage } from '../app/shell/types';
+import { TOKEN_KEY } from '../domain/session';
+import { createCloudClient } from '../app/cloud/client';
+import { createCloudHttp } from '../app/cloud/http';
 
 describe('callFunction', () => {
   let server: TestServer;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test/helper';
-import { IM_CLOSE, IM_SOCKET_PATH, type ImMessage, type ServerFrame } from '../shared/protocol';
-import { ImClient, type SocketLike } from '../app/lib/im-client';
-import { createImStore } from './store';
-import { REPLY_TEXT, WELCOME_TEXT } from './default-contact';
+import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from './helper';
+import { IM_CLOSE, IM_SOCKET_PATH, type ImMessage, type ServerFrame } from '../im/shared/protocol';
+import { ImClient, type SocketLike } from '../im/app/lib/im-client';
+import { createImStore } from '../im/server/store';
+import { REPLY_TEXT, WELCOME_TEXT } from '../im/server/default-contact';
 
 let server: TestServer;
 let a: TestMember;
