@@ -14,23 +14,29 @@ function areaOf(relative) {
   return top === 'im' && second ? `im/${second}` : top;
 }
 
-/** Where an import leads: the area it reaches, or null for a package. */
+/** The path from the project root an import leads to, or null for a package. */
 function targetOf(specifier, filename) {
-  if (specifier.startsWith('@/')) return 'app';
-  if (specifier.startsWith('@domain/')) return 'domain';
+  if (specifier.startsWith('@/')) return `app/${specifier.slice(2)}`;
+  if (specifier.startsWith('@domain/')) return `domain/${specifier.slice(8)}`;
   if (!specifier.startsWith('.')) return null;
-  return areaOf(path.relative(root, path.resolve(path.dirname(filename), specifier)).split(path.sep).join('/'));
+  return path.relative(root, path.resolve(path.dirname(filename), specifier)).split(path.sep).join('/');
 }
+
+const within = (target, folder) => target === folder || target.startsWith(`${folder}/`);
 
 const BROWSER = ['app', 'im/app'];
 const SERVER = ['server', 'im/server', 'llm', 'test'];
-/** Area → the areas it must not import, and why. */
+/**
+ * Area → the areas it must not import, and why; `except`: folders of a forbidden area it may import. The
+ * phone's picture shrinking is browser code both web apps use, so it cannot live in domain/, which Node
+ * compiles too.
+ */
 const FORBIDDEN = {
   server: { areas: BROWSER, why: 'server code does not import browser code (app/, im/app/)' },
   'im/server': { areas: BROWSER, why: 'server code does not import browser code (app/, im/app/)' },
   llm: { areas: BROWSER, why: 'server code does not import browser code (app/, im/app/)' },
   app: { areas: SERVER, why: 'the app does not import server code (server/, im/server/, llm/, test/)' },
-  'im/app': { areas: [...SERVER, 'app'], why: 'the IM web app imports neither the phone app nor server code' },
+  'im/app': { areas: [...SERVER, 'app'], except: ['app/lib/pictures'], why: 'the IM web app imports neither the phone app nor server code' },
 };
 
 const boundariesRule = {
@@ -43,13 +49,15 @@ const boundariesRule = {
       const target = targetOf(specifier, context.filename);
       if (area === 'domain') {
         // Shared by the browser and Node: only itself and packages that run in both.
-        if ((target !== null && target !== 'domain') || specifier.startsWith('node:')) {
+        if ((target !== null && areaOf(target) !== 'domain') || specifier.startsWith('node:')) {
           context.report({ node, messageId: 'crossing', data: { specifier, why: 'domain/ imports neither side, nor Node built-ins' } });
         }
         return;
       }
       const rule = FORBIDDEN[area];
-      if (rule && rule.areas.includes(target)) context.report({ node, messageId: 'crossing', data: { specifier, why: rule.why } });
+      if (!rule || target === null || !rule.areas.includes(areaOf(target))) return;
+      if (rule.except?.some((folder) => within(target, folder))) return;
+      context.report({ node, messageId: 'crossing', data: { specifier, why: rule.why } });
     };
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
   },

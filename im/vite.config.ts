@@ -7,7 +7,13 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/im/',
   plugins: [vue()],
-  resolve: { alias: { '@domain': fileURLToPath(new URL('../domain', import.meta.url)) } },
+  // "@/" reaches the phone app's picture shrinking, the one browser module both web apps use.
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('../app', import.meta.url)),
+      '@domain': fileURLToPath(new URL('../domain', import.meta.url)),
+    },
+  },
   build: {
     outDir: fileURLToPath(new URL('../dist/im', import.meta.url)),
     emptyOutDir: true,

@@ -42,6 +42,7 @@ describe('import boundaries', () => {
     ['the app, from domain', 'app/main.ts', "import { TOKEN_KEY } from '@domain/session';"],
     ['the IM web app, from domain and the IM protocol', 'im/app/lib/host.ts', "import { WEBVIEW_BACK_MESSAGE } from '@domain/webview';\nimport { IM_LIMITS } from '../../shared/protocol';"],
     ['domain, from itself', 'domain/postings/assemble.ts', "import { rangeKemu } from './catalogue';"],
+    ['the IM web app, the phone app\'s picture shrinking', 'im/app/lib/upload.ts', "import { shrinkPicture } from '@/lib/pictures';"],
     ['the cross-side tests, from both sides', 'test/im.test.ts', "import { ImClient } from '../im/app/lib/im-client';\nimport { createImStore } from '../im/server/store';"],
   ])('lets through %s', async (_what, file, code) => {
     expect(await crossings(file, code)).toEqual([]);
