@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeBackend, postings, type FakeBackend } from './fake-backend';
+import { fakeBackend, postings, type FakeBackend } from '@/testing/feed-backend';
 import { createHomeFeed, homeFeedRequest } from './home-feed';
 import { categoryRequest, createCategoryFeed } from './category-feed';
 import { STUDY_ROOM_CID } from '@domain/postings/catalogue';

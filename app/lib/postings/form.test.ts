@@ -1,13 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createPostingForm, type PostingForm } from './form';
 import { findStudentForm, findTeacherForm, studyRoomForm, type PostingFormKind } from './form-kinds';
-import { createPostingFakes, settle } from './testing';
+import { createFakeServices, settle } from '@/testing/fake-services';
+import type { GeocoderClient } from '../geo';
 import { ownRecords } from './ownership';
 
-function setup(kind: PostingFormKind = findTeacherForm, options: Parameters<typeof createPostingFakes>[0] = {}) {
-  const fakes = createPostingFakes(options);
-  const form = createPostingForm(fakes.services, kind, { geocoder: fakes.geocoder });
-  return { ...fakes, form };
+/** Who uses the postings screens: signed in as a student unless a case says otherwise. */
+interface Who {
+  role?: string;
+  signedIn?: boolean;
+}
+
+const fakesFor = ({ role = 'student', signedIn = true }: Who = {}) => createFakeServices({ session: signedIn ? { role, member: { _id: 'u1' } } : undefined });
+
+function setup(kind: PostingFormKind = findTeacherForm, who: Who = {}) {
+  const fakes = fakesFor(who);
+  const geocoder: GeocoderClient = {
+    reverse: vi.fn(async () => ({ province: '江苏省', city: '南京市', county: '鼓楼区', address: '中山北路1号' })),
+    search: vi.fn(async () => ({ longitude: 118.7969, latitude: 32.0603 })),
+  };
+  const form = createPostingForm(fakes.services, kind, { geocoder });
+  return { ...fakes, geocoder, form };
 }
 
 function fill(form: PostingForm, over: { consignee?: string; mobile?: string; region?: boolean; name?: string; description?: string; kemu?: number[] } = {}) {
@@ -205,9 +218,9 @@ const storedAddress = {
 
 describe('posting form, edit mode', () => {
   it('loads the posting and its address, then saves both in one call', async () => {
-    const { form, answers, tableCalls, actionCalls, ui, shell } = setup();
-    answers.set('trovex-goods tolist', { datas: [storedPosting], msg: '' });
-    answers.set('trovex-member-address tolist', { datas: [storedAddress] });
+    const { form, tableCalls, actionCalls, ui, shell, queries } = setup();
+    queries.set('trovex-goods tolist', { datas: [storedPosting], msg: '' });
+    queries.set('trovex-member-address tolist', { datas: [storedAddress] });
     await form.actions.load({ type: 'edit', id: 'g1' });
     await settle();
     expect(shell.router.setNavigationBarTitle).toHaveBeenCalledWith({ title: '编辑-找老师' });
@@ -231,9 +244,9 @@ describe('posting form, edit mode', () => {
   });
 
   it('a posting without address takes the default one and points to it', async () => {
-    const { form, answers, tableCalls, actionCalls } = setup();
-    answers.set('trovex-goods tolist', { datas: [{ ...storedPosting, addressId: '' }] });
-    answers.set('trovex-member-address tolist', { datas: [{ ...storedAddress, _id: 'b'.repeat(24), is_default: '否' }] });
+    const { form, tableCalls, actionCalls, queries } = setup();
+    queries.set('trovex-goods tolist', { datas: [{ ...storedPosting, addressId: '' }] });
+    queries.set('trovex-member-address tolist', { datas: [{ ...storedAddress, _id: 'b'.repeat(24), is_default: '否' }] });
     await form.actions.load({ type: 'edit', id: 'g1' });
     await settle();
     expect(tableCalls[1].where).toEqual([ownRecords()]);
@@ -242,9 +255,9 @@ describe('posting form, edit mode', () => {
   });
 
   it('a posting whose contact record is gone asks for the contact again and saves a new one', async () => {
-    const { form, answers, actionCalls, ui } = setup();
-    answers.set('trovex-goods tolist', { datas: [storedPosting] });
-    answers.set('trovex-member-address tolist', { datas: [] });
+    const { form, actionCalls, ui, queries } = setup();
+    queries.set('trovex-goods tolist', { datas: [storedPosting] });
+    queries.set('trovex-member-address tolist', { datas: [] });
     await form.actions.load({ type: 'edit', id: 'g1' });
     await settle();
     expect(form.state.addressName).toBe('请选择地址');
@@ -259,8 +272,8 @@ describe('posting form, edit mode', () => {
   });
 
   it('a posting that could not be loaded shows the message and is never sent', async () => {
-    const { form, answers, ui, actionCalls, tableCalls } = setup();
-    answers.set('trovex-goods tolist', { code: 500, msg: '读取失败' });
+    const { form, ui, actionCalls, tableCalls, queries } = setup();
+    queries.set('trovex-goods tolist', { code: 500, msg: '读取失败' });
     await form.actions.load({ type: 'edit', id: 'gone' });
     await settle();
     expect(ui.msg).toHaveBeenCalledWith('读取失败');
@@ -272,9 +285,9 @@ describe('posting form, edit mode', () => {
   });
 
   it('sends the form\'s own kind, whatever kind the loaded record has', async () => {
-    const { form, answers, actionCalls } = setup(findStudentForm);
-    answers.set('trovex-goods tolist', { datas: [storedPosting] });
-    answers.set('trovex-member-address tolist', { datas: [storedAddress] });
+    const { form, actionCalls, queries } = setup(findStudentForm);
+    queries.set('trovex-goods tolist', { datas: [storedPosting] });
+    queries.set('trovex-member-address tolist', { datas: [storedAddress] });
     await form.actions.load({ type: 'edit', id: 'g1' });
     await settle();
     await form.actions.submit();
@@ -282,9 +295,9 @@ describe('posting form, edit mode', () => {
   });
 
   it('editing a find-student posting sends kind 1 again', async () => {
-    const { form, answers, actionCalls, shell } = setup(findStudentForm);
-    answers.set('trovex-goods tolist', { datas: [{ ...storedPosting, requestType: 1, school: '东南大学' }] });
-    answers.set('trovex-member-address tolist', { datas: [storedAddress] });
+    const { form, actionCalls, shell, queries } = setup(findStudentForm);
+    queries.set('trovex-goods tolist', { datas: [{ ...storedPosting, requestType: 1, school: '东南大学' }] });
+    queries.set('trovex-member-address tolist', { datas: [storedAddress] });
     await form.actions.load({ type: 'edit', id: 'g1' });
     await settle();
     expect(shell.router.setNavigationBarTitle).toHaveBeenCalledWith({ title: '编辑-找学生' });

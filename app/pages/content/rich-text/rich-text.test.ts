@@ -1,9 +1,9 @@
 import { expect, it } from 'vitest';
-import { createDetailFakes } from '@/lib/detail/testing';
+import { createFakeServices } from '@/testing/fake-services';
 import { createRichTextScreen } from './rich-text';
 
 it('shows what storage holds at each showing, nothing when the key is absent', () => {
-  const { services, storage } = createDetailFakes();
+  const { services, storage } = createFakeServices();
   const screen = createRichTextScreen(services);
   screen.hooks.onShow();
   expect(screen.state.nodes).toEqual([]);

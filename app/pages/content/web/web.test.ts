@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDetailFakes } from '@/lib/detail/testing';
+import { createFakeServices } from '@/testing/fake-services';
 import { parseAddress } from '@/shell/url';
 import { createWebScreen, webAddress } from './web';
 
@@ -24,7 +24,7 @@ describe('web page screen', () => {
     // Encoded into the route by the opening screen and decoded once by the shell: escapes inside stay as they were.
     [parseAddress(`/pages/content/web?url=${encodeURIComponent('https://news.example/a?q=x%26y&b=1#part')}`).query, 'Pellum ', 'https://news.example/a?q=x%26y&b=1#part'],
   ])('%j is titled %j', (query, title, url) => {
-    const { services, shell, ui } = createDetailFakes();
+    const { services, shell, ui } = createFakeServices();
     const screen = createWebScreen(services);
     screen.hooks.onLoad(query);
     expect(shell.router.setNavigationBarTitle).toHaveBeenCalledWith({ title });
@@ -33,7 +33,7 @@ describe('web page screen', () => {
   });
 
   it('refuses an address that is not http(s)', () => {
-    const { services, ui } = createDetailFakes();
+    const { services, ui } = createFakeServices();
     const screen = createWebScreen(services);
     screen.hooks.onLoad({ url: 'javascript:alert(1)' });
     expect(screen.state.url).toBe('');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDetailFakes, settle, type QueryCall } from '@/lib/detail/testing';
+import { createFakeServices, settle, type QueryCall } from '@/testing/fake-services';
 import { createGoodsEvaluateScreen } from './goods-evaluate';
 
 const reviews = [
@@ -15,7 +15,7 @@ function listAnswer(call: QueryCall) {
 }
 
 function setup() {
-  const fakes = createDetailFakes();
+  const fakes = createFakeServices();
   fakes.queries.set('trovex-goods-comment end', { errCode: 0, data: [{ _id: '好评', num: 3 }, { _id: '中评', num: 2 }] });
   fakes.queries.set('trovex-goods-comment tolist', listAnswer);
   return { ...fakes, screen: createGoodsEvaluateScreen(fakes.services) };

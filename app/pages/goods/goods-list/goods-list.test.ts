@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { createDiscoveryServices, settle } from '@/lib/feed/fake-services';
-import { postings } from '@/lib/feed/fake-backend';
+import { createFakeServices, settleTasks as settle } from '@/testing/fake-services';
+import { fakeBackend, postings } from '@/testing/feed-backend';
 import { cellContact, cellPriceLine, cellText, createGoodsListScreen } from './goods-list';
 
 function open(query: Record<string, string> = {}, opts: { role?: string; pages?: number } = {}) {
-  const fake = createDiscoveryServices({ byCity: { 南京市: postings(5, 'c'), 上海市: postings(40, 's', [2, 5, 9]) }, pages: opts.pages });
+  const backend = fakeBackend({ 南京市: postings(5, 'c'), 上海市: postings(40, 's', [2, 5, 9]) });
+  const fake = createFakeServices({ city: '南京市', backend: backend.call, pages: opts.pages });
   if (opts.role) fake.store.updateUserRole(opts.role);
   const screen = createGoodsListScreen(fake.services);
   screen.hooks.onLoad(query);
-  return { ...fake, screen };
+  return { ...fake, backend, router: fake.shell.router, shellUi: fake.shell.ui, screen };
 }
 
 describe('result list screen', () => {

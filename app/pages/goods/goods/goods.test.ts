@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDetailFakes, settle, type FakeOptions } from '@/lib/detail/testing';
+import { createFakeServices, settle } from '@/testing/fake-services';
 import { bottomButtons, createGoodsScreen, priceBox, type DetailGoods } from './goods';
 
 const POSTING = {
@@ -37,11 +37,14 @@ function detailAnswer(goods: Record<string, unknown> = {}, extra: Record<string,
   };
 }
 
-function setup(options: FakeOptions = {}, query: Record<string, string> = { id: 'g1' }) {
-  const fakes = createDetailFakes(options);
-  fakes.actions.set('goods/detail', detailAnswer());
+/** The member the screens are used by: signed in unless a case is a guest's. */
+const MEMBER = { _id: 'm1', user_name: '139****5678' };
+
+function setup({ signedIn = true, confirm = true } = {}, query: Record<string, string> = { id: 'g1' }) {
+  const fakes = createFakeServices({ session: signedIn ? { member: MEMBER } : undefined, confirm });
+  fakes.answers.set('goods/detail', detailAnswer());
   const screen = createGoodsScreen(fakes.services);
-  return { ...fakes, screen, open: async () => (screen.hooks.onLoad(query), screen.hooks.onShow(), settle()) };
+  return { ...fakes, modal: fakes.shell.ui.showModal, screen, open: async () => (screen.hooks.onLoad(query), screen.hooks.onShow(), settle()) };
 }
 
 const detailCalls = (call: ReturnType<typeof setup>['call']) => call.mock.calls.filter(([action]) => action === 'goods/detail').map(([, data]) => data);
@@ -65,8 +68,8 @@ describe('finding the posting', () => {
   });
 
   it('without any: "商品ID无效", and the showing still asks, with an empty id', async () => {
-    const { screen, call, ui, actions } = setup({}, {});
-    actions.set('goods/detail', { code: 400, msg: '商品ID无效' });
+    const { screen, call, ui, answers } = setup({}, {});
+    answers.set('goods/detail', { code: 400, msg: '商品ID无效' });
     screen.hooks.onLoad({});
     expect(ui.msg).toHaveBeenCalledWith('商品ID无效');
     screen.hooks.onShow();
@@ -95,8 +98,8 @@ describe('showing the posting', () => {
   });
 
   it('selects the first variant and carries its price and stock into the posting', async () => {
-    const { screen, actions, open } = setup();
-    actions.set(
+    const { screen, answers, open } = setup();
+    answers.set(
       'goods/detail',
       detailAnswer({}, { goods_skus: [{ _id: 's1', goods_sku: 'A', spec: '一对一', price: 20000, stock_num: 2 }, { _id: 's2', spec: '小班', price: 8000, stock_num: 0 }] }),
     );
@@ -108,9 +111,9 @@ describe('showing the posting', () => {
   });
 
   it('a failing answer shows its message and keeps what the screen had', async () => {
-    const { screen, actions, ui, open } = setup();
+    const { screen, answers, ui, open } = setup();
     await open();
-    actions.set('goods/detail', { code: 500, msg: '服务器开小差了' });
+    answers.set('goods/detail', { code: 500, msg: '服务器开小差了' });
     screen.hooks.onShow();
     await settle();
     expect(ui.msg).toHaveBeenCalledWith('服务器开小差了');
@@ -118,8 +121,8 @@ describe('showing the posting', () => {
   });
 
   it('a study room is marked; a review count of 0 keeps the plain title', async () => {
-    const { screen, actions, open } = setup();
-    actions.set('goods/detail', detailAnswer({ cid: 10001, price: '', collected: 1 }, { evaluate: [], evaluate_cnt: 0 }));
+    const { screen, answers, open } = setup();
+    answers.set('goods/detail', detailAnswer({ cid: 10001, price: '', collected: 1 }, { evaluate: [], evaluate_cnt: 0 }));
     await open();
     expect(screen.state).toMatchObject({ isZixishi: true, favorite: true, evaluateTitle: '评价' });
   });
@@ -173,18 +176,18 @@ describe('the bottom bar', () => {
   });
 
   it('a refused favourite shows the message and leaves the flag flipped', async () => {
-    const { screen, actions, ui, open } = setup();
+    const { screen, answers, ui, open } = setup();
     await open();
-    actions.set('member/collect', { code: 401, msg: '请先登录' });
+    answers.set('member/collect', { code: 401, msg: '请先登录' });
     await screen.actions.toggleFavorite();
     expect(ui.msg).toHaveBeenCalledWith('请先登录');
     expect(screen.state.favorite).toBe(true);
   });
 
   it('"加入关注栏" sends addCart first, then the add with the selected variant, and shows its text', async () => {
-    const { screen, actions, call, ui, shell, open } = setup();
-    actions.set('goods/detail', detailAnswer({}, { goods_skus: [{ _id: 's1', spec: 'A', price: 100, stock_num: 5 }] }));
-    actions.set('goods/addcart', { code: 200, datas: { msg: '已加入关注栏' } });
+    const { screen, answers, call, ui, shell, open } = setup();
+    answers.set('goods/detail', detailAnswer({}, { goods_skus: [{ _id: 's1', spec: 'A', price: 100, stock_num: 5 }] }));
+    answers.set('goods/addcart', { code: 200, datas: { msg: '已加入关注栏' } });
     await open();
     const order: string[] = [];
     shell.events.on('addCart', (payload) => order.push(`event ${payload}`));
@@ -196,8 +199,8 @@ describe('the bottom bar', () => {
   });
 
   it('a refused add shows the refusal; without variants no variant is sent', async () => {
-    const { screen, actions, call, ui, open } = setup();
-    actions.set('goods/addcart', { code: 409, msg: '库存不足' });
+    const { screen, answers, call, ui, open } = setup();
+    answers.set('goods/addcart', { code: 409, msg: '库存不足' });
     await open();
     await screen.actions.addToFollowList();
     expect(call).toHaveBeenLastCalledWith('goods/addcart', { goods_id: 'g1', goods_num: 1 });
@@ -226,8 +229,8 @@ describe('the bottom bar', () => {
     { name: 'the daily ceiling is reached', goods: { mobile: undefined, contact_limited: 1 }, msg: '今日获取联系电话的次数已达上限，请明天再试' },
     { name: 'no number came', goods: { mobile: undefined }, msg: '暂时无法获取联系电话' },
   ])('"发送短信" says so when $name', async ({ goods, msg }) => {
-    const { screen, shell, ui, actions, open } = setup();
-    actions.set('goods/detail', detailAnswer(goods));
+    const { screen, shell, ui, answers, open } = setup();
+    answers.set('goods/detail', detailAnswer(goods));
     await open();
     await screen.actions.sendSms();
     expect(shell.device.sendSms).not.toHaveBeenCalled();

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { createDiscoveryServices, settle } from '@/lib/feed/fake-services';
+import { createFakeServices, settleTasks as settle } from '@/testing/fake-services';
 import { STORAGE_KEYS } from '@/store/session';
 import { createSearchScreen, HISTORY_LIMIT, withSearch } from './search';
 
 function open(stored?: unknown) {
-  const fake = createDiscoveryServices();
+  const fake = createFakeServices({ city: '南京市' });
   if (stored !== undefined) fake.memory.set(STORAGE_KEYS.search_history, stored);
   fake.answers.set('search/hot', { code: 200, datas: [{ keyword: '数学' }, { keyword: '钢琴' }] });
   const screen = createSearchScreen(fake.services);
   screen.hooks.onLoad();
   screen.hooks.onShow();
-  return { ...fake, screen };
+  return { ...fake, router: fake.shell.router, screen };
 }
 
 describe('search screen', () => {

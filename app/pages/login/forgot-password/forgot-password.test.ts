@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createForgotPasswordScreen, RESEND_SECONDS } from './forgot-password';
 import { NETWORK_FAILURE } from '../common';
-import { createFakeServices, type Answer } from '../testing/fake-services';
+import { createFakeServices, type ActionAnswer } from '@/testing/fake-services';
 
 const filled = { mobile: '13800000000', password: 'newpass' };
 
@@ -29,7 +29,7 @@ describe('changing the password through the carrier', () => {
     Object.assign(screen.state, filled);
     await screen.actions.changeByCarrier();
     expect(fake.ui.msg.mock.calls).toEqual([['输入手机号与当前手机号不一致']]);
-    expect(fake.trovexCall).not.toHaveBeenCalled();
+    expect(fake.call).not.toHaveBeenCalled();
     expect(screen.state).toMatchObject({ ...filled, isLoginingByCarrierAuth: false });
   });
 
@@ -38,7 +38,7 @@ describe('changing the password through the carrier', () => {
     const screen = createForgotPasswordScreen(fake.services);
     Object.assign(screen.state, filled, { password: ' new pass ' });
     await screen.actions.changeByCarrier();
-    expect(fake.trovexCall).toHaveBeenCalledWith('member/changePwdByCarrierAuth', {
+    expect(fake.call).toHaveBeenCalledWith('member/changePwdByCarrierAuth', {
       phoneNumber: '13800000000', passwordNew: ' new pass ', openid: 'oid-1', access_token: 'at-1',
     });
     expect(fake.ui.msg).toHaveBeenCalledWith('修改密码成功');
@@ -79,11 +79,11 @@ describe('changing the password through the carrier', () => {
 });
 
 describe('recovery by text-message code', () => {
-  const sms = () => createFakeServices({ smsCodeProvider: 'simulator' });
+  const sms = () => createFakeServices({ config: { smsCodeProvider: 'simulator' } });
 
   it('offers each proof the phone and the deployment have', () => {
     expect(createForgotPasswordScreen(createFakeServices().services).state).toMatchObject({ bySms: false, byCarrier: false });
-    expect(createForgotPasswordScreen(createFakeServices({ smsCodeProvider: 'simulator', isPreLoginSucess: true }).services).state)
+    expect(createForgotPasswordScreen(createFakeServices({ config: { smsCodeProvider: 'simulator' }, isPreLoginSucess: true }).services).state)
       .toMatchObject({ bySms: true, byCarrier: true });
   });
 
@@ -97,7 +97,7 @@ describe('recovery by text-message code', () => {
     screen.state.mobile = '13812345678';
     await screen.actions.sendCode();
     await screen.actions.sendCode();
-    expect(fake.trovexCall.mock.calls).toEqual([['member/sendRecoveryCode', { phoneNumber: '13812345678' }]]);
+    expect(fake.call.mock.calls).toEqual([['member/sendRecoveryCode', { phoneNumber: '13812345678' }]]);
     expect(screen.state.resendIn).toBe(RESEND_SECONDS);
     fake.runTimers();
     expect(screen.state.resendIn).toBe(RESEND_SECONDS - 1);
@@ -127,7 +127,7 @@ describe('recovery by text-message code', () => {
     Object.assign(screen.state, { mobile: '13812345678', code: '123456', password: 'new-pass' }, fields);
     await screen.actions.changeBySms();
     expect(fake.ui.msg.mock.calls).toEqual([[message]]);
-    expect(fake.trovexCall).not.toHaveBeenCalled();
+    expect(fake.call).not.toHaveBeenCalled();
   });
 
   it('sets the password with the code, hands the number to the login screen and goes back', async () => {
@@ -135,14 +135,14 @@ describe('recovery by text-message code', () => {
     const screen = createForgotPasswordScreen(fake.services);
     Object.assign(screen.state, { mobile: '13812345678', code: '123456', password: 'new-pass' });
     await screen.actions.changeBySms();
-    expect(fake.trovexCall).toHaveBeenCalledWith('member/changePwdBySmsCode', { phoneNumber: '13812345678', code: '123456', passwordNew: 'new-pass' });
+    expect(fake.call).toHaveBeenCalledWith('member/changePwdBySmsCode', { phoneNumber: '13812345678', code: '123456', passwordNew: 'new-pass' });
     expect(fake.ui.msg.mock.calls).toEqual([['修改密码成功']]);
-    expect(fake.storage.get('__mobile')).toBe('13812345678');
+    expect(fake.memory.get('__mobile')).toBe('13812345678');
     fake.runTimers();
     expect(fake.shell.router.navigateBack).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, Answer, string]>([
+  it.each<[string, ActionAnswer, string]>([
     ['a wrong code', { code: 400, msg: '验证码错误' }, '验证码错误'],
     ['no answer', new Error('offline'), NETWORK_FAILURE],
   ])('%s is said and the fields stay for another try', async (_case, answer, message) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLoginScreen } from './login';
 import { AGREEMENT_REQUIRED, NETWORK_FAILURE } from '../common';
-import { createFakeServices, settle } from '../testing/fake-services';
+import { createFakeServices, settle } from '@/testing/fake-services';
 
 const payload = {
   user: { token: 'tok-2', tokenExpired: 4_000_000_000_000, userInfo: { role: ['teacher', 'admin'] } },
@@ -20,7 +20,7 @@ describe('password login checks, in order', () => {
     Object.assign(screen.state, { mobile, password, isAgreed });
     await screen.actions.loginByPassword();
     expect(fake.ui.msg.mock.calls).toEqual([[message]]);
-    expect(fake.trovexCall).not.toHaveBeenCalled();
+    expect(fake.call).not.toHaveBeenCalled();
   });
 
   it('does not test the form of the phone number and sends the password untrimmed', async () => {
@@ -29,7 +29,7 @@ describe('password login checks, in order', () => {
     const screen = createLoginScreen(fake.services);
     Object.assign(screen.state, { mobile: '123', password: 'abcd ', isAgreed: true });
     await screen.actions.loginByPassword();
-    expect(fake.trovexCall).toHaveBeenCalledWith('member/login', { username: '123', password: 'abcd ' });
+    expect(fake.call).toHaveBeenCalledWith('member/login', { username: '123', password: 'abcd ' });
   });
 });
 
@@ -41,8 +41,8 @@ describe('signing in', () => {
     Object.assign(screen.state, { mobile: '13800000000', password: 'secret', isAgreed: true });
     await screen.actions.loginByPassword();
     expect(fake.store.login).toHaveBeenCalledWith(payload);
-    expect(fake.state).toMatchObject({ islogin: true, user_role: 'teacher', token: 'tok-2', token_changed: true, member: payload.member });
-    expect([...fake.storage]).toEqual(expect.arrayContaining([['vexlo_token', 'tok-2'], ['user_role', 'teacher'], ['trovex_member', payload.member]]));
+    expect(fake.store.state).toMatchObject({ islogin: true, user_role: 'teacher', token: 'tok-2', token_changed: true, member: payload.member });
+    expect([...fake.memory]).toEqual(expect.arrayContaining([['vexlo_token', 'tok-2'], ['user_role', 'teacher'], ['trovex_member', payload.member]]));
     expect(fake.ui.msg).toHaveBeenCalledWith('登录成功');
     expect(fake.timers.map((t) => t.delay)).toEqual([200]);
     fake.runTimers();
@@ -75,7 +75,7 @@ describe('signing in', () => {
   it('a double tap makes one request', async () => {
     const fake = createFakeServices();
     let answer!: (value: unknown) => void;
-    fake.trovexCall.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never);
+    fake.call.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never);
     const screen = createLoginScreen(fake.services);
     Object.assign(screen.state, { mobile: '13800000000', password: 'secret', isAgreed: true });
     const first = screen.actions.loginByPassword();
@@ -83,7 +83,7 @@ describe('signing in', () => {
     expect(screen.state.isLoggingIn).toBe(true);
     answer({ code: 200, datas: payload, msg: undefined });
     await first;
-    expect(fake.trovexCall).toHaveBeenCalledTimes(1);
+    expect(fake.call).toHaveBeenCalledTimes(1);
     expect(fake.ui.msg.mock.calls).toEqual([['登录成功']]);
   });
 });
@@ -92,7 +92,7 @@ describe('one-click login', () => {
   it('starts the number lookup, then closes the page and clears the flag before the lookup answers', async () => {
     const fake = createFakeServices();
     const order: string[] = [];
-    let answerLookup!: (value: unknown) => void;
+    let answerLookup!: (value: { result?: unknown }) => void;
     fake.cloud.callFunction.mockImplementation(() => {
       order.push('getPhoneNumber');
       return new Promise((resolve) => (answerLookup = resolve));
@@ -110,7 +110,7 @@ describe('one-click login', () => {
 
     answerLookup({ result: { phoneNumber: '13912345678' } });
     await done;
-    expect(fake.trovexCall).toHaveBeenCalledWith('member/loginByCarrierAuth', {
+    expect(fake.call).toHaveBeenCalledWith('member/loginByCarrierAuth', {
       phoneNumber: '13912345678', openid: 'oid-1', access_token: 'at-1',
     });
     expect(fake.store.login).toHaveBeenCalledWith(payload);
@@ -155,7 +155,7 @@ describe('one-click login', () => {
     await screen.actions.loginByCarrier();
     expect(screen.state.isLoginingByCarrierAuth).toBe(false);
     expect(fake.ui.msg.mock.calls).toEqual(messages);
-    expect(fake.trovexCall).not.toHaveBeenCalled();
+    expect(fake.call).not.toHaveBeenCalled();
   });
 });
 
@@ -165,7 +165,7 @@ describe('showing the screen', () => {
     ['the carrier', true, '', true],
     ['an SMS gateway', false, 'simulator', true],
   ])('"忘记密码" with %s: shown %s', (_case, isPreLoginSucess, smsCodeProvider, shown) => {
-    const fake = createFakeServices({ isPreLoginSucess, smsCodeProvider });
+    const fake = createFakeServices({ isPreLoginSucess, config: { smsCodeProvider } });
     expect(createLoginScreen(fake.services).state.showForgotPassword).toBe(shown);
   });
 
@@ -174,7 +174,7 @@ describe('showing the screen', () => {
     const screen = createLoginScreen(fake.services);
     screen.hooks.onShow();
     expect(screen.state.mobile).toBe('');
-    fake.storage.set('__mobile', '13700001111');
+    fake.memory.set('__mobile', '13700001111');
     screen.state.mobile = '13000000000';
     screen.hooks.onShow();
     expect(screen.state.mobile).toBe('13700001111');

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createRegisterScreen } from './register';
 import { avatarCloudPath, AVATAR_LONGEST_SIDE } from '../avatar';
 import { AGREEMENT_REQUIRED, NETWORK_FAILURE } from '../common';
-import { createFakeServices } from '../testing/fake-services';
+import { createFakeServices } from '@/testing/fake-services';
 
 // The browser's decoder stands in: every picture is 2000×1000 and encodes to as many bytes as `encodedBytes`.
 const codec = vi.hoisted(() => ({ encodedBytes: 10, sizes: [] as Array<{ width: number; height: number }> }));
@@ -33,19 +33,19 @@ describe('registration checks, in order', () => {
     Object.assign(screen.state, filled, fields);
     await screen.actions.register();
     expect(fake.ui.msg.mock.calls).toEqual([[message]]);
-    expect(fake.trovexCall).not.toHaveBeenCalled();
+    expect(fake.call).not.toHaveBeenCalled();
   });
 
   it('does nothing while a registration call is under way', async () => {
     const fake = createFakeServices();
-    fake.trovexCall.mockImplementation(() => new Promise(() => undefined));
+    fake.call.mockImplementation(() => new Promise(() => undefined));
     const screen = createRegisterScreen(fake.services);
     Object.assign(screen.state, filled);
     void screen.actions.register();
     await Promise.resolve();
     expect(screen.state.is_register).toBe(true);
     await screen.actions.register();
-    expect(fake.trovexCall).toHaveBeenCalledTimes(1);
+    expect(fake.call).toHaveBeenCalledTimes(1);
     expect(fake.ui.msg).not.toHaveBeenCalled();
   });
 });
@@ -57,7 +57,7 @@ describe('registering', () => {
     Object.assign(screen.state, filled, { selectMemberRole: 1, nick_name: '' });
     await screen.actions.register();
     expect(fake.cloud.uploadFile).not.toHaveBeenCalled();
-    expect(fake.trovexCall).toHaveBeenCalledWith('member/register', {
+    expect(fake.call).toHaveBeenCalledWith('member/register', {
       username: '13812345678', password: 'abcd', code: '',
       user: { nickName: '', avatarUrl: '' }, member_type: 'teacher',
     });
@@ -78,7 +78,7 @@ describe('registering', () => {
     expect(paths).toHaveLength(2);
     expect(paths[0]).toMatch(/^\/user_head_pic\/\d+_3f2a-77$/);
     expect(paths[1]).not.toBe(paths[0]);
-    expect((fake.trovexCall.mock.calls[0][1] as any).user.avatarUrl).toBe('/files/user_head_pic/1_a.png');
+    expect((fake.call.mock.calls[0][1] as any).user.avatarUrl).toBe('/files/user_head_pic/1_a.png');
     expect(fake.ui.msg.mock.calls).toEqual([['该手机号已注册'], ['该手机号已注册']]);
     expect(screen.state.is_register).toBe(false);
   });
@@ -118,7 +118,7 @@ describe('registering', () => {
     await screen.actions.register();
     expect(fake.shell.ui.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '头像上传失败', content: '上传超时' }));
     expect(fake.cloud.uploadFile).toHaveBeenCalledTimes(retry ? 2 : 1);
-    expect((fake.trovexCall.mock.calls[0][1] as any).user.avatarUrl).toBe(avatarUrl);
+    expect((fake.call.mock.calls[0][1] as any).user.avatarUrl).toBe(avatarUrl);
     expect(fake.ui.alert).toHaveBeenCalledWith('注册成功', expect.any(Function));
   });
 
@@ -140,9 +140,9 @@ describe('registering', () => {
     const screen = createRegisterScreen(fake.services);
     Object.assign(screen.state, filled);
     await screen.actions.register();
-    expect(fake.storage.has('__mobile')).toBe(false);
+    expect(fake.memory.has('__mobile')).toBe(false);
     (fake.ui.alert.mock.calls[0] as any)[1]();
-    expect(fake.storage.get('__mobile')).toBe('13812345678');
+    expect(fake.memory.get('__mobile')).toBe('13812345678');
     expect(fake.shell.router.navigateBack).toHaveBeenCalledTimes(ends === 'back' ? 1 : 0);
     expect(fake.shell.router.redirectTo.mock.calls).toEqual(ends === 'login' ? [[{ url: '/pages/login/login' }]] : []);
     expect(fake.store.login).not.toHaveBeenCalled();
@@ -171,7 +171,7 @@ describe('registering', () => {
     uploaded({ fileID: '/files/user_head_pic/2_b.png' });
     await first;
     expect(fake.cloud.uploadFile).toHaveBeenCalledTimes(1);
-    expect(fake.trovexCall).toHaveBeenCalledTimes(1);
+    expect(fake.call).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCartScreen, entryView, postingPrice, publishButtons, roleOf, toFollowEntries } from './cart';
-import { createPostingFakes, settle } from '@/lib/postings/testing';
+import { createFakeServices, settle } from '@/testing/fake-services';
 import { ownRecords } from '@/lib/postings/ownership';
 import type { FollowRow } from './follow-read';
 
@@ -16,11 +16,19 @@ function row(id: string, over: Partial<FollowRow> = {}): FollowRow {
   };
 }
 
-function setup(options: Parameters<typeof createPostingFakes>[0] = {}, rows: FollowRow[] = [row('c1'), row('c2')]) {
-  const fakes = createPostingFakes(options);
+/** Who uses the postings screens: signed in as a student unless a case says otherwise. */
+interface Who {
+  role?: string;
+  signedIn?: boolean;
+}
+
+const fakesFor = ({ role = 'student', signedIn = true }: Who = {}) => createFakeServices({ session: signedIn ? { role, member: { _id: 'u1' } } : undefined });
+
+function setup(who: Who = {}, rows: FollowRow[] = [row('c1'), row('c2')]) {
+  const fakes = fakesFor(who);
   const follow = { errCode: 0, data: rows };
   const readFollow = vi.fn(async () => follow);
-  fakes.answers.set('trovex-goods tolist', { datas: [{ _id: 'g1', requestType: 2, price: 12000, tags: [] }], msg: '' });
+  fakes.queries.set('trovex-goods tolist', { datas: [{ _id: 'g1', requestType: 2, price: 12000, tags: [] }], msg: '' });
   const screen = createCartScreen(fakes.services, { readFollow });
   return { ...fakes, screen, readFollow, follow };
 }
@@ -98,9 +106,9 @@ describe('board', () => {
   });
 
   it('a failed read of the own postings keeps the previous list and shows its message', async () => {
-    const { screen, answers, ui } = setup();
+    const { screen, ui, queries } = setup();
     await screen.actions.loadData();
-    answers.set('trovex-goods tolist', { code: 500, msg: '读取失败', datas: null });
+    queries.set('trovex-goods tolist', { code: 500, msg: '读取失败', datas: null });
     await screen.actions.loadData();
     expect(screen.state.goodsInfos).toHaveLength(1);
     expect(ui.msg).toHaveBeenCalledWith('读取失败');
@@ -159,11 +167,11 @@ describe('board', () => {
   });
 
   it('a count change is saved, and a refused one keeps the old count', async () => {
-    const { screen, answers, ui } = setup();
+    const { screen, ui, queries } = setup();
     await screen.actions.loadData();
     await screen.actions.changeCount(0, 3);
     expect(screen.state.cartDatas[0].goods_num).toBe(3);
-    answers.set('trovex-goods-cart update', { code: 500, msg: '修改失败' });
+    queries.set('trovex-goods-cart update', { code: 500, msg: '修改失败' });
     await screen.actions.changeCount(0, 4);
     expect(screen.state.cartDatas[0].goods_num).toBe(3);
     expect(ui.msg).toHaveBeenLastCalledWith('修改失败');

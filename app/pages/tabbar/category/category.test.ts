@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { createDiscoveryServices, settle } from '@/lib/feed/fake-services';
-import { postings } from '@/lib/feed/fake-backend';
+import { createFakeServices, settleTasks as settle } from '@/testing/fake-services';
+import { fakeBackend, postings } from '@/testing/feed-backend';
 import { createCategoryScreen, initialCategory } from './category';
 
 const CATEGORIES = [
@@ -12,11 +12,12 @@ const CATEGORIES = [
 ];
 
 function open(role = 'student', categories: unknown = CATEGORIES) {
-  const fake = createDiscoveryServices({ byCity: { 南京市: postings(3, 'c'), 上海市: postings(50, 's') } });
+  const backend = fakeBackend({ 南京市: postings(3, 'c'), 上海市: postings(50, 's') });
+  const fake = createFakeServices({ city: '南京市', backend: backend.call });
   fake.store.updateUserRole(role);
-  fake.tableAnswers.set('trovex-goods-category', categories instanceof Error ? categories : { code: 200, datas: categories });
+  fake.queries.set('trovex-goods-category tolist', categories instanceof Error ? categories : { code: 200, datas: categories });
   const screen = createCategoryScreen(fake.services);
-  return { ...fake, screen };
+  return { ...fake, backend, router: fake.shell.router, screen };
 }
 
 describe('category screen', () => {
@@ -33,7 +34,7 @@ describe('category screen', () => {
     const { screen, tableCalls, backend } = open();
     await screen.hooks.onLoad();
     await settle();
-    expect(tableCalls).toEqual([{ collection: 'trovex-goods-category', where: { state: '启用' }, options: { rows: 50, orderby: 'sort asc' } }]);
+    expect(tableCalls).toEqual([{ collection: 'trovex-goods-category', op: 'tolist', where: [{ state: '启用' }], args: [{ rows: 50, orderby: 'sort asc' }] }]);
     expect(screen.state.categories.map((c) => c._id)).toEqual(['a', 'b', 'c']);
     expect(screen.state.chosenId).toBe(10003);
     expect(backend.requests.map((r) => [r.data.cid, r.data.requestType, r.data.otherCity, r.data.rows])).toEqual([
@@ -55,7 +56,7 @@ describe('category screen', () => {
 
   it.each([new Error('no answer'), { code: 500 }])('loads no postings when the categories fail (%o)', async (failure) => {
     const fake = open('student', []);
-    fake.tableAnswers.set('trovex-goods-category', failure);
+    fake.queries.set('trovex-goods-category tolist', failure);
     await fake.screen.hooks.onLoad();
     expect(fake.backend.requests).toHaveLength(0);
     expect(fake.screen.state.categories).toEqual([]);
@@ -107,11 +108,11 @@ describe('category screen', () => {
   });
 
   it('says why nothing came, and tries again when the phone is back online', async () => {
-    const { screen, backend, tableAnswers, ui, goOnline } = open();
-    tableAnswers.set('trovex-goods-category', new Error('offline'));
+    const { screen, backend, queries, ui, goOnline } = open();
+    queries.set('trovex-goods-category tolist', new Error('offline'));
     await screen.hooks.onLoad();
     expect(screen.state.categoriesError).toBe('网络异常，请检查网络后重试');
-    tableAnswers.set('trovex-goods-category', { code: 200, datas: CATEGORIES });
+    queries.set('trovex-goods-category tolist', { code: 200, datas: CATEGORIES });
     goOnline();
     await settle();
     expect(screen.state.categoriesError).toBe('');

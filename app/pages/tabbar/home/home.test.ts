@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { createDiscoveryServices, settle } from '@/lib/feed/fake-services';
-import { postings } from '@/lib/feed/fake-backend';
+import { createFakeServices, settleTasks as settle } from '@/testing/fake-services';
+import { fakeBackend, postings, type FakeBackend } from '@/testing/feed-backend';
 import { parseAddress } from '@/shell/url';
 import { createHomeScreen, tickerLines } from './home';
 
-function open(opts: Parameters<typeof createDiscoveryServices>[0] = {}) {
-  const fake = createDiscoveryServices({ byCity: { 南京市: postings(10, 'c'), 上海市: postings(3, 's') }, ...opts });
+function open(opts: { byCity?: FakeBackend['byCity']; city?: string } = {}) {
+  const backend = fakeBackend(opts.byCity ?? { 南京市: postings(10, 'c'), 上海市: postings(3, 's') });
+  const fake = createFakeServices({ city: opts.city ?? '南京市', backend: backend.call });
   const screen = createHomeScreen(fake.services);
-  return { ...fake, screen };
+  return { ...fake, backend, router: fake.shell.router, screen };
 }
 
 const signIn = (role: string, token = 'tok-1') => ({

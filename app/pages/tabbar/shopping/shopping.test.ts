@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDetailFakes } from '@/lib/detail/testing';
+import { createFakeServices } from '@/testing/fake-services';
 import { createShoppingScreen } from './shopping';
 import { createShoppingUserScreen } from '@/pages/shopping/user/user';
 import { createNoteDetailScreen } from '@/pages/shopping/detail/detail';
@@ -7,7 +7,7 @@ import { createNoteScreen, PICTURE_MAX } from '@/pages/shopping/note/note';
 
 describe('shopping circle', () => {
   it('the tab opens the personal page and notes, toasts the search, switches titles and stops its pull-down', () => {
-    const { services, shell, ui } = createDetailFakes();
+    const { services, shell, ui } = createFakeServices();
     const screen = createShoppingScreen(services);
     screen.actions.openUser();
     screen.actions.openNote('3');
@@ -21,7 +21,7 @@ describe('shopping circle', () => {
   });
 
   it('the personal page leads to the followed users, fans and a new note', () => {
-    const { services, shell } = createDetailFakes();
+    const { services, shell } = createFakeServices();
     const screen = createShoppingUserScreen(services);
     screen.actions.open('follow');
     screen.actions.open('fans');
@@ -41,7 +41,7 @@ describe('shopping circle', () => {
 
 describe('note form', () => {
   it('keeps the title to 20 characters and checks title then body before "发布"', () => {
-    const { services, ui } = createDetailFakes();
+    const { services, ui } = createFakeServices();
     const screen = createNoteScreen(services);
     screen.actions.setTitle('一二三四五六七八九十一二三四五六七八九十多出来');
     expect(screen.state.title).toBe('一二三四五六七八九十一二三四五六七八九十');
@@ -56,7 +56,7 @@ describe('note form', () => {
   });
 
   it('adds pictures up to the limit and removes them; a cancelled pick changes nothing', async () => {
-    const { services, shell } = createDetailFakes();
+    const { services, shell } = createFakeServices();
     const chooseImage = vi.fn(async ({ count }: { count: number }) => Array.from({ length: count + 2 }, (_, i) => ({ path: `blob:p${i}` })));
     Object.assign(shell.device, { chooseImage });
     const screen = createNoteScreen(services);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ROW_ROUTES, createUserScreen, displayName, toFootprints } from './user';
-import { createFakeServices, settle } from '@/pages/login/testing/fake-services';
+import { createFakeServices, settle } from '@/testing/fake-services';
 
 const member = { _id: 'm1', member_nickname: '小林', member_city: '杭州市', member_headimg: '/files/a.png' };
 
@@ -13,7 +13,7 @@ describe('mine tab, signed out', () => {
     expect(fake.ui.msg).toHaveBeenCalledWith('账号未登录');
     expect(screen.state.name).toBe('Zintra');
     expect(screen.state.avatar).toBe('/static/images/user/default4.webp');
-    expect(fake.trovexCall).not.toHaveBeenCalled();
+    expect(fake.call).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -43,19 +43,19 @@ describe('mine tab, signed out', () => {
 
 describe('mine tab, signed in', () => {
   it('puts the member and keeps the counts', async () => {
-    const fake = createFakeServices({ islogin: true, member: { _id: 'm1' } });
+    const fake = createFakeServices({ session: { member: { _id: 'm1' } } });
     fake.answers.set('member/data', { code: 200, datas: { member, stats: { browsing: 3, collect: 1 } } });
     const screen = createUserScreen(fake.services);
     screen.hooks.onShow();
     await settle();
-    expect(fake.trovexCall).toHaveBeenCalledWith('member/data', '', true);
+    expect(fake.call).toHaveBeenCalledWith('member/data', '', true);
     expect(fake.store.putMember).toHaveBeenCalledWith(member);
     expect(screen.state.stats).toEqual({ browsing: 3, collect: 1 });
     expect([screen.state.name, screen.state.city, screen.state.avatar]).toEqual(['小林', '杭州市', '/files/a.png']);
   });
 
   it('a refused read keeps the member and counts it had', async () => {
-    const fake = createFakeServices({ islogin: true, member });
+    const fake = createFakeServices({ session: { member } });
     fake.answers.set('member/data', { code: 500, msg: 'x' });
     const screen = createUserScreen(fake.services);
     screen.state.stats = { browsing: 2, collect: 2 };
@@ -67,23 +67,27 @@ describe('mine tab, signed in', () => {
   });
 
   it('fills the strip from the footprint join, independently of the member read', async () => {
-    const fake = createFakeServices({ islogin: true, member });
+    const fake = createFakeServices({ session: { member } });
     fake.answers.set('member/data', new Error('no answer'));
-    fake.db.answer = { errCode: 0, data: [{ _id: 'h1', goods_id: ['g1'], goods_img: ['/a.png'], goods_state: ['销售中'], visit_cnt: 1, last_modify_time: 5 }] };
+    fake.queries.set('trovex-goods-history get', { errCode: 0, data: [{ _id: 'h1', goods_id: ['g1'], goods_img: ['/a.png'], goods_state: ['销售中'], visit_cnt: 1, last_modify_time: 5 }] });
     const screen = createUserScreen(fake.services);
     screen.hooks.onShow();
     await settle();
-    expect(fake.dbCalls).toEqual([
-      ['collection', ['trovex-goods-history']],
-      ['where', [{ create_uid: { $var: 'uid' } }]],
-      ['field', [{ visit_cnt: true, last_modify_time: true }]],
-      ['lookup', [{ from: 'trovex-goods', localField: 'goods_id', foreignField: '_id', fields: { goods_id: '_id', goods_img: 'img', goods_state: 'state' } }]],
-      ['orderBy', ['last_modify_time', 'desc']],
-      ['get', []],
+    expect(fake.queryCalls).toEqual([
+      {
+        collection: 'trovex-goods-history',
+        steps: [
+          ['where', [{ create_uid: { $var: 'uid' } }]],
+          ['field', [{ visit_cnt: true, last_modify_time: true }]],
+          ['lookup', [{ from: 'trovex-goods', localField: 'goods_id', foreignField: '_id', fields: { goods_id: '_id', goods_img: 'img', goods_state: 'state' } }]],
+          ['orderBy', ['last_modify_time', 'desc']],
+          ['get', []],
+        ],
+      },
     ]);
     expect(screen.state.historyDatas.map((f) => [f._id, f.img])).toEqual([['g1', '/a.png']]);
 
-    fake.db.answer = { errCode: 1, errMsg: 'refused', data: [] };
+    fake.queries.set('trovex-goods-history get', { errCode: 1, errMsg: 'refused', data: [] });
     screen.hooks.onShow();
     await settle();
     expect(screen.state.historyDatas).toHaveLength(1);
@@ -92,13 +96,13 @@ describe('mine tab, signed in', () => {
   });
 
   it('opens a row\'s screen directly', () => {
-    const fake = createFakeServices({ islogin: true, member });
+    const fake = createFakeServices({ session: { member } });
     createUserScreen(fake.services).actions.open(ROW_ROUTES.aichat);
     expect(fake.shell.router.navigateTo).toHaveBeenCalledWith({ url: '/pages/aichat/aichatpage?id=1' });
   });
 
   it('the sheet fills its entries on opening; "退出登录" signs out and opens the guest\'s home', () => {
-    const fake = createFakeServices({ islogin: true, member });
+    const fake = createFakeServices({ session: { member } });
     const screen = createUserScreen(fake.services);
     screen.actions.openSheet();
     expect(screen.state.sheetVisible).toBe(true);
@@ -106,17 +110,17 @@ describe('mine tab, signed in', () => {
     expect(screen.state.sheetTips).toEqual({ text: '', color: '#9a9a9a', size: 24 });
     screen.actions.chooseSheetEntry(0);
     expect(fake.ui.msg).toHaveBeenCalledWith('退出成功');
-    expect(fake.state).toMatchObject({ islogin: false, member: {}, user_role: 'student' });
+    expect(fake.store.state).toMatchObject({ islogin: false, member: {}, user_role: 'student' });
     expect(fake.shell.router.reLaunch).toHaveBeenCalledWith({ url: '/pages/tabbar/home' });
   });
 
   it('"切换账号" opens the login screen and keeps the session', () => {
-    const fake = createFakeServices({ islogin: true, member });
+    const fake = createFakeServices({ session: { member } });
     const screen = createUserScreen(fake.services);
     screen.actions.openSheet();
     screen.actions.chooseSheetEntry(1);
     expect(fake.ui.tologin).toHaveBeenCalledTimes(1);
-    expect(fake.state.islogin).toBe(true);
+    expect(fake.store.state.islogin).toBe(true);
   });
 });
 

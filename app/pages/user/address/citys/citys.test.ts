@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCitysScreen } from './citys';
-import { createPostingFakes, settle } from '@/lib/postings/testing';
+import { createFakeServices, settle } from '@/testing/fake-services';
 
 function setup(pages = 2) {
-  const fakes = createPostingFakes({ pages });
+  const fakes = createFakeServices({ session: { member: { _id: 'u1' } }, pages });
   const cities = [{ cityName: '南京市' }, { cityName: '北京市' }];
   return { ...fakes, cities };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDetailFakes, settle, type FakeOptions, type QueryCall } from '@/lib/detail/testing';
+import { createFakeServices, settle, type QueryCall } from '@/testing/fake-services';
 import { ownRecords } from '@/lib/postings/ownership';
 import { createBrowsingScreen } from './browsing';
 
@@ -14,11 +14,14 @@ const stored = Array.from({ length: 45 }, (_, i) => ({
 
 const arg = (call: QueryCall, step: string) => call.steps.find(([name]) => name === step)?.[1][0] as number;
 
-function setup(options: FakeOptions = {}) {
-  const fakes = createDetailFakes(options);
+/** The member the screens are used by: signed in unless a case is a guest's. */
+const MEMBER = { _id: 'm1', user_name: '139****5678' };
+
+function setup({ signedIn = true, confirm = true } = {}) {
+  const fakes = createFakeServices({ session: signedIn ? { member: MEMBER } : undefined, confirm });
   const records = [...stored];
   fakes.queries.set('trovex-goods-history get', (call) => ({ errCode: 0, data: records.slice(arg(call, 'skip'), arg(call, 'skip') + arg(call, 'limit')) }));
-  return { ...fakes, records, screen: createBrowsingScreen(fakes.services) };
+  return { ...fakes, modal: fakes.shell.ui.showModal, records, screen: createBrowsingScreen(fakes.services) };
 }
 
 const reads = (calls: QueryCall[]) => calls.filter((c) => c.steps.at(-1)![0] === 'get').map((c) => [arg(c, 'skip'), arg(c, 'limit')]);

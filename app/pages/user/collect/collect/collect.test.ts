@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDetailFakes, settle, type FakeOptions } from '@/lib/detail/testing';
+import { createFakeServices, settle } from '@/testing/fake-services';
 import { ownRecords } from '@/lib/postings/ownership';
 import { createCollectScreen, toFavouriteItems } from './collect';
 
@@ -14,11 +14,14 @@ const row = (id: string, goodsId: string | null = `g-${id}`) => ({
   goods_state: ['销售中'],
 });
 
-function setup(options: FakeOptions = {}) {
-  const fakes = createDetailFakes(options);
+/** The member the screens are used by: signed in unless a case is a guest's. */
+const MEMBER = { _id: 'm1', user_name: '139****5678' };
+
+function setup({ signedIn = true, confirm = true } = {}) {
+  const fakes = createFakeServices({ session: signedIn ? { member: MEMBER } : undefined, confirm });
   const joined = { errCode: 0, data: [row('f1'), row('f2')] };
   fakes.queries.set('trovex-member-collect get', () => joined);
-  return { ...fakes, joined, screen: createCollectScreen(fakes.services) };
+  return { ...fakes, modal: fakes.shell.ui.showModal, joined, screen: createCollectScreen(fakes.services) };
 }
 
 describe('favourites', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFeedbackScreen } from './feedback';
 import { NETWORK_FAILURE } from '@/pages/login/common';
-import { createFakeServices } from '@/pages/login/testing/fake-services';
+import { createFakeServices } from '@/testing/fake-services';
 
 describe('feedback form', () => {
   it.each([
@@ -14,7 +14,7 @@ describe('feedback form', () => {
     Object.assign(screen.state, fields);
     await screen.actions.send();
     expect(fake.ui.msg.mock.calls).toEqual([[message]]);
-    expect(fake.trovexCall).not.toHaveBeenCalled();
+    expect(fake.call).not.toHaveBeenCalled();
   });
 
   it('counts an emoji as one character, as the server does', () => {
@@ -31,7 +31,7 @@ describe('feedback form', () => {
     const first = screen.actions.send();
     await screen.actions.send();
     await first;
-    expect(fake.trovexCall.mock.calls).toEqual([['app/feedback', { content: '希望多些物理老师', contact: '13812345678' }]]);
+    expect(fake.call.mock.calls).toEqual([['app/feedback', { content: '希望多些物理老师', contact: '13812345678' }]]);
     expect(fake.ui.msg.mock.calls).toEqual([['感谢您的反馈']]);
     expect(screen.state).toMatchObject({ content: '', contact: '', isSending: false });
     fake.runTimers();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { changedFields, createPersonalScreen, roleOfChoice, type ProfileRecord } from './personal';
 import { NETWORK_FAILURE } from '@/pages/login/common';
-import { createFakeServices, settle, type Answer } from '@/pages/login/testing/fake-services';
+import { createFakeServices, settle, type ActionAnswer, type FakeServicesOptions } from '@/testing/fake-services';
 
 vi.mock('@/lib/pictures/canvas-codec', () => ({
   canvasCodec: {
@@ -16,8 +16,8 @@ const loaded = {
 };
 const newPicture = { path: '/p/new.png', name: 'new.png', size: 1, file: new File(['x'], 'new.png', { type: 'image/png' }) };
 
-async function openWith(member: Record<string, unknown> | Answer | null, options = {}) {
-  const fake = createFakeServices({ islogin: true, member: { _id: 'm1', member_nickname: '小林' }, ...options });
+async function openWith(member: Record<string, unknown> | ActionAnswer | null, options: FakeServicesOptions = {}) {
+  const fake = createFakeServices({ session: { member: { _id: 'm1', member_nickname: '小林' } }, ...options });
   if (member instanceof Error) fake.answers.set('member/getMemberInfo', member);
   else if (member && 'code' in member) fake.answers.set('member/getMemberInfo', member);
   else if (member) fake.answers.set('member/getMemberInfo', { code: 200, datas: { member } });
@@ -27,12 +27,12 @@ async function openWith(member: Record<string, unknown> | Answer | null, options
   return { fake, screen };
 }
 
-const updates = (fake: ReturnType<typeof createFakeServices>) => fake.trovexCall.mock.calls.filter(([action]) => action === 'member/update').map(([, data]) => data);
+const updates = (fake: ReturnType<typeof createFakeServices>) => fake.call.mock.calls.filter(([action]) => action === 'member/update').map(([, data]) => data);
 
 describe('loading the profile', () => {
   it('takes the backend record and preselects its role', async () => {
     const { fake, screen } = await openWith(loaded);
-    expect(fake.trovexCall).toHaveBeenCalledWith('member/getMemberInfo', '', true);
+    expect(fake.call).toHaveBeenCalledWith('member/getMemberInfo', '', true);
     expect(screen.state.userData).toEqual(loaded);
     expect(screen.state.roleChoice).toBe(1);
     expect(screen.state.loadState).toBe('loaded');
@@ -51,15 +51,15 @@ describe('loading the profile', () => {
   });
 
   it('opened while signed out: "账号未登录" at showing, nothing loaded, nothing can be sent', async () => {
-    const { fake, screen } = await openWith(null, { islogin: false });
+    const { fake, screen } = await openWith(null, { session: undefined });
     screen.hooks.onShow();
     await screen.actions.submit();
-    expect(fake.trovexCall).not.toHaveBeenCalled();
+    expect(fake.call).not.toHaveBeenCalled();
     expect(fake.ui.msg.mock.calls[0]).toEqual(['账号未登录']);
     expect(screen.state.loadState).toBe('failed');
   });
 
-  it.each<[string, Answer, string]>([
+  it.each<[string, ActionAnswer, string]>([
     ['refused', { code: 500, msg: '服务器开小差了，请稍后再试' }, '服务器开小差了，请稍后再试'],
     ['unanswered', new Error('offline'), NETWORK_FAILURE],
   ])('a load %s says why, refuses to submit the defaults, and loads again on request', async (_case, answer, message) => {
@@ -74,8 +74,8 @@ describe('loading the profile', () => {
   });
 
   it('a tap before the record arrived sends nothing', async () => {
-    const fake = createFakeServices({ islogin: true });
-    fake.trovexCall.mockImplementationOnce(() => new Promise(() => undefined));
+    const fake = createFakeServices({ session: {} });
+    fake.call.mockImplementationOnce(() => new Promise(() => undefined));
     const screen = createPersonalScreen(fake.services);
     screen.hooks.onLoad();
     await screen.actions.submit();
@@ -98,7 +98,7 @@ describe('submitting', () => {
     expect(fake.shell.router.navigateBack).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, Answer, string]>([
+  it.each<[string, ActionAnswer, string]>([
     ['refused', { code: 403, msg: '身份只能是学生或老师' }, '身份只能是学生或老师'],
     ['unanswered', new Error('timeout'), NETWORK_FAILURE],
   ])('a save %s says why and changes nothing here; the next tap tries again', async (_case, answer, message) => {
@@ -144,7 +144,7 @@ describe('submitting', () => {
 
   it('a double tap makes one request', async () => {
     const { fake, screen } = await openWith(loaded);
-    fake.trovexCall.mockImplementation(() => new Promise(() => undefined));
+    fake.call.mockImplementation(() => new Promise(() => undefined));
     screen.state.userData.member_gender = 0;
     void screen.actions.submit();
     await screen.actions.submit();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSettingScreen } from './setting';
 import { NETWORK_FAILURE } from '@/pages/login/common';
-import { createFakeServices, settle } from '@/pages/login/testing/fake-services';
+import { createFakeServices, settle } from '@/testing/fake-services';
 
 const member = { _id: 'm1', member_nickname: '小林', username: '13812345678', user_name: '138****5678' };
 
@@ -11,8 +11,8 @@ describe('settings screen', () => {
     ['a record without an id hides it', { code: 200, datas: {} }, false],
     ['a refused read hides it', { code: 500, datas: { _id: 'x' }, msg: 'err' }, false],
   ])('about: %s', async (_case, answer, shown) => {
-    const fake = createFakeServices({ islogin: true });
-    fake.tableAnswers.set('trovex-app-about', answer);
+    const fake = createFakeServices({ session: {} });
+    fake.queries.set('trovex-app-about tofirst', answer);
     const screen = createSettingScreen(fake.services);
     screen.hooks.onLoad();
     await settle();
@@ -20,17 +20,17 @@ describe('settings screen', () => {
   });
 
   it('account deletion confirmed on the masked number: "注销成功", signed out, every tab anew from home', async () => {
-    const fake = createFakeServices({ islogin: true, member });
-    fake.storage.set('__mobile', '13812345678');
+    const fake = createFakeServices({ session: { member } });
+    fake.memory.set('__mobile', '13812345678');
     const screen = createSettingScreen(fake.services);
     await screen.actions.deleteAccount();
     expect(fake.shell.ui.showModal).toHaveBeenCalledWith({
       title: '提示', content: '将注销账号 138****5678，账号的全部信息将被删除且无法恢复。确认注销账号', confirmText: '确认注销',
     });
-    expect(fake.trovexCall).toHaveBeenCalledWith('member/deleteUser', '', true);
+    expect(fake.call).toHaveBeenCalledWith('member/deleteUser', '', true);
     expect(fake.ui.msg).toHaveBeenCalledWith('注销成功');
-    expect(fake.state).toMatchObject({ islogin: false, member: {}, token: '', user_role: 'student' });
-    expect(['vexlo_token', 'trovex_member', '__mobile'].filter((key) => fake.storage.has(key))).toEqual([]);
+    expect(fake.store.state).toMatchObject({ islogin: false, member: {}, token: '', user_role: 'student' });
+    expect(['vexlo_token', 'trovex_member', '__mobile'].filter((key) => fake.memory.has(key))).toEqual([]);
     expect(fake.shell.router.reLaunch).toHaveBeenCalledWith({ url: '/pages/tabbar/home' });
   });
 
@@ -38,17 +38,17 @@ describe('settings screen', () => {
     ['refused', { code: 500, msg: '服务器开小差了，请稍后再试' }, '服务器开小差了，请稍后再试'],
     ['unanswered', new Error('timeout'), NETWORK_FAILURE],
   ])('account deletion %s: says why, still signed in, may be tried again', async (_case, answer, message) => {
-    const fake = createFakeServices({ islogin: true, member });
+    const fake = createFakeServices({ session: { member } });
     fake.answers.set('member/deleteUser', answer);
     const screen = createSettingScreen(fake.services);
     await screen.actions.deleteAccount();
     expect(fake.ui.msg.mock.calls).toEqual([[message]]);
-    expect(fake.state.islogin).toBe(true);
+    expect(fake.store.state.islogin).toBe(true);
     expect(screen.state.isDeleting).toBe(false);
   });
 
   it('a second tap while the deletion dialog or call is open starts nothing', async () => {
-    const fake = createFakeServices({ islogin: true, member });
+    const fake = createFakeServices({ session: { member } });
     let confirm!: (value: { confirm: boolean; cancel: boolean }) => void;
     fake.shell.ui.showModal.mockImplementationOnce(() => new Promise((resolve) => (confirm = resolve)));
     const screen = createSettingScreen(fake.services);
@@ -57,38 +57,38 @@ describe('settings screen', () => {
     confirm({ confirm: true, cancel: false });
     await first;
     expect(fake.shell.ui.showModal).toHaveBeenCalledTimes(1);
-    expect(fake.trovexCall.mock.calls.filter(([action]) => action === 'member/deleteUser')).toHaveLength(1);
+    expect(fake.call.mock.calls.filter(([action]) => action === 'member/deleteUser')).toHaveLength(1);
   });
 
   it('a cancelled dialog does nothing, for deletion and sign-out', async () => {
-    const fake = createFakeServices({ islogin: true, member });
+    const fake = createFakeServices({ session: { member } });
     fake.shell.ui.showModal.mockResolvedValue({ confirm: false, cancel: true });
     const screen = createSettingScreen(fake.services);
     await screen.actions.deleteAccount();
     await screen.actions.signOut();
-    expect(fake.trovexCall).not.toHaveBeenCalled();
+    expect(fake.call).not.toHaveBeenCalled();
     expect(fake.store.logout).not.toHaveBeenCalled();
   });
 
   it('sign-out asks without a title, then "退出成功" and the guest\'s home', async () => {
-    const fake = createFakeServices({ islogin: true, member });
+    const fake = createFakeServices({ session: { member } });
     await createSettingScreen(fake.services).actions.signOut();
     expect(fake.shell.ui.showModal).toHaveBeenCalledWith({ content: '退出登录' });
     expect(fake.ui.msg).toHaveBeenCalledWith('退出成功');
-    expect(fake.state.islogin).toBe(false);
+    expect(fake.store.state.islogin).toBe(false);
     expect(fake.shell.router.reLaunch).toHaveBeenCalledWith({ url: '/pages/tabbar/home' });
   });
 
   it('"意见反馈" opens the feedback form', () => {
-    const fake = createFakeServices({ islogin: true, member });
+    const fake = createFakeServices({ session: { member } });
     createSettingScreen(fake.services).actions.openFeedback();
     expect(fake.shell.router.navigateTo).toHaveBeenCalledWith({ url: '/pages/user/setting/feedback' });
   });
 
   it('"切换账号" opens the login screen and keeps the session', () => {
-    const fake = createFakeServices({ islogin: true, member });
+    const fake = createFakeServices({ session: { member } });
     createSettingScreen(fake.services).actions.switchAccount();
     expect(fake.ui.tologin).toHaveBeenCalledTimes(1);
-    expect(fake.state.islogin).toBe(true);
+    expect(fake.store.state.islogin).toBe(true);
   });
 });

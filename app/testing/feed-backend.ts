@@ -2,8 +2,8 @@
 // through the postings of the asked city and of the other cities, records every request, and can fail
 // or hold back answers on demand.
 import type { CloudResponse } from '@/cloud/types';
-import type { CallAction } from './actions';
-import type { FeedPosting, FeedRequest } from './pager';
+import type { CallAction } from '@/lib/feed/actions';
+import type { FeedPosting, FeedRequest } from '@/lib/feed/pager';
 import { LIVE_STATE } from '@domain/collections';
 
 export function postings(count: number, prefix: string, notLive: number[] = []): FeedPosting[] {
