@@ -22,6 +22,8 @@ export type ActionAnswer = Partial<CloudResponse> | Error | ((data: unknown) => 
 export const CARRIER_NUMBER = '13800000000';
 
 export interface FakeServicesOptions {
+  /** What storage holds before the session store reads it. */
+  stored?: Record<string, StorageValue>;
   /** Signs a user in before the test: their role (default "student") and member record. */
   session?: { role?: string; member?: MemberRecord; token?: string };
   /** The member record of a guest (a restored profile without a session). */
@@ -119,7 +121,7 @@ function fakeStorage(memory: Map<string, unknown>) {
 }
 
 export function createFakeServices(options: FakeServicesOptions = {}) {
-  const memory = new Map<string, unknown>();
+  const memory = new Map<string, unknown>(Object.entries(options.stored ?? {}));
   const storage = fakeStorage(memory);
   const onlineListeners = new Set<() => void>();
   const events = createEventBus();

@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Services } from '@/services';
+import { createFakeServices } from '@/testing/fake-services';
 import { createAiChatScreen } from './aichat';
 
 function setup() {
-  const timers: Array<{ action: () => void; delay: number }> = [];
-  const services = {
-    config: { aiUserName: '同学', aiUserAvatar: '/me.png', aiTagLabel: 'tag' },
-    ui: { timerout: (action: () => void, delay: number) => timers.push({ action, delay }) },
-    shell: {},
-    cloud: {},
-  } as unknown as Services;
+  const { services, timers } = createFakeServices({ config: { aiUserName: '同学', aiUserAvatar: '/me.png', aiTagLabel: 'tag' } });
   return { screen: createAiChatScreen(services), timers };
 }
 

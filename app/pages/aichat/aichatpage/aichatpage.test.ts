@@ -2,9 +2,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import type { Services } from '@/services';
-import { createMemoryStorage } from '@/shell/storage';
-import { createSessionStore, type SessionStore } from '@/store/session';
+import type { SessionStore } from '@/store/session';
+import { createFakeServices } from '@/testing/fake-services';
 import { buildMarkdownEngine } from '@/lib/markdown/engine';
 import { INTERRUPTED_TEXT, type ChatMessage } from '@/lib/llm/chat-message';
 import { openTutorHistory, type TutorHistoryStore } from '@/lib/tutor-history/store';
@@ -38,24 +37,14 @@ function signIn(store: SessionStore, uid: string): void {
 
 /** A phone: its storage, session and tutor history; each screen opened on it shares them. */
 async function phone() {
-  const storage = createMemoryStorage();
-  const store = createSessionStore(storage);
+  const { services, storage, store, ui } = createFakeServices({
+    config: { appId: 'vexlo-xue', aiUserName: '同学', aiUserAvatar: '/me.png', aiTagLabel: 'tag', uploadMaxBytes: '' },
+    overrides: { markdown: async () => engine },
+  });
+  // The chat's scrolling and saving timers run on their own.
+  ui.timerout.mockImplementation((action, delay) => void setTimeout(action, delay));
   const history = await openTutorHistory(new IDBFactory());
   const gateway = fakeGateway();
-  const services = {
-    store,
-    config: { appId: 'vexlo-xue', aiUserName: '同学', aiUserAvatar: '/me.png', aiTagLabel: 'tag', uploadMaxBytes: '' },
-    ui: { timerout: (action: () => void, delay: number) => setTimeout(action, delay), tologin: vi.fn() },
-    shell: {
-      device: {},
-      router: {},
-      ui: { showModal: vi.fn(async () => ({ confirm: true, cancel: false })), showToast: vi.fn() },
-      storage,
-      oneclick: { preLogin: () => Promise.resolve() },
-    },
-    cloud: {},
-    markdown: async () => engine,
-  } as unknown as Services;
   const open = () => {
     const screen = createAiChatPageScreen(services, { fetch: gateway.fetch, history: async () => history });
     screen.hooks.onLoad();

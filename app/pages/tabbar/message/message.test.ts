@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import type { Services } from '@/services';
-import type { Storage, WebViewHandle } from '@/shell/types';
-import { createEventBus } from '@/shell/events';
-import { createSessionStore, STORAGE_KEYS } from '@/store/session';
+import type { WebViewHandle } from '@/shell/types';
+import { STORAGE_KEYS } from '@/store/session';
+import { createFakeServices } from '@/testing/fake-services';
 import { createMessageScreen, rebuildDue, REFRESH_TIME_THRESHOLD } from './message';
 
 const T0 = 1_700_000_000_000;
@@ -25,25 +24,13 @@ function fakeWebView(canBack = false) {
 }
 
 function setup(options: { webview?: WebViewHandle | null; preLogin?: boolean } = {}) {
-  const values = new Map<string, unknown>();
-  const storage: Storage = {
-    get: ((key: string) => (values.has(key) ? values.get(key) : '')) as Storage['get'],
-    set: (key, value) => void values.set(key, value),
-    remove: (key) => void values.delete(key),
-  };
-  const store = createSessionStore(storage);
-  store.state.isPreLoginSucess = options.preLogin ?? false;
-  const events = createEventBus();
-  const shell = {
-    storage,
-    events,
-    currentWebView: vi.fn(() => options.webview ?? null),
-    device: { quit: vi.fn() },
-    oneclick: { preLogin: vi.fn(() => new Promise<void>(() => undefined)) },
-  };
-  const ui = { msg: vi.fn(), tologin: vi.fn(), timerout: (action: () => void, delay: number) => void setTimeout(action, delay) };
+  const { services, memory: values, shell, ui, store } = createFakeServices({ isPreLoginSucess: options.preLogin ?? false });
+  const { events } = shell;
+  shell.currentWebView.mockImplementation(() => options.webview ?? null);
+  shell.oneclick.preLogin.mockImplementation(() => new Promise<void>(() => undefined));
+  // The tab's timers run on the test's clock.
+  ui.timerout.mockImplementation((action, delay) => void setTimeout(action, delay));
   let now = T0;
-  const services = { shell, store, ui } as unknown as Services;
   const screen = createMessageScreen(services, () => now);
   return { screen, values, events, shell, ui, store, setNow: (t: number) => (now = t) };
 }
