@@ -4,7 +4,8 @@
 // device services are spies; timers run when the test says so.
 import { vi } from 'vitest';
 import type { Services } from '@/services';
-import type { CloudClient, CloudResponse, FuncClient, FuncContext } from '@/cloud/types';
+import type { CloudClient, CloudResponse, FuncClient, FuncContext, ResponseDatas } from '@/cloud/types';
+import type { ActionData, ActionName } from '@domain/actions';
 import { dbCommand } from '@/cloud/database';
 import { createAppConfig, type DeploymentConfig } from '@/common/config';
 import { formatTime, WEB_ENV, type UiFacade } from '@/common/ui';
@@ -40,7 +41,7 @@ export interface FakeServicesOptions {
   /** Deployment settings over the test defaults. */
   config?: Partial<DeploymentConfig>;
   /** Answers actions that nothing in `answers` scripts, e.g. a paging backend; a success otherwise. */
-  backend?(action: string, data: unknown, silent: boolean): Promise<CloudResponse>;
+  backend?(action: ActionName, data: unknown, silent: boolean): Promise<CloudResponse>;
   /** Services replaced whole. */
   overrides?: Partial<Services>;
 }
@@ -170,7 +171,8 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
   /** Answers of `trovex` actions, by action path. */
   const answers = new Map<string, ActionAnswer>();
   const actionCalls: Array<{ action: string; data: unknown }> = [];
-  const call = vi.fn<FuncContext['call']>(async (action, data, silent = false) => {
+  // Scripted answers are the test's own, so the spy takes any action and answers any payload.
+  const call = vi.fn(async (action: ActionName, data?: unknown, silent = false): Promise<CloudResponse> => {
     actionCalls.push({ action, data });
     const scripted = answers.get(action);
     const answer = typeof scripted === 'function' ? scripted(data) : scripted;
@@ -181,7 +183,12 @@ export function createFakeServices(options: FakeServicesOptions = {}) {
   // Every reading of `trovex` is a fresh call context, as with the real client.
   const func: FuncClient = {
     get trovex(): FuncContext {
-      return { funcname: 'trovex', response: { code: 200, datas: {}, msg: '' }, call };
+      return {
+        funcname: 'trovex',
+        response: { code: 200, datas: {}, msg: '' },
+        // The arguments go on as given, so a test sees the call exactly as the screen made it.
+        call: <A extends ActionName>(...args: [action: A, data?: ActionData<A>, silent?: boolean]) => call(...args) as Promise<CloudResponse<ResponseDatas<A>>>,
+      };
     },
   };
 
