@@ -79,7 +79,7 @@ describe('schema migrations', () => {
     const dataDir = tempDir();
     // Made by the server as it was: one member (13900001111, password "secret1") with a posting in 南京市,
     // a searched keyword, a failed sign-in, a chat message and a tutor conversation.
-    fs.writeFileSync(sqliteFileOf(dataDir), gunzipSync(fs.readFileSync(path.join(import.meta.dirname, '../fixtures/unversioned.sqlite.gz'))));
+    fs.writeFileSync(sqliteFileOf(dataDir), gunzipSync(fs.readFileSync(path.join(import.meta.dirname, '../../../test/fixtures/unversioned.sqlite.gz'))));
     const server = await startTestServer({ dataDir });
     try {
       expect(await schemaVersion(server.app.sql)).toBe(migrations.length);
