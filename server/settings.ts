@@ -34,6 +34,8 @@ function environmentReader(env: NodeJS.ProcessEnv) {
     }
     return parsed;
   }
+  /** A comma-separated setting as its non-empty items. */
+  const list = (name: string) => (raw(name) ?? '').split(',').map((item) => item.trim()).filter(Boolean);
   const isWebAddress = (value: string) => {
     try {
       return ['http:', 'https:'].includes(new URL(value).protocol);
@@ -44,8 +46,7 @@ function environmentReader(env: NodeJS.ProcessEnv) {
   return {
     problems,
     text: (name: string, fallback: string) => raw(name) ?? fallback,
-    /** A comma-separated setting as its non-empty items. */
-    list: (name: string) => (raw(name) ?? '').split(',').map((item) => item.trim()).filter(Boolean),
+    list,
     /** A whole number in decimal digits, at least `min` and at most `max`. */
     int: (name: string, fallback: number, min = 1, max = Number.MAX_SAFE_INTEGER) =>
       checked(name, fallback, (value) => {
@@ -65,7 +66,7 @@ function environmentReader(env: NodeJS.ProcessEnv) {
       checked(name, fallback, (value) => (value.startsWith('/') || isWebAddress(value) ? value : undefined), 'a path starting with "/" or an http(s) address'),
     /** Origins ("https://host[:port]"), comma-separated: a browser's Origin header is compared with them as they are. */
     origins: (name: string) => {
-      const items = (raw(name) ?? '').split(',').map((item) => item.trim()).filter(Boolean);
+      const items = list(name);
       const bad = items.filter((item) => !isWebAddress(item) || new URL(item).origin !== item);
       if (bad.length > 0) problems.push(`setting ${name} must list origins such as https://example.com (no path, no trailing slash), got "${bad.join(',')}"`);
       return items.filter((item) => !bad.includes(item));
