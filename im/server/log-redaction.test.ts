@@ -1,20 +1,19 @@
 // Runs the real server as its own process with the most verbose logging, signs in over the IM socket and
 // calls the routes that see a token, then reads everything the process wrote.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createTestMember, startTestServer, type TestMember } from '../../test/helper';
-import { IM_SOCKET_PATH } from '../shared/protocol';
+import { startServerProcess, type ServerProcess } from '../../test/server-process';
+import { IM_LIMITS, IM_SOCKET_PATH } from '../shared/protocol';
 
-const root = path.resolve(__dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexlo-im-log-'));
 const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexlo-im-dist-'));
 let members: TestMember[] = [];
-let child: ChildProcess | null = null;
-let output = '';
+let server: ServerProcess | null = null;
+const output = () => server?.output() ?? '';
 
 beforeAll(async () => {
   const seeded = await startTestServer({ dataDir });
@@ -25,31 +24,14 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(() => {
-  child?.kill('SIGTERM');
+  void server?.stop('SIGTERM');
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(distDir, { recursive: true, force: true });
 });
 
-function startServer(): Promise<string> {
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'trace' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child!.stdout!.on('data', read);
-    child!.stderr!.on('data', read);
-    child!.on('exit', () => reject(new Error(`server exited:\n${output}`)));
-  });
+async function startServer(): Promise<string> {
+  server = await startServerProcess(dataDir, distDir, { LOG_LEVEL: 'trace' });
+  return server.baseUrl;
 }
 
 function imSession(baseUrl: string, token: string, frames: unknown[]): Promise<void> {
@@ -90,6 +72,20 @@ it('writes no session token into any log line', async () => {
   });
   await new Promise((resolve) => setTimeout(resolve, 300));
 
-  expect(output).toMatch(/listening at/);
-  for (const token of [alice.token, bob.token, unknownToken]) expect(output).not.toContain(token);
+  expect(output()).toMatch(/listening at/);
+  for (const token of [alice.token, bob.token, unknownToken]) expect(output()).not.toContain(token);
+}, 60_000);
+
+it('tells of frames over the size limit at most once a minute per address', async () => {
+  const baseUrl = server?.baseUrl ?? (await startServer());
+  for (let i = 0; i < 3; i += 1) {
+    await new Promise<void>((resolve) => {
+      const ws = new WebSocket(`${baseUrl.replace('http', 'ws')}${IM_SOCKET_PATH}`);
+      ws.on('open', () => ws.send('x'.repeat(IM_LIMITS.frameBytes + 1)));
+      ws.on('close', () => resolve());
+      ws.on('error', () => resolve());
+    });
+  }
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(output().match(/IM frame over the size limit/g)).toHaveLength(1);
 }, 60_000);

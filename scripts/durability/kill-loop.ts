@@ -1,7 +1,6 @@
 // The kill -9 loop: the real server as its own process takes postings and IM messages as fast as they come
 // and is killed with SIGKILL at a random moment, again and again. Afterwards every write it acknowledged must
 // be there, and the database must pass its integrity check.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import { WebSocket } from 'ws';
 import { IM_SOCKET_PATH } from '../../im/shared/protocol';
 import { GOODS_COLLECTION } from '../../domain/collections';
 import { createTestMember, startTestServer } from '../../test/helper';
+import { startServerProcess } from '../../test/server-process';
 import { openSqliteStorage, sqliteFileOf } from '../../server/db/sqlite/storage';
 
 export interface KillLoopResult {
@@ -19,8 +19,6 @@ export interface KillLoopResult {
   lostMessages: number;
   integrity: string;
 }
-
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 
 const NANJING = {
   consignee: '小明', mobile: '13912345678', address: '江苏省-南京市-鼓楼区', province_name: '江苏省', city_name: '南京市',
@@ -36,37 +34,6 @@ function posting(n: number) {
     latitude: 32.0603, geohash: 'wtsqq', addressId: contacts.toString(16).padStart(24, 'b'), address: NANJING, consignee: '小明',
     mobile: '13912345678', canUsePhoneNo: true, link: '', is_delete: 0,
   };
-}
-
-function startProcess(dataDir: string, distDir: string): Promise<{ baseUrl: string; kill(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    // The loop writes far more postings than one account may make in a day.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'info', POSTINGS_PER_ACCOUNT_PER_DAY: '100000000' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({
-          baseUrl: match[1],
-          async kill() {
-            child.kill('SIGKILL');
-            await exited;
-          },
-        });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => code !== null && reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
 }
 
 /** Creates postings one after the other until stopped; records the id of each one the server acknowledged. */
@@ -124,7 +91,8 @@ export async function runKillLoop(cycles: number, log: (line: string) => void = 
     const postings: string[] = [];
     const messages: string[] = [];
     for (let cycle = 0; cycle < cycles; cycle += 1) {
-      const server = await startProcess(dataDir, distDir);
+      // The loop writes far more postings than one account may make in a day.
+      const server = await startServerProcess(dataDir, distDir, { POSTINGS_PER_ACCOUNT_PER_DAY: '100000000' });
       let running = true;
       const writers = Promise.all([
         writePostings(server.baseUrl, alice.token, postings, () => running),
@@ -132,7 +100,7 @@ export async function runKillLoop(cycles: number, log: (line: string) => void = 
       ]);
       await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 1200));
       running = false;
-      await server.kill();
+      await server.stop('SIGKILL');
       await writers;
       log(`cycle ${cycle + 1}/${cycles}: ${postings.length} postings, ${messages.length} messages acknowledged so far`);
     }
