@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 import { localFontsOnly } from './scripts/local-fonts-plugin.ts';
 
@@ -10,7 +12,14 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 export default defineConfig({
   root: here('./app'),
   publicDir: here('./app/public'),
-  plugins: [vue(), localFontsOnly(), serviceWorkerPlugin(here('./app/shell/service-worker.ts'))],
+  plugins: [
+    vue(),
+    // The UI kit's components are imported, with their styles, where a template uses them; the app's own
+    // components stay imported by hand. The generated declarations let the type check see the kit's tags.
+    Components({ dirs: [], resolvers: [VantResolver()], dts: here('./app/components.d.ts') }),
+    localFontsOnly(),
+    serviceWorkerPlugin(here('./app/shell/service-worker.ts')),
+  ],
   resolve: { alias: { '@': here('./app'), '@domain': here('./domain') } },
   build: {
     outDir: here('./dist/app'),
