@@ -192,6 +192,38 @@ describeInBrowser('publishing on a bad network', () => {
     expect(await harness.server.app.docs.count(ADDRESS_COLLECTION, eq('create_uid', student.uid))).toBe(1);
   });
 
+  it('a new posting is on the board at once, and its poster sees "编辑" on its detail', async () => {
+    const student = await createTestMember(harness.server.app, { role: 'student' });
+    const phone = await harness.newPhone();
+    await signIn(phone, student, 'student');
+    await phone.open('/pages/tabbar/cart');
+    await phone.screen().getByRole('button', { name: '找老师' }).click();
+    await phone.waitForRoute('/pages/order/createFindTeacher');
+    const form = phone.screen();
+    await form.getByPlaceholder('请输入您的昵称').fill('小明');
+    await form.getByPlaceholder('请输入手机号码').fill('13912345678');
+    await form.getByPlaceholder('请输入标题').fill('找物理老师');
+    await form.getByTestId('kemu').getByText('物理').click();
+    await form.getByPlaceholder('如:要求老师性别;上课时间;价格详情等').fill('周末');
+    await pickRegion(phone, ['江苏省', '南京市', '鼓楼区']);
+    await form.getByRole('button', { name: '提交' }).click();
+    await phone.waitForToast('添加成功');
+    await phone.waitForRoute('/pages/tabbar/cart');
+    const own = phone.screen().getByTestId('own-posting');
+    await expect.poll(() => own.count()).toBe(1);
+    expect(await own.first().innerText()).toContain('找物理老师');
+
+    await own.first().click();
+    await phone.waitForRoute('/pages/goods/goods');
+    const bar = phone.screen().locator('.goods__bar-buttons');
+    await bar.getByTestId('edit-posting').waitFor();
+    expect(await bar.innerText()).not.toMatch(/发送短信|加入关注栏/);
+    await phone.screenshot('posting-own-detail');
+    await bar.getByTestId('edit-posting').click();
+    await phone.waitForRoute('/pages/order/createFindTeacher');
+    await expect.poll(() => phone.screen().getByPlaceholder('请输入标题').inputValue()).toBe('找物理老师');
+  });
+
   it.each([
     { place: "重庆's 忠县", region: ['重庆市', '县', '忠县'] as [string, string, string], city: '重庆市' },
     { place: '仙桃', region: ['湖北省', '省直辖县级行政区划', '仙桃市'] as [string, string, string], city: '仙桃市' },

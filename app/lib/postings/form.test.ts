@@ -38,6 +38,8 @@ function fill(form: PostingForm, over: { consignee?: string; mobile?: string; re
 describe('posting form, add mode', () => {
   it('publishes the posting with its new contact in one call, then goes back', async () => {
     const { form, shell, actionCalls, tableCalls, geocoder, ui, runTimers, timers } = setup();
+    const boardReloads: unknown[] = [];
+    shell.events.on('addCart', (payload: unknown) => boardReloads.push(payload));
     await form.actions.load({ type: 'add' });
     expect(shell.router.setNavigationBarTitle).toHaveBeenCalledWith({ title: '找老师' });
     fill(form);
@@ -62,6 +64,7 @@ describe('posting form, add mode', () => {
     });
     expect(tableCalls).toEqual([]);
     expect(ui.msg).toHaveBeenLastCalledWith('添加成功');
+    expect(boardReloads).toEqual([true]);
     expect(timers.map((t) => t.delay)).toEqual([100]);
     runTimers();
     expect(shell.router.navigateBack).toHaveBeenCalled();

@@ -228,6 +228,8 @@ export function createPostingForm(
       ...(editing ? {} : { request_id: state.requestId }),
     });
     if (res.code !== 200) return ui.msg(res.msg || '提交失败，请重试');
+    // The "关注栏" board lists the user's own postings: it reloads when it shows next, not at a pull-down.
+    shell.events.emit('addCart', true);
     goBackSoon(editing ? '编辑成功' : '添加成功');
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeServices, settle } from '@/testing/fake-services';
-import { bottomButtons, createGoodsScreen, priceBox, type DetailGoods } from './goods';
+import { bottomButtons, createGoodsScreen, editRoute, priceBox, type DetailGoods } from './goods';
 
 const POSTING = {
   _id: 'g1',
@@ -107,7 +107,7 @@ describe('showing the posting', () => {
     expect(screen.state.goods).toMatchObject({ price: 20000, market_price: 15000, stock_num: 2 });
     screen.actions.chooseVariant(1);
     expect(screen.state.variant?.id).toBe('s2');
-    expect(screen.state.buttons).toEqual({ follow: false, sms: false });
+    expect(screen.state.buttons).toEqual({ follow: false, sms: false, edit: false });
   });
 
   it('a failing answer shows its message and keeps what the screen had', async () => {
@@ -138,13 +138,24 @@ describe('price box and bottom bar', () => {
   });
 
   it.each([
-    [{ stock_num: 999, canUsePhoneNo: true }, { follow: true, sms: true }],
-    [{ stock_num: 999 }, { follow: true, sms: true }],
-    [{ stock_num: 999, canUsePhoneNo: false }, { follow: true, sms: false }],
-    [{ stock_num: 0, canUsePhoneNo: true }, { follow: false, sms: false }],
-    [{}, { follow: false, sms: false }],
-  ] as Array<[Partial<DetailGoods>, object]>)('%j has %j', (goods, expected) => {
-    expect(bottomButtons({ _id: 'g', ...goods })).toEqual(expected);
+    [{ stock_num: 999, canUsePhoneNo: true }, { follow: true, sms: true, edit: false }],
+    [{ stock_num: 999 }, { follow: true, sms: true, edit: false }],
+    [{ stock_num: 999, canUsePhoneNo: false }, { follow: true, sms: false, edit: false }],
+    [{ stock_num: 0, canUsePhoneNo: true }, { follow: false, sms: false, edit: false }],
+    [{}, { follow: false, sms: false, edit: false }],
+    [{ stock_num: 999, create_uid: 'me' }, { follow: false, sms: false, edit: true }],
+    [{ stock_num: 999, create_uid: '' }, { follow: true, sms: true, edit: false }],
+  ] as Array<[Partial<DetailGoods>, object]>)('%j seen by "me" has %j', (goods, expected) => {
+    expect(bottomButtons({ _id: 'g', ...goods }, goods.create_uid === '' ? '' : 'me')).toEqual(expected);
+  });
+
+  it.each([
+    [{ requestType: 1 }, '/pages/order/createFindStudent?type=edit&id=g1'],
+    [{ requestType: 0, cid: 10001 }, '/pages/order/createZixishi?type=edit&id=g1'],
+    [{ cid: 10001 }, '/pages/order/createZixishi?type=edit&id=g1'],
+    [{ requestType: 2 }, '/pages/order/createFindTeacher?type=edit&id=g1'],
+  ] as Array<[Partial<DetailGoods>, string]>)('the poster\'s "编辑" of %j opens %s', (goods, route) => {
+    expect(editRoute({ _id: 'g1', ...goods })).toBe(route);
   });
 });
 

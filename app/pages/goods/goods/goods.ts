@@ -8,7 +8,7 @@ import type { Query, ShareDescriptor } from '@/shell/types';
 import { STORAGE_KEYS } from '@/store/session';
 import type { ActionData, ActionName } from '@domain/actions';
 import { FAVOURITE_DROPPED, FAVOURITE_KEPT } from '@domain/collections';
-import { STUDY_ROOM_CID } from '@domain/postings/catalogue';
+import { isRequestType, postingKinds, STUDY_ROOM_CID } from '@domain/postings/catalogue';
 import type { Review, SkuRecord } from '@domain/postings/types';
 import { allowsPhoneContact } from '@domain/postings/contact';
 import {
@@ -38,6 +38,7 @@ export interface DetailGoods {
   tags?: unknown;
   collected?: number;
   cid?: number | string;
+  requestType?: number;
   city_name?: string;
   area_name?: string;
   canUsePhoneNo?: boolean | null;
@@ -71,6 +72,8 @@ export interface PriceBox {
 export interface BottomButtons {
   follow: boolean;
   sms: boolean;
+  /** The poster's own posting: "编辑" in place of following and messaging oneself. */
+  edit: boolean;
 }
 
 /** The price box: the price in yuan ("" when none), the market price only above 0, the number sold. */
@@ -84,14 +87,25 @@ export function priceBox(goods: DetailGoods): PriceBox {
   };
 }
 
-/** Which buttons of the bottom bar show: both need stock; the message also the poster's consent. */
-export function bottomButtons(goods: DetailGoods): BottomButtons {
+/**
+ * Which buttons of the bottom bar show: the poster sees "编辑" alone; for others both need stock, the message
+ * also the poster's consent.
+ */
+export function bottomButtons(goods: DetailGoods, viewerId: string): BottomButtons {
+  if (viewerId !== '' && goods.create_uid === viewerId) return { follow: false, sms: false, edit: true };
   const inStock = (Number(goods.stock_num) || 0) > 0;
-  return { follow: inStock, sms: inStock && allowsPhoneContact(goods.canUsePhoneNo) };
+  return { follow: inStock, sms: inStock && allowsPhoneContact(goods.canUsePhoneNo), edit: false };
+}
+
+/** The form that edits a posting of this kind, opened on it. */
+export function editRoute(goods: Pick<DetailGoods, '_id' | 'requestType' | 'cid'>): string {
+  const kind = isRequestType(goods.requestType) ? goods.requestType : String(goods.cid) === String(STUDY_ROOM_CID) ? 0 : 2;
+  return `${postingKinds[kind].formRoute}?type=edit&id=${encodeURIComponent(goods._id)}`;
 }
 
 export function createGoodsScreen(services: Pick<Services, 'func' | 'ui' | 'store' | 'shell' | 'config'>) {
   const { func, ui, store, shell, config } = services;
+  const viewerId = (): string => (store.state.islogin && store.state.member ? String(store.state.member._id ?? '') : '');
 
   const state = reactive({
     goodsId: '',
@@ -111,7 +125,9 @@ export function createGoodsScreen(services: Pick<Services, 'func' | 'ui' | 'stor
     descriptionNodes: computed((): ReturnType<typeof parseHtml> => parseHtml(state.description)),
     title: computed((): string => (state.goods ? `${state.goods.name ?? ''} ${state.goods.name_pw ?? ''}` : '')),
     region: computed((): string => (state.goods ? `${state.goods.city_name ?? ''}-${state.goods.area_name ?? ''}` : '')),
-    buttons: computed((): BottomButtons => (state.goods ? bottomButtons(state.goods) : { follow: false, sms: false })),
+    buttons: computed((): BottomButtons =>
+      state.goods ? bottomButtons(state.goods, viewerId()) : { follow: false, sms: false, edit: false },
+    ),
     price: computed((): PriceBox | null => (state.goods ? priceBox(state.goods) : null)),
   });
 
@@ -235,7 +251,10 @@ export function createGoodsScreen(services: Pick<Services, 'func' | 'ui' | 'stor
         shell.events.emit('refreshIm', true);
         shell.router.navigateTo({ url: `${CHAT_ROUTE}?touid=${encodeURIComponent(state.goods?.create_uid ?? '')}` });
       },
-      async sendSms(): Promise<void> {
+      editPosting(): void {
+      if (state.goods) shell.router.navigateTo({ url: editRoute(state.goods) });
+    },
+    async sendSms(): Promise<void> {
         // The poster's number reaches signed-in users only.
         if (!store.state.islogin) return askToSignIn();
         const goods = state.goods;

@@ -85,6 +85,14 @@ describe('follow entries', () => {
   });
 
   it.each([
+    { name: 'its own price and stock', sku: { spec: '一对一', price: 20000, market_price: 25000, stock_num: 3 }, shown: { price: 200, marketPrice: 250, stepperMax: 3, spec: '一对一' } },
+    { name: 'the posting\'s market price when it has none', sku: { spec: '小班', price: 8000, stock_num: 0 }, shown: { price: 80, marketPrice: 150, tickable: false } },
+  ])('a followed variant shows $name', ({ sku, shown }) => {
+    const [entry] = toFollowEntries([row('a', { goods: [{ stock_num: 999, price: 12000, market_price: 15000 }], goods_sku: [sku] })]);
+    expect(entryView(entry)).toMatchObject(shown);
+  });
+
+  it.each([
     [{ requestType: 0 as const, price: '' as const }, null],
     [{ requestType: 2 as const, price: 12000 }, 120],
   ])('own posting price of %j is %s', (goods, price) => {

@@ -8,7 +8,7 @@ import { openLogin } from '@/pages/login/carrier';
 import { postingKinds, isRequestType } from '@domain/postings/catalogue';
 import type { Goods } from '@domain/postings/types';
 import { ownRecords } from '@/lib/postings/ownership';
-import { readFollowEntries, type FollowRow } from './follow-read';
+import { readFollowEntries, type FollowedVariant, type FollowRow } from './follow-read';
 import { GOODS_COLLECTION, CART_COLLECTION } from '@domain/collections';
 
 const OWN_POSTINGS_ROWS = 50;
@@ -19,7 +19,7 @@ export interface FollowEntry {
   last_modify_time: number;
   goods_id: string;
   goods: { price?: number | ''; market_price?: number; stock_num?: number; name?: string; name_pw?: string; img?: string; state?: string };
-  goods_sku: { spec?: string };
+  goods_sku: FollowedVariant;
   checked: boolean;
 }
 
@@ -70,9 +70,12 @@ export function toFollowEntries(rows: readonly FollowRow[]): FollowEntry[] {
 
 const hasPrice = (price: unknown) => price !== '' && price !== undefined && price !== null;
 
-/** What an entry's card shows besides its texts. */
+/** What an entry's card shows besides its texts; a followed variant's price and stock stand for the posting's. */
 export function entryView(entry: FollowEntry) {
-  const stock = Number(entry.goods.stock_num) || 0;
+  const variant = entry.goods_sku;
+  const stock = Number(variant.stock_num ?? entry.goods.stock_num) || 0;
+  const price = hasPrice(variant.price) ? variant.price : entry.goods.price;
+  const marketPrice = Number(variant.market_price) > 0 ? variant.market_price : entry.goods.market_price;
   return {
     tickable: stock > 0 && stock >= entry.goods_num,
     lowStock: stock < 10 || stock < entry.goods_num,
@@ -80,8 +83,8 @@ export function entryView(entry: FollowEntry) {
     stepperDisabled: entry.goods_num >= stock,
     spec: entry.goods_sku.spec || '\u00a0\u00a0',
     // A followed study room has no price: it shows none rather than 0.
-    price: hasPrice(entry.goods.price) ? Number(entry.goods.price) / 100 : null,
-    marketPrice: Number(entry.goods.market_price) > 0 ? Number(entry.goods.market_price) / 100 : null,
+    price: hasPrice(price) ? Number(price) / 100 : null,
+    marketPrice: Number(marketPrice) > 0 ? Number(marketPrice) / 100 : null,
   };
 }
 

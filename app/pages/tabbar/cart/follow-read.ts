@@ -5,6 +5,15 @@ import { ownRecords } from '@/lib/postings/ownership';
 import { GOODS_COLLECTION, SKU_COLLECTION, CART_COLLECTION } from '@domain/collections';
 
 export const FOLLOWED_POSTING_FIELDS = ['price', 'market_price', 'stock_num', 'name', 'name_pw', 'img', 'state'];
+/** A variant followed from the detail has its own price and stock, as the detail showed them. */
+export const FOLLOWED_VARIANT_FIELDS = ['spec', 'price', 'market_price', 'stock_num'];
+
+export interface FollowedVariant {
+  spec?: string;
+  price?: number | '';
+  market_price?: number;
+  stock_num?: number;
+}
 
 /** One row as the read returns it: every joined field is a list with at most one entry. */
 export interface FollowRow {
@@ -13,7 +22,7 @@ export interface FollowRow {
   last_modify_time: number;
   goods?: Array<Record<string, any>>;
   goods_id?: string[];
-  goods_sku?: Array<{ spec?: string }>;
+  goods_sku?: Array<FollowedVariant>;
 }
 
 export function readFollowEntries(db: Database): Promise<DbResult<FollowRow>> {
@@ -22,7 +31,7 @@ export function readFollowEntries(db: Database): Promise<DbResult<FollowRow>> {
     .where(ownRecords())
     .field({ goods_num: true, last_modify_time: true })
     .lookup({ from: GOODS_COLLECTION, localField: 'goods_id', foreignField: '_id', fields: { goods: FOLLOWED_POSTING_FIELDS, goods_id: '_id' } })
-    .lookup({ from: SKU_COLLECTION, localField: 'goods_sku', foreignField: '_id', fields: { goods_sku: ['spec'] } })
+    .lookup({ from: SKU_COLLECTION, localField: 'goods_sku', foreignField: '_id', fields: { goods_sku: FOLLOWED_VARIANT_FIELDS } })
     .orderBy('last_modify_time', 'desc')
     .get() as Promise<DbResult<FollowRow>>;
 }
