@@ -41,8 +41,10 @@ function createUserChat(uid: string, services: ScreenServices, deps: AiChatPageD
   const writing = new Map<ChatMessage, { again: boolean }>();
   /** Messages of a cleared history: whatever still comes in for them is never written back. */
   const forgotten = new WeakSet<ChatMessage>();
-  function save(message: ChatMessage): void {
-    if (!saved || forgotten.has(toRaw(message))) return;
+  function save(shown: ChatMessage): void {
+    // Keyed by the message itself, whether it comes as the list's reactive view of it or not.
+    const message = toRaw(shown);
+    if (!saved || forgotten.has(message)) return;
     const store = saved;
     const running = writing.get(message);
     if (running) {
@@ -52,7 +54,7 @@ function createUserChat(uid: string, services: ScreenServices, deps: AiChatPageD
     const entry = { again: false };
     writing.set(message, entry);
     const write = (): void => {
-      if (forgotten.has(toRaw(message))) return void writing.delete(message);
+      if (forgotten.has(message)) return void writing.delete(message);
       void store
         .save(uid, message)
         .catch((error: unknown) => log('saving a message failed', error))
