@@ -34,15 +34,22 @@ interface Figures {
   longestStallMs: number;
 }
 
-async function measure(round: () => Promise<void>): Promise<Figures> {
+/** Batches of ROUNDS rounds; the median batch's mean, so a busy machine's hiccup does not decide the figure. */
+const BATCHES = 5;
+
+async function measure(round: () => Promise<void>, batches = BATCHES): Promise<Figures> {
   await round();
   const stalls = monitorEventLoopDelay({ resolution: 1 });
   stalls.enable();
-  const started = performance.now();
-  for (let i = 0; i < ROUNDS; i++) await round();
-  const meanMs = (performance.now() - started) / ROUNDS;
+  const means: number[] = [];
+  for (let batch = 0; batch < batches; batch++) {
+    const started = performance.now();
+    for (let i = 0; i < ROUNDS; i++) await round();
+    means.push((performance.now() - started) / ROUNDS);
+  }
   stalls.disable();
-  return { meanMs, longestStallMs: stalls.max / 1e6 };
+  means.sort((a, b) => a - b);
+  return { meanMs: means[Math.floor(means.length / 2)], longestStallMs: stalls.max / 1e6 };
 }
 
 /** The per-message store: every save writes the one message it is about. */
@@ -85,7 +92,8 @@ async function wholeList(size: number): Promise<Figures> {
       await save();
     }
   };
-  return measure(round);
+  // One batch: every round of the long list rewrites 10,000 messages.
+  return measure(round, 1);
 }
 
 const fmt = (ms: number) => ms.toFixed(2).padStart(9);
@@ -94,7 +102,7 @@ const results = [];
 // A first pass warms the engine up, so the first size measured pays no start-up cost the second does not.
 for (const size of SIZES) await perMessage(size);
 for (const size of SIZES) results.push({ size, records: await perMessage(size), list: await wholeList(size) });
-rows.push(`one question and answer (${2 + STREAM_SAVES} saves), mean of ${ROUNDS}`);
+rows.push(`one question and answer (${2 + STREAM_SAVES} saves): per-message the median of ${BATCHES} batches of ${ROUNDS}, whole list one batch`);
 rows.push('stored     per-message ms  longest stall ms  open newest 40 ms | whole-list ms  longest stall ms');
 for (const { size, records, list } of results) {
   rows.push(
