@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
-import type { LoadMoreStatus } from '@/components/load-more';
+import type { LoadMoreStatus } from '@/components/list/list';
 import { ownRecords } from '@/lib/postings/ownership';
 import { GOODS_COLLECTION, HISTORY_COLLECTION } from '@domain/collections';
 

@@ -1,3 +1,30 @@
+// What the frame's views (header bar, footer line, list row) decide: pure, so it is tested without a page.
+
+export interface HeaderSearchEvent {
+  type: 'search';
+}
+
+export const SEARCH_ROUTE = '/pages/home/search/search';
+export const CITY_ROUTE = '/pages/user/address/citys';
+
+/** The search field was tapped: tell the screen first, then open the search screen when asked to. */
+export function startSearch(
+  searchAuto: boolean,
+  emit: (event: HeaderSearchEvent) => void,
+  open: (url: string) => void,
+): void {
+  emit({ type: 'search' });
+  if (searchAuto) open(SEARCH_ROUTE);
+}
+
+export const FOOTER_BRAND = 'Zintra';
+
+/** "Zintra · slogan", or the brand word alone while no slogan is set. */
+export function footerText(slogan: string): string {
+  const text = slogan.trim();
+  return text ? `${FOOTER_BRAND} · ${text}` : FOOTER_BRAND;
+}
+
 // The rows name their icons by glyph; the glyphs are drawn with the icon set that ships with the UI kit.
 
 /** Glyph name → van-icon name. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SEARCH_ROUTE, startSearch } from './utils';
+import { SEARCH_ROUTE, resolveIcon, startSearch } from './frame';
 
 describe('startSearch', () => {
   it.each([
@@ -9,5 +9,18 @@ describe('startSearch', () => {
     const log: string[] = [];
     startSearch(searchAuto, (e) => log.push(`emit:${e.type}`), (url) => log.push(`open:${url}`));
     expect(log).toEqual(expected);
+  });
+});
+
+describe('resolveIcon', () => {
+  it.each([
+    [' ', null],
+    ['', null],
+    [undefined, null],
+    ['footprint', 'browsing-history-o'],
+    [' collect ', 'star-o'],
+    ['cart-o', 'cart-o'],
+  ])('%j → %j', (glyph, expected) => {
+    expect(resolveIcon(glyph)).toBe(expected);
   });
 });
