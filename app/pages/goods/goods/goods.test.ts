@@ -110,13 +110,16 @@ describe('showing the posting', () => {
     expect(screen.state.buttons).toEqual({ follow: false, sms: false, edit: false });
   });
 
-  it('a failing answer shows its message and keeps what the screen had', async () => {
+  it.each([
+    { name: 'a failing answer', answer: { code: 500, msg: '服务器开小差了' }, msg: '服务器开小差了' },
+    { name: 'no answer', answer: new Error('offline'), msg: '网络异常，请检查网络后重试' },
+  ])('$name shows its message and keeps what the screen had', async ({ answer, msg }) => {
     const { screen, answers, ui, open } = setup();
     await open();
-    answers.set('goods/detail', { code: 500, msg: '服务器开小差了' });
+    answers.set('goods/detail', answer);
     screen.hooks.onShow();
     await settle();
-    expect(ui.msg).toHaveBeenCalledWith('服务器开小差了');
+    expect(ui.msg).toHaveBeenCalledWith(msg);
     expect(screen.state.goods?.name).toBe('初中数学');
   });
 

@@ -6,6 +6,7 @@ import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
 import type { Query, ShareDescriptor } from '@/shell/types';
 import { STORAGE_KEYS } from '@/store/session';
+import { NETWORK_FAILURE } from '@/common/func';
 import type { ActionData, ActionName } from '@domain/actions';
 import { FAVOURITE_DROPPED, FAVOURITE_KEPT } from '@domain/collections';
 import { isRequestType, postingKinds, STUDY_ROOM_CID } from '@domain/postings/catalogue';
@@ -150,7 +151,8 @@ export function createGoodsScreen(services: Pick<Services, 'func' | 'ui' | 'stor
     try {
       return await func.trovex.call(action, data);
     } catch {
-      // No answer at all: the handler ends without a message.
+      // No answer at all: the user is told, and the screen keeps what it had.
+      ui.msg(NETWORK_FAILURE);
       return null;
     }
   }

@@ -207,6 +207,16 @@ describe('board', () => {
   });
 
   it.each([
+    { name: 'a refusal', answer: { code: 403, msg: '无权删除' }, msg: '无权删除' },
+    { name: 'no answer', answer: new Error('offline'), msg: '网络异常，请检查网络后重试' },
+  ])('a removal that fails says why: $name', async ({ answer, msg }) => {
+    const { screen, answers, ui } = setup();
+    answers.set('goods/deleteGoods', answer);
+    await screen.actions.removePosting({ _id: 'g1' } as never);
+    expect(ui.msg).toHaveBeenCalledWith(msg);
+  });
+
+  it.each([
     [1, '/pages/order/createFindStudent?type=edit&id=g1'],
     [2, '/pages/order/createFindTeacher?type=edit&id=g1'],
     [0, '/pages/order/createZixishi?type=edit&id=g1'],

@@ -10,6 +10,7 @@ import type { Goods } from '@domain/postings/types';
 import { ownRecords } from '@/lib/postings/ownership';
 import { readFollowEntries, type FollowedVariant, type FollowRow } from './follow-read';
 import { GOODS_COLLECTION, CART_COLLECTION } from '@domain/collections';
+import { NETWORK_FAILURE } from '@/common/func';
 
 const OWN_POSTINGS_ROWS = 50;
 
@@ -198,7 +199,10 @@ export function createCartScreen(services: Pick<Services, 'store' | 'ui' | 'tabl
       },
       async removePosting(goods: Goods): Promise<void> {
         if (!(await confirm('删除需求'))) return;
-        await func.trovex.call('goods/deleteGoods', { _id: goods._id ?? '' }).catch(() => undefined);
+        const res = await func.trovex.call('goods/deleteGoods', { _id: goods._id ?? '' }).catch(() => null);
+        // The lists reload either way; a removal that did not happen says why.
+        if (!res) ui.msg(NETWORK_FAILURE);
+        else if (res.code !== 200) ui.msg(res.msg || '删除失败，请重试');
         await loadData();
       },
       async deleteEntry(entry: FollowEntry): Promise<void> {
