@@ -3,7 +3,7 @@
 // actions and uploads that touch another member's things. Each attempt must get what the rules say, and no
 // attempt may show or change what belongs to someone else.
 import { accessRules, ruleOf } from '../../server/db/access';
-import { GOODS_COLLECTION } from '../../domain/collections';
+import { GOODS_COLLECTION, LIVE_STATE } from '../../domain/collections';
 import { authHeaders, callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test/helper';
 
 export interface MatrixResult {
@@ -80,7 +80,7 @@ export async function runAccessMatrix(): Promise<MatrixResult> {
     }
 
     // Actions and uploads on another member's things.
-    const posting = await server.app.docs.insert(GOODS_COLLECTION, { name: '甲的帖子', state: '销售中' }, { uid: owner.uid });
+    const posting = await server.app.docs.insert(GOODS_COLLECTION, { name: '甲的帖子', state: LIVE_STATE }, { uid: owner.uid });
     const postingBefore = JSON.stringify(await server.app.docs.findById(GOODS_COLLECTION, posting._id));
     for (const [action, data] of [
       ['goods/updateNewGoods', { _id: posting._id, name: '改了' }],

@@ -13,7 +13,7 @@ import { createId } from './id';
 import { DEFAULT_PRICE, type PostingFormKind } from './form-kinds';
 import { ownRecords } from './ownership';
 import type { Goods, MemberAddress, PictureEntry } from '@domain/postings/types';
-import { GOODS_COLLECTION, ADDRESS_COLLECTION } from '@domain/collections';
+import { GOODS_COLLECTION, ADDRESS_COLLECTION, LIVE_STATE } from '@domain/collections';
 import { NETWORK_FAILURE } from '../../common/func';
 import type { PictureProgress } from '../pictures';
 
@@ -52,7 +52,7 @@ export function newPosting(kind: PostingFormKind): Goods {
     link: '',
     stock_num: 999,
     sort: 1,
-    state: '销售中',
+    state: LIVE_STATE,
     version: 1,
     is_delete: 0,
   };
