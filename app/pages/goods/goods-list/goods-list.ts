@@ -7,7 +7,7 @@ import type { Query } from '@/shell/types';
 import { requestTypeForRole, trovexCaller } from '@/lib/feed/actions';
 import { createResultFeed, resultRequest, resultTitle } from '@/lib/feed/result-feed';
 import type { FeedPosting, LoadmoreType } from '@/lib/feed/pager';
-import { priceYuan } from '@/components/posting/utils';
+import { priceYuan } from '@/components/posting/posting';
 
 export const SORT_TABS = ['综合排序', '销量优先', '价格'] as const;
 const PRICE_TAB = 2;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CloudResponse } from '@/cloud/types';
-import { loadRecommendations, type RecommendRequest } from './utils';
+import { loadRecommendations, type RecommendRequest } from './recommend';
 
 const live = (id: string) => ({ _id: id, state: '销售中' });
 

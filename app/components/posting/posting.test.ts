@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardPrice, cardTags, priceYuan } from './utils';
+import { cardPrice, cardTags, priceYuan } from './posting';
 
 describe('posting card', () => {
   it.each([

@@ -1,7 +1,7 @@
 // What the recommendation list loads by itself: live postings of the kind that suits the user's role, from the
 // current city first and topped up from the other cities.
 import type { CloudResponse } from '@/cloud/types';
-import type { PostingCardData } from '../posting/types';
+import type { PostingCardData } from './posting';
 import { LIVE_STATE } from '@domain/collections';
 
 export const RECOMMEND_ROWS = 8;

@@ -1,5 +1,22 @@
 import { STUDY_ROOM_CID } from '@domain/postings/catalogue';
-import type { PostingCardData } from './types';
+
+// What a posting card reads of a posting as lists deliver it; `tags` may come as a list or a comma text.
+export interface PostingCardData {
+  _id?: string;
+  name?: string;
+  img?: string;
+  /** Fen per lesson; "" or absent for a study room. */
+  price?: number | string;
+  tags?: string[] | string;
+  requestType?: number | string;
+  cid?: number | string;
+  area_name?: string;
+  school?: string;
+  consignee?: string;
+}
+
+/** Stands for a posting that has no picture (drawn in scripts/art/app/no-picture.svg). */
+export const NO_PICTURE = '/static/images/no-picture.png';
 
 /** Fen as yuan text without trailing zeros: 12000 → "120", 12050 → "120.5"; "" when there is no price. */
 export function priceYuan(price: number | string | undefined | null): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PRIVACY_ACCEPTED_KEY, createPrivacyPolicyModal } from './utils';
+import { PRIVACY_ACCEPTED_KEY, createPrivacyPolicyModal } from './privacy';
 
 function setup() {
   const stored = new Map<string, unknown>();

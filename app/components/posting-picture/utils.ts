@@ -1,2 +1,0 @@
-/** Stands for a posting that has no picture (drawn in scripts/art/app/no-picture.svg). */
-export const NO_PICTURE = '/static/images/no-picture.png';
