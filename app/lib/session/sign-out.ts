@@ -2,9 +2,9 @@
 // leave nothing of the user for whoever uses the phone next: the session store's fields, the number handed
 // over to the login form, and every tab, each built anew as a guest's.
 import type { Services } from '@/services';
+import { STORAGE_KEYS } from '@/store/session';
 
 type SessionServices = Pick<Services, 'store' | 'shell' | 'config' | 'ui' | 'func'>;
-import { STORAGE_KEYS } from '@/store/session';
 
 export const SESSION_ENDED = '登录已失效，请重新登录';
 

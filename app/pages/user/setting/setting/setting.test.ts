@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSettingScreen } from './setting';
+import { clearTutorHistory } from '@/lib/tutor-history';
+
+vi.mock('@/lib/tutor-history', () => ({ clearTutorHistory: vi.fn(async () => undefined) }));
 import { NETWORK_FAILURE } from '@/pages/login/common';
 import { createFakeServices, settle } from '@/testing/fake-services';
 
@@ -32,6 +35,19 @@ describe('settings screen', () => {
     expect(fake.store.state).toMatchObject({ islogin: false, member: {}, token: '', user_role: 'student' });
     expect(['vexlo_token', 'trovex_member', '__mobile'].filter((key) => fake.memory.has(key))).toEqual([]);
     expect(fake.shell.router.reLaunch).toHaveBeenCalledWith({ url: '/pages/tabbar/home' });
+    expect(clearTutorHistory).toHaveBeenCalledWith('m1');
+  });
+
+  it('"清空记录" clears the signed-in user\'s tutor history after a confirmation', async () => {
+    vi.mocked(clearTutorHistory).mockClear();
+    const fake = createFakeServices({ islogin: true, member });
+    fake.shell.ui.showModal.mockResolvedValueOnce({ confirm: false, cancel: true });
+    const screen = createSettingScreen(fake.services);
+    await screen.actions.clearTutorRecords();
+    expect(clearTutorHistory).not.toHaveBeenCalled();
+    await screen.actions.clearTutorRecords();
+    expect(clearTutorHistory).toHaveBeenCalledWith('m1');
+    expect(fake.ui.msg.mock.calls).toEqual([['聊天记录已清空']]);
   });
 
   it.each([

@@ -44,6 +44,26 @@ export function createSettingScreen(services: Pick<Services, 'ui' | 'table' | 'f
     });
   }
 
+  /** "清空记录": the signed-in user's tutor history on this phone, after a confirmation. */
+  async function clearTutorRecords(): Promise<void> {
+    const { member } = store.state;
+    const uid = store.state.islogin && member ? String(member._id ?? '') : '';
+    if (!uid) {
+      ui.msg('账号未登录');
+      return;
+    }
+    const { confirm } = await shell.ui.showModal({ title: '提示', content: '确认清空与Vexlo老师的聊天记录', confirmText: '清空' });
+    if (!confirm) return;
+    try {
+      // Loaded only here: the history store stays out of the screens that never touch it.
+      const { clearTutorHistory } = await import('@/lib/tutor-history');
+      await clearTutorHistory(uid);
+      ui.msg('聊天记录已清空');
+    } catch {
+      ui.msg('清空失败，请稍后重试');
+    }
+  }
+
   async function confirmSignOut(): Promise<void> {
     const { confirm } = await shell.ui.showModal({ content: '退出登录' });
     if (confirm) signOut(services, '退出成功');
@@ -59,6 +79,7 @@ export function createSettingScreen(services: Pick<Services, 'ui' | 'table' | 'f
     actions: {
       openPersonal: () => shell.router.navigateTo({ url: '/pages/user/setting/personal' }),
       openFeedback: () => shell.router.navigateTo({ url: FEEDBACK_ROUTE }),
+      clearTutorRecords: () => clearTutorRecords().catch(() => undefined),
       deleteAccount: () => deleteAccount().catch(() => undefined),
       switchAccount: () => ui.tologin(),
       signOut: () => confirmSignOut().catch(() => undefined),
