@@ -265,6 +265,8 @@ describeInBrowser('accounts on a bad network', () => {
     await phone.screen().getByRole('button', { name: '账号注销' }).click();
     const ask = phone.page.locator('.van-dialog:visible');
     await ask.getByText(`${number.slice(0, 3)}****${number.slice(-4)}`).waitFor();
+    // Only for the picture: the dialog finishes fading in.
+    await phone.page.waitForTimeout(400);
     await phone.screenshot('account-failures-delete-confirm');
     await ask.getByRole('button', { name: '确认注销' }).click();
     await phone.waitForToast('注销成功');
