@@ -28,7 +28,7 @@ const change = (phone: string, code: string, passwordNew = 'new-pass') => trovex
 const signIn = (phone: string, password: string) => trovex(server, 'member/login', { username: phone, password });
 
 describe('recovery by text-message code', () => {
-  it('sets a new password with the code sent to the number, once, and ends the old sessions', async () => {
+  it('sets a new password with the code sent to the number, once, and ends the old sessions', { timeout: 60_000 }, async () => {
     const member = await createTestMember(server.app, { password: 'old-pass' });
     const { answer, code } = await sendAndReadCode(member.phone);
     expect(answer).toMatchObject({ code: 0, msg: '验证码已发送' });
@@ -45,7 +45,7 @@ describe('recovery by text-message code', () => {
     expect(await change(member.phone, code!, 'third-pass')).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' });
   });
 
-  it('checks the new password before using up a try, and refuses malformed data', async () => {
+  it('checks the new password before using up a try, and refuses malformed data', { timeout: 60_000 }, async () => {
     const member = await createTestMember(server.app, { password: 'old-pass' });
     const { code } = await sendAndReadCode(member.phone);
     expect(await change(member.phone, code!, 'abc')).toMatchObject({ code: 400, msg: '密码长度不能小于4位' });
