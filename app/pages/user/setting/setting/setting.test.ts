@@ -35,7 +35,7 @@ describe('settings screen', () => {
     expect(fake.store.state).toMatchObject({ islogin: false, member: {}, token: '', user_role: 'student' });
     expect(['vexlo_token', 'trovex_member', '__mobile'].filter((key) => fake.memory.has(key))).toEqual([]);
     expect(fake.shell.router.reLaunch).toHaveBeenCalledWith({ url: '/pages/tabbar/home' });
-    expect(clearTutorHistory).toHaveBeenCalledWith('m1');
+    await vi.waitFor(() => expect(clearTutorHistory).toHaveBeenCalledWith('m1'));
   });
 
   it('"清空记录" clears the signed-in user\'s tutor history after a confirmation', async () => {
