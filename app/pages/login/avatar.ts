@@ -18,10 +18,11 @@ export function avatarCloudPath(now: number, picked: Pick<PickedImage, 'path' | 
 export const AVATAR_LONGEST_SIDE = 512;
 
 /**
- * Lets the user pick one picture from the album or the camera and shrinks it for upload. Null when the pick
- * was cancelled or failed (nothing shown), or when the picture is refused before any upload (the reason shown).
+ * Lets the user pick one picture from the album or the camera. Null when the pick was cancelled or failed
+ * (nothing shown); else the picture's shrinking for upload, which ends in null when the picture is refused
+ * before any upload (the reason shown). A form waits for the shrinking before it sends.
  */
-export async function pickAvatar(services: Pick<Services, 'shell' | 'ui' | 'config'>): Promise<PickedImage | null> {
+export async function pickAvatar(services: Pick<Services, 'shell' | 'ui' | 'config'>): Promise<{ shrunk: Promise<PickedImage | null> } | null> {
   let picked: PickedImage | undefined;
   try {
     [picked] = await services.shell.device.chooseImage({ count: 1, sourceType: ['album', 'camera'] });
@@ -29,13 +30,16 @@ export async function pickAvatar(services: Pick<Services, 'shell' | 'ui' | 'conf
     return null;
   }
   if (!picked) return null;
-  try {
-    const shrunk = await shrinkPicture(picked.file, { longestSide: AVATAR_LONGEST_SIDE, maxBytes: uploadLimitBytes(services.config.uploadMaxBytes) });
-    return { ...picked, size: shrunk.blob.size, file: new File([shrunk.blob], picked.name, { type: shrunk.type }) };
-  } catch (error) {
-    services.ui.msg(error instanceof PictureRefused ? error.message : PICTURE_REFUSALS.unreadable);
-    return null;
-  }
+  const chosen = picked;
+  // Wrapped, so awaiting the pick does not wait for the shrinking as well.
+  const shrunk = shrinkPicture(chosen.file, { longestSide: AVATAR_LONGEST_SIDE, maxBytes: uploadLimitBytes(services.config.uploadMaxBytes) }).then(
+    ({ blob, type }) => ({ ...chosen, size: blob.size, file: new File([blob], chosen.name, { type }) }),
+    (error: unknown) => {
+      services.ui.msg(error instanceof PictureRefused ? error.message : PICTURE_REFUSALS.unreadable);
+      return null;
+    },
+  );
+  return { shrunk };
 }
 
 /** Uploads the picture under a fresh avatar path and resolves with its file id ("" when none came back). */

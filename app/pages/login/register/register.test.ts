@@ -5,10 +5,13 @@ import { AGREEMENT_REQUIRED, NETWORK_FAILURE } from '../common';
 import { createFakeServices } from '@/testing/fake-services';
 
 // The browser's decoder stands in: every picture is 2000×1000 and encodes to as many bytes as `encodedBytes`.
-const codec = vi.hoisted(() => ({ encodedBytes: 10, sizes: [] as Array<{ width: number; height: number }> }));
+const codec = vi.hoisted(() => ({ encodedBytes: 10, sizes: [] as Array<{ width: number; height: number }>, decoded: Promise.resolve() }));
 vi.mock('@/lib/pictures/canvas-codec', () => ({
   canvasCodec: {
-    decode: async () => ({ width: 2000, height: 1000, close: () => undefined }),
+    decode: async () => {
+      await codec.decoded;
+      return { width: 2000, height: 1000, close: () => undefined };
+    },
     encode: async (_picture: unknown, size: { width: number; height: number }, type: string) => {
       codec.sizes.push(size);
       return new Blob([new Uint8Array(codec.encodedBytes)], { type });
@@ -156,6 +159,23 @@ describe('registering', () => {
     await screen.actions.register();
     expect(screen.state.is_register).toBe(false);
     expect(fake.ui.msg.mock.calls).toEqual([[NETWORK_FAILURE]]);
+  });
+
+  it('a tap on "注册" while the picked picture is still being shrunk waits for it', async () => {
+    const fake = createFakeServices();
+    fake.shell.device.chooseImage.mockResolvedValue([picture]);
+    let decode!: () => void;
+    codec.decoded = new Promise((resolve) => (decode = resolve));
+    const screen = createRegisterScreen(fake.services);
+    const choosing = screen.actions.chooseAvatar();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    Object.assign(screen.state, filled);
+    const registering = screen.actions.register();
+    decode();
+    codec.decoded = Promise.resolve();
+    await Promise.all([choosing, registering]);
+    expect(fake.cloud.uploadFile).toHaveBeenCalledTimes(1);
+    expect((fake.trovexCall.mock.calls[0][1] as any).user.avatarUrl).toBe('/files/user_head_pic/1_a.png');
   });
 
   it('a double tap while the avatar uploads starts one attempt', async () => {

@@ -31,12 +31,18 @@ export function createRegisterScreen(services: Pick<Services, 'ui' | 'store' | '
     avatar: computed((): string => state.headImageLocalPath || memberAvatar(store.state.member)),
   });
   const picked = shallowRef<PickedImage | null>(null);
+  /** The picked picture being shrunk: a tap that comes meanwhile waits for it rather than going without. */
+  let shrinking: Promise<unknown> = Promise.resolve();
 
   async function chooseAvatar(): Promise<void> {
-    const image = await pickAvatar(services);
-    if (!image) return;
-    picked.value = image;
-    state.headImageLocalPath = image.path;
+    const pick = await pickAvatar(services);
+    if (!pick) return;
+    shrinking = pick.shrunk.then((image) => {
+      if (!image) return;
+      picked.value = image;
+      state.headImageLocalPath = image.path;
+    });
+    await shrinking;
   }
 
   /** The first failing check's message; '' when a registration is under way (nothing happens); null to go. */
@@ -91,6 +97,7 @@ export function createRegisterScreen(services: Pick<Services, 'ui' | 'store' | '
     }
     // Set from the first tap, before the avatar upload, so a second tap cannot start another attempt.
     await once(state, 'is_register', async () => {
+      await shrinking;
       if (picked.value) await uploadPicked(picked.value);
       const res = await succeeded(ui, func.trovex.call('member/register', {
         username: state.mobile,

@@ -76,6 +76,8 @@ export function createPersonalScreen(services: Pick<Services, 'ui' | 'store' | '
     avatar: computed((): string => state.headImageLocalPath || state.userData.member_headimg || DEFAULT_AVATAR),
   });
   const picked = shallowRef<PickedImage | null>(null);
+  /** The picked picture being shrunk: a tap that comes meanwhile waits for it rather than going without. */
+  let shrinking: Promise<unknown> = Promise.resolve();
   /** The record as the server holds it: what a save compares against. */
   let loaded: ProfileRecord | null = null;
 
@@ -106,11 +108,15 @@ export function createPersonalScreen(services: Pick<Services, 'ui' | 'store' | '
   }
 
   async function chooseAvatar(): Promise<void> {
-    const image = await pickAvatar(services);
-    if (!image) return;
-    picked.value = image;
-    state.headImageLocalPath = image.path;
-    state.headImageUrl = '';
+    const pick = await pickAvatar(services);
+    if (!pick) return;
+    shrinking = pick.shrunk.then((image) => {
+      if (!image) return;
+      picked.value = image;
+      state.headImageLocalPath = image.path;
+      state.headImageUrl = '';
+    });
+    await shrinking;
   }
 
   /** The picked avatar's file id, uploaded now unless an earlier save did; null after saying why it failed. */
@@ -126,6 +132,7 @@ export function createPersonalScreen(services: Pick<Services, 'ui' | 'store' | '
   }
 
   async function save(): Promise<void> {
+    await shrinking;
     if (!loaded) return;
     const changes = changedFields(loaded, state.userData);
     if (picked.value) {
