@@ -175,7 +175,7 @@ describe('registering', () => {
     codec.decoded = Promise.resolve();
     await Promise.all([choosing, registering]);
     expect(fake.cloud.uploadFile).toHaveBeenCalledTimes(1);
-    expect((fake.trovexCall.mock.calls[0][1] as any).user.avatarUrl).toBe('/files/user_head_pic/1_a.png');
+    expect((fake.call.mock.calls[0][1] as any).user.avatarUrl).toBe('/files/user_head_pic/1_a.png');
   });
 
   it('a double tap while the avatar uploads starts one attempt', async () => {

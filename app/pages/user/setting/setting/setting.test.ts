@@ -40,7 +40,7 @@ describe('settings screen', () => {
 
   it('"清空记录" clears the signed-in user\'s tutor history after a confirmation', async () => {
     vi.mocked(clearTutorHistory).mockClear();
-    const fake = createFakeServices({ islogin: true, member });
+    const fake = createFakeServices({ session: { member } });
     fake.shell.ui.showModal.mockResolvedValueOnce({ confirm: false, cancel: true });
     const screen = createSettingScreen(fake.services);
     await screen.actions.clearTutorRecords();
