@@ -104,4 +104,4 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 };
 
-export default fp(fileRoutes, { name: 'file-routes', dependencies: ['settings', 'auth', 'throttles', 'files'], encapsulate: true, fastify: '5.x' });
+export default fp(fileRoutes, { name: 'file-routes', dependencies: ['settings', 'database', 'auth', 'throttles', 'files'], encapsulate: true, fastify: '5.x' });
