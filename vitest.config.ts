@@ -21,6 +21,8 @@ export default defineConfig({
           include: ['app/**/*.test.ts', 'domain/**/*.test.ts', 'server/**/*.test.ts', 'im/**/*.test.ts', 'llm/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // One PostgreSQL cluster for the run: the server tests run on it as well as on SQLite.
+          globalSetup: ['test/postgres-cluster.ts'],
           // Unit tests run first, then the browser tests with their own worker count.
           sequence: { groupOrder: 0 },
         },

@@ -64,6 +64,15 @@ function environmentReader(env: NodeJS.ProcessEnv) {
     /** Where the app loads a file from: a path of this server ("/...") or an http(s) address. */
     fileAddress: (name: string, fallback: string) =>
       checked(name, fallback, (value) => (value.startsWith('/') || isWebAddress(value) ? value : undefined), 'a path starting with "/" or an http(s) address'),
+    /** A postgres:// address; it may hold a password, so a refusal names the setting, never its value. */
+    databaseAddress: (name: string) => {
+      const value = raw(name) ?? '';
+      if (value !== '' && !/^postgres(ql)?:\/\/./.test(value)) {
+        problems.push(`setting ${name} must be a postgres:// address`);
+        return '';
+      }
+      return value;
+    },
     /** Origins ("https://host[:port]"), comma-separated: a browser's Origin header is compared with them as they are. */
     origins: (name: string) => {
       const items = list(name);
@@ -87,6 +96,10 @@ export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 's
   /** Behind a reverse proxy: the client's address and scheme come from its forwarding headers. */
   trustProxy: boolean;
   dataDir: string;
+  /** PostgreSQL server of the data ("postgres://user:password@host/db"); "" keeps the SQLite file in dataDir. */
+  databaseUrl: string;
+  /** Connections the server keeps open to PostgreSQL. */
+  databasePoolSize: number;
   /** "production" refuses development-only switches. */
   nodeEnv: string;
   /** Built app and IM web app, served as static files. */
@@ -154,13 +167,15 @@ const LLM_MODES = ['forward', 'builtin'] as const;
  * top. Throws a SettingsError naming every bad value, and a development switch turned on in production.
  */
 export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
-  const { problems, text, list, int, flag, oneOf, matching, webAddress, fileAddress, origins } = environmentReader(env);
+  const { problems, text, list, int, flag, oneOf, matching, webAddress, fileAddress, origins, databaseAddress } = environmentReader(env);
   const settings: Settings = {
     port: int('PORT', 8080, 0, 65535),
     host: text('HOST', '0.0.0.0'),
     logLevel: oneOf('LOG_LEVEL', 'info', LOG_LEVELS),
     trustProxy: flag('TRUST_PROXY'),
     dataDir: path.resolve(text('DATA_DIR', './data')),
+    databaseUrl: databaseAddress('DATABASE_URL'),
+    databasePoolSize: int('DATABASE_POOL_SIZE', 10),
     nodeEnv: text('NODE_ENV', 'development'),
     distDir: path.resolve(text('DIST_DIR', './dist')),
     geocoderUrl: webAddress('GEOCODER_URL', ''),

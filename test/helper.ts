@@ -4,34 +4,83 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildServer } from '../server/app';
 import type { MemberRole } from '../domain/members';
 import { hashPassword } from '../server/auth/passwords';
 import { newId } from '../server/db/store';
 import { migrate } from '../server/db/migrations/runner';
-import { openSqliteStorage, type SqliteStorage } from '../server/db/sqlite/storage';
+import { openSqliteStorage } from '../server/db/sqlite/storage';
+import { openPostgresStorage } from '../server/db/postgres/storage';
+import type { Storage } from '../server/db/storage';
 import { loadSettings, type Settings } from '../server/settings';
 import { MEMBER_COLLECTION } from '../domain/collections';
 import { maskedPhone } from '../domain/phone';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** The PostgreSQL server of this test run (see test/postgres-cluster.ts), or "" without one. */
+function postgresAdminUrl(): string {
+  try {
+    return inject('postgresAdminUrl') ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The engines the server tests run on: SQLite, and PostgreSQL when the run has a server. */
+export const testEngines: Engine[] = postgresAdminUrl() ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** Connections a test server keeps: every test file runs its own servers at the same time as the others. */
+const TEST_POOL_SIZE = 4;
+
+/** A fresh, empty database on the run's PostgreSQL server. */
+export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = postgresAdminUrl();
+  if (!admin) throw new Error('no PostgreSQL server in this test run');
+  const name = `vexlo_test_${process.pid}_${newId().slice(0, 12)}`;
+  const query = async (sql: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await query(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
 
 export interface TestServer {
   app: FastifyInstance;
   /** e.g. "http://127.0.0.1:40123" */
   baseUrl: string;
   dataDir: string;
-  /** Stops the server; removes the data directory unless it was handed in. */
+  /** The PostgreSQL database of a server on that engine, else "". */
+  databaseUrl: string;
+  /** Stops the server; removes the data directory and the database unless they were handed in. */
   close(): Promise<void>;
 }
 
-/** Starts the whole server. Pass `dataDir` of an earlier server to start again on its data. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * Starts the whole server, on SQLite unless `engine` says otherwise (then on a fresh PostgreSQL database).
+ * Pass `dataDir` (and `databaseUrl`) of an earlier server to start again on its data.
+ */
+export async function startTestServer(overrides: Partial<Settings> & { engine?: Engine } = {}): Promise<TestServer> {
   // Test output stays readable: the server logs nothing unless a test asks for it.
   process.env.LOG_LEVEL ??= 'silent';
-  const ownDir = overrides.dataDir === undefined;
-  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vexlo-test-'));
+  const { engine = 'sqlite', ...settings } = overrides;
+  const ownDir = settings.dataDir === undefined;
+  const dataDir = settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vexlo-test-'));
+  const database = engine === 'postgres' && !settings.databaseUrl ? await createTestDatabase() : null;
+  const databaseUrl = database?.url ?? settings.databaseUrl ?? '';
   // Every test registers from the loopback address: registrations are limited only where a test says so.
-  const limits = { ...loadSettings().limits, registrationsPerAddressPerHour: 10_000, ...overrides.limits };
-  const app = await buildServer({ ...overrides, limits, dataDir, port: 0, host: '127.0.0.1' });
+  const limits = { ...loadSettings().limits, registrationsPerAddressPerHour: 10_000, ...settings.limits };
+  const app = await buildServer({ databasePoolSize: TEST_POOL_SIZE, ...settings, limits, databaseUrl, dataDir, port: 0, host: '127.0.0.1' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -39,9 +88,11 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     app,
     baseUrl: `http://127.0.0.1:${port}`,
     dataDir,
+    databaseUrl,
     async close() {
       await app.close();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
 }
@@ -127,9 +178,24 @@ export const POSTING_PLACE = {
   geohash: 'wtsqq',
 };
 
-/** A private database that ends with the process, with the schema of the migrations. */
-export async function openTestStorage(): Promise<SqliteStorage> {
-  const storage = openSqliteStorage(':memory:');
+/**
+ * A private database with the schema of the migrations: SQLite in memory, or a fresh PostgreSQL database that
+ * goes when the storage is closed.
+ */
+export async function openTestStorage(engine: Engine = 'sqlite'): Promise<Storage> {
+  if (engine === 'sqlite') {
+    const storage = openSqliteStorage(':memory:');
+    await migrate(storage.sql);
+    return storage;
+  }
+  const database = await createTestDatabase();
+  const storage = openPostgresStorage(database.url, TEST_POOL_SIZE);
   await migrate(storage.sql);
-  return storage;
+  return {
+    ...storage,
+    async close() {
+      await storage.close();
+      await database.drop();
+    },
+  };
 }

@@ -2,11 +2,10 @@
 // date, decorates `app.storage`, `app.sql` (for the repositories) and `app.docs` (the document store for
 // server code), fills in the base data of a first start and closes the engine when the server closes.
 import fp from 'fastify-plugin';
-import type { Settings } from '../settings';
 import { migrate } from './migrations/runner';
 import { seedBaseData } from './seed';
 import type { SqlClient } from './sql';
-import { openStorage, type Storage } from './storage';
+import { openStorage, type Storage, type StorageSettings } from './storage';
 import { createDocStore, type DocStore } from './store';
 import { watchDiskSpace, type DiskSpace } from './disk-space';
 
@@ -23,7 +22,7 @@ declare module 'fastify' {
 }
 
 /** The configured engine with its schema brought up to date (refused when a newer server migrated it). */
-export async function openMigratedStorage(settings: Pick<Settings, 'dataDir'>): Promise<Storage> {
+export async function openMigratedStorage(settings: StorageSettings): Promise<Storage> {
   const storage = await openStorage(settings);
   try {
     await migrate(storage.sql);

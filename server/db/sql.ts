@@ -4,7 +4,8 @@
 
 export type SqlDialect = 'sqlite' | 'postgres';
 
-export type SqlParam = string | number | boolean | null;
+/** Lists (text arrays) are PostgreSQL's only. */
+export type SqlParam = string | number | boolean | null | readonly string[];
 
 export interface SqlClient {
   readonly dialect: SqlDialect;

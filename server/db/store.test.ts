@@ -6,7 +6,10 @@ import { migrate } from './migrations/runner';
 import type { Condition } from '../../domain/query-model';
 import { SqliteDriver } from './sqlite/document-driver';
 import { openSqliteStorage } from './sqlite/storage';
+import { PgDriver } from './postgres/document-driver';
+import type { PostgresStorage } from './postgres/storage';
 import { and, createDocStore, eq, matching, or, type DocStore } from './store';
+import { openTestStorage, testEngines, type Engine } from '../../test/helper';
 
 /** A fresh database with the schema of the migrations. */
 async function migratedSqlite() {
@@ -19,26 +22,25 @@ interface DriverFixture {
   driver: DocumentDriver;
   /** Another driver on the same database, as the next start of the server opens it. */
   reopen(): DocumentDriver;
-  close(): void;
+  close(): Promise<void>;
 }
 
-const drivers: Array<[string, () => Promise<DriverFixture>]> = [
-  [
-    'sqlite',
-    async () => {
-      const storage = await migratedSqlite();
-      return { driver: storage.documents, reopen: () => new SqliteDriver(storage.connection), close: () => storage.close() };
-    },
-  ],
-];
+async function makeDriver(engine: Engine): Promise<DriverFixture> {
+  if (engine === 'sqlite') {
+    const storage = await migratedSqlite();
+    return { driver: storage.documents, reopen: () => new SqliteDriver(storage.connection), close: () => storage.close() };
+  }
+  const storage = (await openTestStorage('postgres')) as PostgresStorage;
+  return { driver: storage.documents, reopen: () => new PgDriver(storage.connection), close: () => storage.close() };
+}
 
-describe.each(drivers)('document store on %s', (_name, makeDriver) => {
+describe.each(testEngines)('document store on %s', (engine) => {
   let fixture: DriverFixture;
   let docs: DocStore;
   let clock = 1000;
 
   beforeEach(async () => {
-    fixture = await makeDriver();
+    fixture = await makeDriver(engine);
     clock = 1000;
     docs = createDocStore(fixture.driver, () => clock);
     const records = [
@@ -146,23 +148,36 @@ describe.each(drivers)('document store on %s', (_name, makeDriver) => {
     expect((await docs.findById('t-items', 'a'))?.s).toBe('apple');
   });
 
-  it('lets other calls wait for an open transaction, and calls inside it go ahead', async () => {
+  it('keeps an open transaction from others, and calls inside it go ahead', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let inside!: () => void;
+    const reached = new Promise<void>((resolve) => (inside = resolve));
     const order: string[] = [];
     const tx = docs.transaction(async (t) => {
       await t.insert('t-items', { _id: 'tx1' });
       // A call on the store itself from inside the body joins the transaction instead of waiting.
       await docs.update('t-items', 'tx1', { inside: true });
+      inside();
       await gate;
       order.push('tx');
     });
-    const outside = docs.count('t-items').then((n) => order.push(`outside:${n}`));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(order).toEqual([]);
-    release();
-    await Promise.all([tx, outside]);
-    expect(order).toEqual(['tx', 'outside:5']);
+    await reached;
+    if (engine === 'sqlite') {
+      // One connection: others wait for the transaction to end.
+      const outside = docs.count('t-items').then((n) => order.push(`outside:${n}`));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(order).toEqual([]);
+      release();
+      await Promise.all([tx, outside]);
+      expect(order).toEqual(['tx', 'outside:5']);
+    } else {
+      // Others read on connections of their own and see the data as it was before the transaction.
+      expect(await docs.count('t-items')).toBe(4);
+      expect(await docs.findById('t-items', 'tx1')).toBeNull();
+      release();
+      await tx;
+    }
     expect((await docs.findById('t-items', 'tx1'))?.inside).toBe(true);
   });
 

@@ -34,20 +34,27 @@ export function indexName(shape: FilterShape, sort: SortKey): string | null {
   return `feed_item_${shape}_${sort}`;
 }
 
+/** Key of PostgreSQL's advisory lock for working off the feed queue. */
+const FEED_LOCK_KEY = 0x66656564;
 // rid = last change in ms × RID_SPREAD + a small number that keeps equal times apart.
 const RID_SPREAD = 1024;
 // Later times would not stay exact integers once multiplied (beyond the year 2200).
 const MAX_TIME = Math.floor(Number.MAX_SAFE_INTEGER / RID_SPREAD) - 1;
 
-/** The b-tree indexes of the feed rows: one per filter shape and sort key. */
-export function feedIndexStatements(): string[] {
+/**
+ * The b-tree indexes of the feed rows: one per filter shape and sort key. Each ends with rid, so ties within a
+ * sort key come out in a stable order: SQLite adds its rowid (rid) by itself, PostgreSQL is told (`tieBreak`),
+ * and there a missing price sorts first as it does in SQLite.
+ */
+export function feedIndexStatements(opts: { tieBreak?: boolean } = {}): string[] {
   const statements: string[] = [];
   for (const shape of Object.keys(SHAPE_COLUMNS) as FilterShape[]) {
     for (const sort of Object.keys(SORT_COLUMNS) as SortKey[]) {
       const name = indexName(shape, sort);
       if (!name) continue;
-      const columns = [...SHAPE_COLUMNS[shape], ...(SORT_COLUMNS[sort] === 'rid' ? [] : [SORT_COLUMNS[sort]])];
-      // The rowid (rid) ends every index, so ties within a sort key come out in a stable order.
+      const column = SORT_COLUMNS[sort];
+      const columns = [...SHAPE_COLUMNS[shape], ...(column === 'rid' ? [] : [opts.tieBreak && column === 'price' ? 'price NULLS FIRST' : column])];
+      if (opts.tieBreak) columns.push('rid');
       statements.push(`CREATE INDEX IF NOT EXISTS ${name} ON feed_item (${columns.join(', ')})`);
     }
   }
@@ -166,6 +173,8 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource): FeedIndex {
   }
 
   async function drain(): Promise<number> {
+    // One server at a time works the queue off; another waits, then finds it done.
+    if (!fullText) await sql.get('SELECT pg_advisory_xact_lock(?)', [FEED_LOCK_KEY]);
     let total = 0;
     for (;;) {
       const ids = await sql.all<{ id: string }>(`SELECT id FROM feed_dirty LIMIT 1000`);

@@ -1,8 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GOODS_TABLE } from '../db/migrations/001-baseline';
 import { migrate } from '../db/migrations/runner';
 import type { SqlClient } from '../db/sql';
-import { openSqliteStorage } from '../db/sqlite/storage';
+import type { SqliteStorage } from '../db/sqlite/storage';
+import { openTestStorage, testEngines, type Engine } from '../../test/helper';
 import { openFeedIndex, type FeedIndex } from './feed-index';
 import { createFeedReader, FeedInputError, parseFeedRequest, type FeedQuery } from './feed-query';
 import { normalizeKeyword, searchText } from './search-terms';
@@ -10,13 +11,14 @@ import { normalizeKeyword, searchText } from './search-terms';
 const SOURCE = { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' };
 
 // The posting table of a fresh database, written to directly.
-async function openDocs() {
-  const storage = openSqliteStorage(':memory:');
-  await migrate(storage.sql);
-  const db = storage.connection.db;
-  const index = openFeedIndex(storage.sql, SOURCE);
-  const put = (id: string, doc: object) => db.prepare(`INSERT OR REPLACE INTO ${GOODS_TABLE} (_id, doc) VALUES (?, ?)`).run(id, JSON.stringify(doc));
-  return { storage, db, index, put };
+async function openDocs(engine: Engine) {
+  const storage = await openTestStorage(engine);
+  const { sql } = storage;
+  const index = openFeedIndex(sql, SOURCE);
+  const put = (id: string, doc: unknown) =>
+    sql.run(`INSERT INTO ${GOODS_TABLE} (_id, doc) VALUES (?, ?) ON CONFLICT (_id) DO UPDATE SET doc = excluded.doc`, [id, JSON.stringify(doc)]);
+  const count = async (table: string) => (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n;
+  return { storage, sql, index, put, count };
 }
 
 const CITIES = ['南京市', '上海市', '北京市', '苏州市'];
@@ -74,20 +76,22 @@ function oracle(docs: Doc[], q: FeedQuery, lmtRank: Map<string, number>): string
   return matches.slice((q.page - 1) * q.rows, q.page * q.rows).map((d) => d._id);
 }
 
-describe('feed reads', () => {
+describe.each(testEngines)('feed reads on %s', (engine) => {
   let index: FeedIndex;
   let store: Awaited<ReturnType<typeof openDocs>>;
   let docs: Doc[];
   const lmtRank = new Map<string, number>();
 
   beforeAll(async () => {
-    store = await openDocs();
+    store = await openDocs(engine);
     index = store.index;
     docs = makeDocs(3000);
-    for (const d of docs) store.put(d._id, d);
+    await store.sql.transaction(async () => {
+      for (const d of docs) await store.put(d._id, d);
+    });
     await index.sync();
     // Equal change times are ordered by the index position each posting got.
-    const rows = store.db.prepare(`SELECT id, rid FROM feed_item`).all() as Array<{ id: string; rid: number }>;
+    const rows = await store.sql.all<{ id: string; rid: number }>(`SELECT id, rid FROM feed_item`);
     for (const row of rows) lmtRank.set(row.id, row.rid);
   });
 
@@ -131,7 +135,9 @@ describe('feed reads', () => {
     expect(await walking.ids(q)).toEqual(oracle(docs, q, lmtRank));
   });
 
-  it('serves every read from an index in its order: no read sorts its rows in a temporary b-tree', async () => {
+  afterAll(() => store.storage.close());
+
+  it.runIf(engine === 'sqlite')('serves every read from an index in its order: no read sorts its rows in a temporary b-tree', async () => {
     const seen = new Set<string>();
     const spying: SqlClient = Object.assign(Object.create(index.sql), {
       all: (sql: string, params?: []) => (seen.add(sql), index.sql.all(sql, params)),
@@ -142,7 +148,7 @@ describe('feed reads', () => {
     expect(reads.length).toBeGreaterThan(10);
     for (const sql of reads) {
       const params = Array.from(sql.matchAll(/\?/g), (_, i) => (i === 0 && sql.includes('MATCH') ? 'k1' : 1));
-      const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
+      const plan = ((store.storage as SqliteStorage).connection.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail).join('; ');
       expect(plan, sql).not.toMatch(/TEMP B-TREE/);
     }
   });
@@ -162,49 +168,50 @@ describe('feed reads', () => {
   });
 });
 
-describe('keeping the index in step', () => {
+describe.each(testEngines)('keeping the index in step on %s', (engine) => {
   it('follows inserts, edits, state changes and removals; a database without the index gets it built by the migration', async () => {
-    const { storage, db, index, put } = await openDocs();
+    const { storage, sql, index, put, count } = await openDocs(engine);
     const reader = createFeedReader(index);
     const newest = (data: object) => reader.ids(parseFeedRequest({ currentCity: '', ...data }));
     const base = { requestType: 1, city_name: '南京市', cids: [10003], state: '销售中', description: '' };
-    put('a', { ...base, name: '数学家教', last_modify_time: 1000 });
-    put('b', { ...base, name: '英语家教', last_modify_time: 2000 });
+    await put('a', { ...base, name: '数学家教', last_modify_time: 1000 });
+    await put('b', { ...base, name: '英语家教', last_modify_time: 2000 });
     expect(await newest({})).toEqual(['b', 'a']);
-    put('a', { ...base, name: '物理家教', last_modify_time: 3000 });
+    await put('a', { ...base, name: '物理家教', last_modify_time: 3000 });
     expect(await newest({})).toEqual(['a', 'b']);
     expect(await newest({ keyword: '数学' })).toEqual([]);
     expect(await newest({ keyword: '物理' })).toEqual(['a']);
-    put('b', { ...base, name: '英语家教', last_modify_time: 4000, state: '已下架' });
+    await put('b', { ...base, name: '英语家教', last_modify_time: 4000, state: '已下架' });
     expect(await newest({})).toEqual(['a']);
-    db.prepare(`DELETE FROM ${GOODS_TABLE} WHERE _id = 'a'`).run();
+    await sql.run(`DELETE FROM ${GOODS_TABLE} WHERE _id = 'a'`);
     expect(await newest({ keyword: '物理' })).toEqual([]);
-    put('c', { ...base, name: '化学', last_modify_time: 5000 });
+    await put('c', { ...base, name: '化学', last_modify_time: 5000 });
     // A record that is no posting leaves the index as if it were gone, and breaks nothing else.
-    db.prepare(`INSERT INTO ${GOODS_TABLE} (_id, doc) VALUES ('bad', '[1]')`).run();
+    await put('bad', [1]);
     expect(await newest({})).toEqual(['c']);
 
-    db.exec(`DROP TABLE feed_item; DROP TABLE feed_fts; DELETE FROM schema_migration`);
+    await sql.exec(`DROP TABLE feed_item; ${engine === 'sqlite' ? 'DROP TABLE feed_fts;' : ''} DELETE FROM schema_migration`);
     await migrate(storage.sql);
-    expect(db.prepare(`SELECT count(*) FROM feed_dirty`).pluck().get()).toBe(0);
+    expect(await count('feed_dirty')).toBe(0);
     const rebuilt = createFeedReader(openFeedIndex(storage.sql, SOURCE));
     expect(await rebuilt.ids(parseFeedRequest({ currentCity: '', keyword: '化学' }))).toEqual(['c']);
+    await storage.close();
   });
 
   it('orders any number of postings changed in the same millisecond', async () => {
-    const { db, index } = await openDocs();
-    const insert = db.prepare(`INSERT INTO ${GOODS_TABLE} (_id, doc) VALUES (?, ?)`);
+    const { storage, sql, index, put, count } = await openDocs(engine);
     const doc = { requestType: 1, city_name: '南京市', cids: [], state: '销售中', name: '同一时刻', description: '' };
-    db.transaction(() => {
-      for (let i = 0; i < 1500; i++) insert.run(`s${i}`, JSON.stringify({ ...doc, last_modify_time: 5000 }));
-      insert.run('later', JSON.stringify({ ...doc, last_modify_time: 5001 }));
-      insert.run('earlier', JSON.stringify({ ...doc, last_modify_time: 4000 }));
-    })();
+    await sql.transaction(async () => {
+      for (let i = 0; i < 1500; i++) await put(`s${i}`, { ...doc, last_modify_time: 5000 });
+      await put('later', { ...doc, last_modify_time: 5001 });
+      await put('earlier', { ...doc, last_modify_time: 4000 });
+    });
     const reader = createFeedReader(index);
     const all = await reader.ids(parseFeedRequest({ currentCity: '', rows: 100, page: 16 }));
     expect(all.at(-1)).toBe('earlier');
     expect(await reader.ids(parseFeedRequest({ currentCity: '', rows: 1 }))).toEqual(['later']);
-    expect(db.prepare(`SELECT count(*) FROM feed_item`).pluck().get()).toBe(1502);
+    expect(await count('feed_item')).toBe(1502);
+    await storage.close();
   });
 });
 

@@ -5,7 +5,7 @@
 // - keyword or category with another sort: the matches sorted when there are few, else the sort-key
 //   index walked in order with each row checked (many matches make the walk short).
 import { indexName, SORT_COLUMNS, type FeedIndex, type FilterShape, type SortKey } from './feed-index';
-import { cidToken, cityToken, keywordMatch, kindToken, normalizeKeyword } from './search-terms';
+import { cidToken, cityToken, keywordMatch, keywordTokens, kindToken, normalizeKeyword } from './search-terms';
 import { TEXT_LIMITS, withinLimit } from '../../domain/limits';
 
 const MAX_ROWS = 100;
@@ -109,37 +109,45 @@ export interface FeedReader {
 type Params = Array<string | number>;
 
 export function createFeedReader(index: FeedIndex, opts: { sortMatchesLimit?: number } = {}): FeedReader {
+  return index.sql.dialect === 'postgres' ? postgresReader(index, opts) : sqliteReader(index, opts);
+}
+
+function shapeOf(q: FeedQuery): FilterShape {
+  if (q.kind !== null) return q.cityMode === 'in' ? 'kind_city' : 'kind';
+  return q.cityMode === 'in' ? 'city' : 'all';
+}
+
+/** Conditions and parameters of the kind and city filters on feed_item. */
+function filters(q: FeedQuery): { where: string[]; params: Params } {
+  const where: string[] = [];
+  const params: Params = [];
+  if (q.kind !== null) {
+    where.push('kind = ?');
+    params.push(q.kind);
+  }
+  if (q.cityMode === 'in' || q.cityMode === 'notIn') {
+    where.push(q.cityMode === 'in' ? 'city = ?' : 'city <> ?');
+    params.push(q.city);
+  }
+  return { where, params };
+}
+
+const pageParams = (q: FeedQuery): Params => [q.rows, (q.page - 1) * q.rows];
+
+/** Nothing to read: other cities without a current city, or a page deeper than any feed goes. */
+const nothingToRead = (q: FeedQuery) => q.cityMode === 'none' || (q.page - 1) * q.rows >= MAX_OFFSET;
+
+// SQLite: each plan names the index it walks; keywords and categories are matched in the full-text table.
+function sqliteReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): FeedReader {
   const { sql } = index;
   const sortMatchesLimit = opts.sortMatchesLimit ?? SORT_MATCHES_LIMIT;
   const idsOf = async (text: string, params: Params) => (await sql.all<{ id: string }>(text, params)).map((row) => row.id);
-
-  function shapeOf(q: FeedQuery): FilterShape {
-    if (q.kind !== null) return q.cityMode === 'in' ? 'kind_city' : 'kind';
-    return q.cityMode === 'in' ? 'city' : 'all';
-  }
-
-  /** Conditions and parameters of the kind and city filters on feed_item. */
-  function filters(q: FeedQuery): { where: string[]; params: Params } {
-    const where: string[] = [];
-    const params: Params = [];
-    if (q.kind !== null) {
-      where.push('kind = ?');
-      params.push(q.kind);
-    }
-    if (q.cityMode === 'in' || q.cityMode === 'notIn') {
-      where.push(q.cityMode === 'in' ? 'city = ?' : 'city <> ?');
-      params.push(q.city);
-    }
-    return { where, params };
-  }
 
   function orderBy(q: FeedQuery): string {
     const dir = q.desc ? 'DESC' : 'ASC';
     const column = SORT_COLUMNS[q.sort];
     return column === 'rid' ? `rid ${dir}` : `${column} ${dir}, rid ${dir}`;
   }
-
-  const pageParams = (q: FeedQuery): Params => [q.rows, (q.page - 1) * q.rows];
 
   /** Walks the index of the filter shape and sort key, checking any further condition on each row. */
   function walk(q: FeedQuery, extra: string[], extraParams: Params): Promise<string[]> {
@@ -192,7 +200,7 @@ export function createFeedReader(index: FeedIndex, opts: { sortMatchesLimit?: nu
   return {
     async ids(q) {
       await index.sync();
-      if (q.cityMode === 'none' || (q.page - 1) * q.rows >= MAX_OFFSET) return [];
+      if (nothingToRead(q)) return [];
       if (!q.keyword && q.cid === null) return walk(q, [], []);
       const match = matchExpression(q);
       return q.sort === 'last_modify_time' ? searchNewestFirst(q, match) : searchSorted(q, match);
@@ -200,6 +208,80 @@ export function createFeedReader(index: FeedIndex, opts: { sortMatchesLimit?: nu
     async anyMatch(keyword) {
       await index.sync();
       return (await sql.get(`SELECT 1 AS found FROM feed_fts WHERE feed_fts MATCH ? LIMIT 1`, [keywordMatch(keyword)])) !== undefined;
+    },
+  };
+}
+
+// PostgreSQL: the planner walks the b-tree index of the filter shape and sort key; keyword and category
+// tokens are array columns with GIN indexes. A search counts its matches up to the limit through those: few
+// are sorted, many make the walk of the sort index short, with each row checked by plain text tests that
+// no GIN index answers, so the walk is what the planner takes.
+function postgresReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): FeedReader {
+  const { sql } = index;
+  const sortMatchesLimit = opts.sortMatchesLimit ?? SORT_MATCHES_LIMIT;
+  const idsOf = async (text: string, params: Array<string | number | string[]>) => (await sql.all<{ id: string }>(text, params)).map((row) => row.id);
+
+  function orderBy(q: FeedQuery): string {
+    const dir = q.desc ? 'DESC' : 'ASC';
+    const column = SORT_COLUMNS[q.sort];
+    if (column === 'rid') return `rid ${dir}`;
+    // SQLite puts a missing price first going up and last going down.
+    const nulls = column === 'price' ? (q.desc ? ' NULLS LAST' : ' NULLS FIRST') : '';
+    return `${column} ${dir}${nulls}, rid ${dir}`;
+  }
+
+  /** The token tests of a search, answered by the GIN indexes, and the exact tests behind them. */
+  function matches(q: FeedQuery): { tokens: string[]; exact: string[]; params: Array<string | string[]> } {
+    const tokens: string[] = [];
+    const exact: string[] = [];
+    const params: Array<string | string[]> = [];
+    const exactParams: string[] = [];
+    if (q.cid !== null) {
+      tokens.push('facets @> ?::text[]');
+      params.push([cidToken(q.cid)]);
+      exact.push('strpos(cids, ?) > 0');
+      exactParams.push(` ${cidToken(q.cid)} `);
+    }
+    if (q.keyword) {
+      const { column, tokens: keywordTokenList } = keywordTokens(q.keyword);
+      tokens.push(`${column} @> ?::text[]`);
+      params.push(keywordTokenList);
+      exact.push('strpos(search_text, ?) > 0');
+      exactParams.push(q.keyword);
+    }
+    return { tokens, exact, params: [...params, ...exactParams] };
+  }
+
+  async function search(q: FeedQuery): Promise<string[]> {
+    const { where, params } = filters(q);
+    const m = matches(q);
+    const tokenParams = m.params.slice(0, m.tokens.length);
+    const exactParams = m.params.slice(m.tokens.length);
+    const conditions = [...where, ...m.tokens, ...m.exact].join(' AND ');
+    const all = [...params, ...tokenParams, ...exactParams];
+    const counted = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM feed_item WHERE ${conditions} LIMIT ?) AS m`, [...all, sortMatchesLimit]))!.n;
+    if (counted < sortMatchesLimit) {
+      return idsOf(`SELECT id FROM feed_item WHERE ${conditions} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`, [...all, ...pageParams(q)]);
+    }
+    const walkConditions = [...where, ...m.exact].join(' AND ');
+    return idsOf(`SELECT id FROM feed_item WHERE ${walkConditions} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`, [...params, ...exactParams, ...pageParams(q)]);
+  }
+
+  return {
+    async ids(q) {
+      await index.sync();
+      if (nothingToRead(q)) return [];
+      if (q.keyword || q.cid !== null) return search(q);
+      const { where, params } = filters(q);
+      return idsOf(`SELECT id FROM feed_item ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`, [
+        ...params,
+        ...pageParams(q),
+      ]);
+    },
+    async anyMatch(keyword) {
+      await index.sync();
+      const { column, tokens } = keywordTokens(keyword);
+      return (await sql.get(`SELECT 1 AS found FROM feed_item WHERE ${column} @> ?::text[] AND strpos(search_text, ?) > 0 LIMIT 1`, [tokens, keyword])) !== undefined;
     },
   };
 }

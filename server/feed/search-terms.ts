@@ -43,6 +43,15 @@ export function keywordMatch(keyword: string): string {
   return `bi : "${pairs.join(' ')}"`;
 }
 
+/** Tokens a text holding the normalized keyword has all of: its character alone, or its pairs. */
+export function keywordTokens(keyword: string): { column: 'uni' | 'bi'; tokens: string[] } {
+  const chars = Array.from(keyword);
+  if (chars.length === 1) return { column: 'uni', tokens: [unigram(chars[0])] };
+  const pairs = new Set<string>();
+  for (let i = 0; i + 1 < chars.length; i++) pairs.add(bigram(chars[i], chars[i + 1]));
+  return { column: 'bi', tokens: [...pairs] };
+}
+
 /** Facet tokens: the kind, the city and each category a posting is filed under. */
 export const kindToken = (kind: number) => `k${kind}`;
 export const cityToken = (city: string) => `c${Array.from(city).map(hex).join('x')}`;

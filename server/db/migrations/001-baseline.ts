@@ -4,6 +4,7 @@
 // made ad hoc is taken over as it is.
 import type { SqlClient } from '../sql';
 import { createTableStatement, indexStatements, quote, tableName } from '../sqlite/document-driver';
+import * as pgDocuments from '../postgres/document-driver';
 import { feedIndexStatements, openFeedIndex } from '../../feed/feed-index';
 import type { Migration } from './migration';
 import {
@@ -130,6 +131,93 @@ async function sqliteCollections(db: SqlClient): Promise<void> {
   }
 }
 
+// Texts compare by code point (COLLATE "C"), as in SQLite; a price may be missing and sorts first, as there.
+const POSTGRES_TABLES = `
+CREATE TABLE IF NOT EXISTS feed_dirty (id TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS feed_item (
+  rid BIGINT PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  kind INTEGER,
+  city TEXT COLLATE "C" NOT NULL,
+  lmt BIGINT NOT NULL,
+  price BIGINT,
+  sale_cnt BIGINT NOT NULL,
+  sort BIGINT NOT NULL,
+  cids TEXT NOT NULL,
+  search_text TEXT NOT NULL,
+  facets TEXT[] NOT NULL,
+  uni TEXT[] NOT NULL,
+  bi TEXT[] NOT NULL
+);
+${feedIndexStatements({ tieBreak: true }).join(';\n')};
+CREATE INDEX IF NOT EXISTS feed_item_facets ON feed_item USING gin (facets);
+CREATE INDEX IF NOT EXISTS feed_item_uni ON feed_item USING gin (uni);
+CREATE INDEX IF NOT EXISTS feed_item_bi ON feed_item USING gin (bi);
+CREATE OR REPLACE FUNCTION feed_goods_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'DELETE' THEN INSERT INTO feed_dirty (id) VALUES (NEW._id) ON CONFLICT DO NOTHING; END IF;
+  IF TG_OP <> 'INSERT' THEN INSERT INTO feed_dirty (id) VALUES (OLD._id) ON CONFLICT DO NOTHING; END IF;
+  RETURN NULL;
+END $$;
+DROP TRIGGER IF EXISTS feed_goods_changed ON ${GOODS_TABLE};
+CREATE TRIGGER feed_goods_changed AFTER INSERT OR UPDATE OR DELETE ON ${GOODS_TABLE} FOR EACH ROW EXECUTE FUNCTION feed_goods_changed();
+
+CREATE TABLE IF NOT EXISTS search_keyword (keyword TEXT COLLATE "C" PRIMARY KEY, cnt BIGINT NOT NULL, last_time BIGINT NOT NULL);
+CREATE INDEX IF NOT EXISTS search_keyword_by_count ON search_keyword (cnt DESC, last_time DESC);
+
+CREATE TABLE IF NOT EXISTS carrier_verifications (
+  token_digest TEXT PRIMARY KEY,
+  openid TEXT NOT NULL,
+  phone_number TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sign_in_failures (scope TEXT NOT NULL, key TEXT NOT NULL, at BIGINT NOT NULL);
+CREATE INDEX IF NOT EXISTS sign_in_failures_key ON sign_in_failures (scope, key, at);
+
+CREATE TABLE IF NOT EXISTS im_conversation (
+  id BIGSERIAL PRIMARY KEY,
+  user_a TEXT COLLATE "C" NOT NULL,
+  user_b TEXT COLLATE "C" NOT NULL,
+  last_seq BIGINT NOT NULL DEFAULT 0,
+  last_message_id BIGINT,
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  UNIQUE (user_a, user_b),
+  CHECK (user_a < user_b)
+);
+CREATE INDEX IF NOT EXISTS im_conversation_b ON im_conversation (user_b);
+CREATE TABLE IF NOT EXISTS im_message (
+  id BIGSERIAL PRIMARY KEY,
+  conversation_id BIGINT NOT NULL REFERENCES im_conversation (id),
+  seq BIGINT NOT NULL,
+  sender TEXT NOT NULL,
+  cid TEXT,
+  kind TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  UNIQUE (conversation_id, seq),
+  UNIQUE (sender, cid)
+);
+CREATE TABLE IF NOT EXISTS im_read (
+  conversation_id BIGINT NOT NULL REFERENCES im_conversation (id),
+  user_id TEXT NOT NULL,
+  read_seq BIGINT NOT NULL,
+  PRIMARY KEY (conversation_id, user_id)
+);
+
+CREATE TABLE IF NOT EXISTS llm_conversations (
+  id TEXT PRIMARY KEY, uid TEXT NOT NULL, upstream_id TEXT, created_at BIGINT NOT NULL);
+CREATE TABLE IF NOT EXISTS llm_questions (
+  id TEXT PRIMARY KEY, uid TEXT NOT NULL, conversation_id TEXT NOT NULL, question TEXT NOT NULL,
+  picture_url TEXT NOT NULL, created_at BIGINT NOT NULL);
+CREATE INDEX IF NOT EXISTS llm_questions_created ON llm_questions(created_at);
+CREATE TABLE IF NOT EXISTS llm_turns (
+  seq BIGSERIAL PRIMARY KEY, conversation_id TEXT NOT NULL, role TEXT NOT NULL,
+  content TEXT NOT NULL, picture_url TEXT NOT NULL, created_at BIGINT NOT NULL);
+CREATE INDEX IF NOT EXISTS llm_turns_conversation ON llm_turns(conversation_id, seq);
+`;
+
 const migration: Migration = {
   name: '001-baseline',
   async sqlite(db) {
@@ -138,6 +226,17 @@ const migration: Migration = {
     await db.exec(SQLITE_TABLES);
     // A database without the feed index gets every posting indexed now, before the server answers.
     if (!feedWasThere) await db.run(`INSERT OR IGNORE INTO feed_dirty (id) SELECT _id FROM ${GOODS_TABLE}`);
+    await openFeedIndex(db, { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' }).sync();
+  },
+  async postgres(db) {
+    for (const [name, indexes] of Object.entries(BASELINE_COLLECTIONS)) {
+      const table = tableName(name);
+      await db.exec(pgDocuments.createTableStatement(table));
+      for (const index of [{ fields: OWNER_INDEX }, ...indexes]) await db.exec(pgDocuments.indexStatement(table, index.fields, Boolean(index.unique)));
+    }
+    const feedWasThere = (await db.get<{ t: string | null }>(`SELECT to_regclass('feed_item') AS t`))?.t;
+    await db.exec(POSTGRES_TABLES);
+    if (!feedWasThere) await db.run(`INSERT INTO feed_dirty (id) SELECT _id FROM ${GOODS_TABLE} ON CONFLICT DO NOTHING`);
     await openFeedIndex(db, { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' }).sync();
   },
 };

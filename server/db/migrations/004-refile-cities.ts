@@ -10,19 +10,22 @@ import type { Migration } from './migration';
 async function refile(db: SqlClient): Promise<void> {
   const fixes = misfiledCities(await loadDivisions());
   const wrongNames = [...new Set([...fixes.keys()].map((key) => key.split('\u0000')[0]))];
+  const sqlite = db.dialect === 'sqlite';
+  const field = (name: string) => (sqlite ? `json_extract(doc, '$.${name}')` : `(doc ->> '${name}')`);
   const rows = await db.all<{ _id: string; city: string; area: string | null }>(
-    `SELECT _id, json_extract(doc, '$.city_name') AS city, json_extract(doc, '$.area_name') AS area FROM ${GOODS_TABLE}
-     WHERE json_extract(doc, '$.city_name') IN (${wrongNames.map(() => '?').join(', ')})`,
+    `SELECT _id, ${field('city_name')} AS city, ${field('area_name')} AS area FROM ${GOODS_TABLE}
+     WHERE ${field('city_name')} IN (${wrongNames.map(() => '?').join(', ')})`,
     wrongNames,
   );
+  const setCity = sqlite ? `json_set(doc, '$.city_name', ?)` : `jsonb_set(doc, '{city_name}', to_jsonb(?::text))`;
   for (const row of rows) {
     const city = fixes.get(misfiledKey(row.city, row.area ?? ''));
-    if (city) await db.run(`UPDATE ${GOODS_TABLE} SET doc = json_set(doc, '$.city_name', ?) WHERE _id = ?`, [city, row._id]);
+    if (city) await db.run(`UPDATE ${GOODS_TABLE} SET doc = ${setCity} WHERE _id = ?`, [city, row._id]);
   }
   // The changed postings are queued for the feed index by its triggers; index them before the server answers.
   await openFeedIndex(db, { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' }).sync();
 }
 
-const migration: Migration = { name: '004-refile-cities', sqlite: refile };
+const migration: Migration = { name: '004-refile-cities', sqlite: refile, postgres: refile };
 
 export default migration;

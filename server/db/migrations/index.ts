@@ -4,5 +4,6 @@ import baseline from './001-baseline';
 import throttleCounters from './002-throttle-counters';
 import healthProbe from './003-health-probe';
 import refileCities from './004-refile-cities';
+import feedQueueUpsert from './005-feed-queue-upsert';
 
-export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities];
+export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert];

@@ -28,7 +28,11 @@ export function openDatabaseFile(file: string): Database.Database {
   return db;
 }
 
-const bindable = (params: readonly SqlParam[]) => params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
+const bindable = (params: readonly SqlParam[]) =>
+  params.map((p) => {
+    if (Array.isArray(p)) throw new Error('SQLite takes no list parameters');
+    return typeof p === 'boolean' ? (p ? 1 : 0) : (p as string | number | null);
+  });
 
 export class SqliteConnection implements SqlClient {
   readonly dialect = 'sqlite' as const;
