@@ -227,6 +227,7 @@ describe('checking the request', () => {
     [{ sord: 'up' }, '排序方向无效'],
     [{ requestType: 3 }, '需求类型无效'],
     [{ requestType: [1] }, '需求类型无效'],
+    [{ requestType: { toString: 'x' } }, '需求类型无效'],
     [{ currentCity: { $ne: '' } }, '城市无效'],
     [{ otherCity: 'yes' }, '城市范围无效'],
     [{ cid: { a: 1 } }, '分类无效'],

@@ -68,10 +68,10 @@ export function parseFeedRequest(data: unknown): FeedQuery {
 
   let kind: FeedQuery['kind'] = null;
   if (!blank(input.requestType)) {
+    // The type first: turning an object into text runs its own toString, which may throw.
+    if (typeof input.requestType !== 'number' && typeof input.requestType !== 'string') fail('需求类型无效');
     const value = String(input.requestType);
-    if (!['0', '1', '2'].includes(value) || (typeof input.requestType !== 'number' && typeof input.requestType !== 'string')) {
-      fail('需求类型无效');
-    }
+    if (!['0', '1', '2'].includes(value)) fail('需求类型无效');
     kind = Number(value) as 0 | 1 | 2;
   }
   // The "limited" selection is the study rooms.
