@@ -1,340 +1,342 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from './helper';
+import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer, testEngines } from './helper';
 import { IM_CLOSE, IM_SOCKET_PATH, type ImMessage, type ServerFrame } from '../im/shared/protocol';
 import { ImClient, type SocketLike } from '../im/app/lib/im-client';
 import { createImStore } from '../im/server/store';
 import { REPLY_TEXT, WELCOME_TEXT } from '../im/server/default-contact';
 
-let server: TestServer;
-let a: TestMember;
-let b: TestMember;
-let c: TestMember;
-const socketUrl = () => `${server.baseUrl.replace('http', 'ws')}${IM_SOCKET_PATH}`;
+describe.each(testEngines)('on %s', (engine) => {
+  let server: TestServer;
+  let a: TestMember;
+  let b: TestMember;
+  let c: TestMember;
+  const socketUrl = () => `${server.baseUrl.replace('http', 'ws')}${IM_SOCKET_PATH}`;
 
-beforeAll(async () => {
-  server = await startTestServer({ imAllowedOrigins: ['https://app.example'] });
-  [a, b, c] = await Promise.all([
-    createTestMember(server.app, { nickname: '小A' }),
-    createTestMember(server.app, { nickname: '小B' }),
-    createTestMember(server.app, { nickname: '小C' }),
-  ]);
-});
-afterAll(() => server.close());
-
-let cidCounter = 0;
-
-/** The web app's own client, in Node over the ws package; `sockets` lists every socket it opened. */
-async function signIn(member: TestMember) {
-  const sockets: WebSocket[] = [];
-  const received: ImMessage[] = [];
-  const client = new ImClient({
-    url: socketUrl(),
-    token: member.token,
-    connect: (url) => {
-      const ws = new WebSocket(url, { origin: 'https://app.example' });
-      sockets.push(ws);
-      return ws as unknown as SocketLike;
-    },
-    newCid: () => `cid-${++cidCounter}`,
+  beforeAll(async () => {
+    server = await startTestServer({ engine, imAllowedOrigins: ['https://app.example'] });
+    [a, b, c] = await Promise.all([
+      createTestMember(server.app, { nickname: '小A' }),
+      createTestMember(server.app, { nickname: '小B' }),
+      createTestMember(server.app, { nickname: '小C' }),
+    ]);
   });
-  client.on('message', (m) => received.push(m));
-  const ready = new Promise<void>((resolve) => client.on('ready', () => resolve()));
-  client.start();
-  await ready;
-  return { client, sockets, received };
-}
+  afterAll(() => server.close());
 
-function until(check: () => boolean, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() - started > 10_000) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
+  let cidCounter = 0;
 
-/** A bare socket, for what the web app's client never sends. */
-function rawSocket(headers: Record<string, string> = { origin: 'https://app.example' }) {
-  const ws = new WebSocket(socketUrl(), { headers });
-  const frames: ServerFrame[] = [];
-  ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as ServerFrame));
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  const opened = new Promise<void>((resolve, reject) => {
-    ws.on('open', () => resolve());
-    ws.on('error', reject);
-  });
-  return { ws, frames, closed, opened };
-}
+  /** The web app's own client, in Node over the ws package; `sockets` lists every socket it opened. */
+  async function signIn(member: TestMember) {
+    const sockets: WebSocket[] = [];
+    const received: ImMessage[] = [];
+    const client = new ImClient({
+      url: socketUrl(),
+      token: member.token,
+      connect: (url) => {
+        const ws = new WebSocket(url, { origin: 'https://app.example' });
+        sockets.push(ws);
+        return ws as unknown as SocketLike;
+      },
+      newCid: () => `cid-${++cidCounter}`,
+    });
+    client.on('message', (m) => received.push(m));
+    const ready = new Promise<void>((resolve) => client.on('ready', () => resolve()));
+    client.start();
+    await ready;
+    return { client, sockets, received };
+  }
 
-describe('a conversation between two members', () => {
-  it('delivers a message live, counts it unread for the receiver and clears the count once read', async () => {
-    const alice = await signIn(a);
-    const bob = await signIn(b);
-    const { conversation } = await alice.client.request({ type: 'open', peer: b.uid });
-    expect(conversation.peer).toMatchObject({ id: b.uid, nickname: '小B' });
+  function until(check: () => boolean, what: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      const tick = () => {
+        if (check()) return resolve();
+        if (Date.now() - started > 10_000) return reject(new Error(`timed out waiting for ${what}`));
+        setTimeout(tick, 10);
+      };
+      tick();
+    });
+  }
 
-    const bobUnread: number[] = [];
-    bob.client.on('unread', (total) => bobUnread.push(total));
-    alice.client.send(conversation.id, 'text', '你好');
-    await until(() => bob.received.length === 1, "bob's message");
-    expect(bob.received[0]).toMatchObject({ conversationId: conversation.id, seq: 1, sender: a.uid, content: '你好' });
+  /** A bare socket, for what the web app's client never sends. */
+  function rawSocket(headers: Record<string, string> = { origin: 'https://app.example' }) {
+    const ws = new WebSocket(socketUrl(), { headers });
+    const frames: ServerFrame[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as ServerFrame));
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    const opened = new Promise<void>((resolve, reject) => {
+      ws.on('open', () => resolve());
+      ws.on('error', reject);
+    });
+    return { ws, frames, closed, opened };
+  }
 
-    const listed = (await bob.client.request({ type: 'conversations' })).conversations;
-    expect(listed).toEqual([expect.objectContaining({ id: conversation.id, unread: 1, peer: expect.objectContaining({ nickname: '小A' }) })]);
-    expect(listed[0].lastMessage?.content).toBe('你好');
-    // The sender has read its own message.
-    expect((await alice.client.request({ type: 'conversations' })).conversations[0].unread).toBe(0);
+  describe('a conversation between two members', () => {
+    it('delivers a message live, counts it unread for the receiver and clears the count once read', async () => {
+      const alice = await signIn(a);
+      const bob = await signIn(b);
+      const { conversation } = await alice.client.request({ type: 'open', peer: b.uid });
+      expect(conversation.peer).toMatchObject({ id: b.uid, nickname: '小B' });
 
-    await bob.client.request({ type: 'read', conversationId: conversation.id, seq: 1 });
-    expect((await bob.client.request({ type: 'conversations' })).conversations[0].unread).toBe(0);
-    // The total over all conversations reached bob live, up with the message and down with the read.
-    await until(() => bobUnread.at(-1) === 0, 'the unread total to clear');
-    expect(bobUnread).toEqual([1, 0]);
-    // A new connection hears the total at once.
-    const again = await signIn(b);
-    const totals: number[] = [];
-    again.client.on('unread', (total) => totals.push(total));
-    alice.client.send(conversation.id, 'text', '在吗');
-    await until(() => totals.length === 1, 'the unread total');
-    expect(totals).toEqual([1]);
-    again.client.stop();
-    alice.client.stop();
-    bob.client.stop();
-  });
+      const bobUnread: number[] = [];
+      bob.client.on('unread', (total) => bobUnread.push(total));
+      alice.client.send(conversation.id, 'text', '你好');
+      await until(() => bob.received.length === 1, "bob's message");
+      expect(bob.received[0]).toMatchObject({ conversationId: conversation.id, seq: 1, sender: a.uid, content: '你好' });
 
-  it('refuses a third user everything about it, and tells that user nothing', async () => {
-    const alice = await signIn(a);
-    const carol = await signIn(c);
-    const { conversation } = await alice.client.request({ type: 'open', peer: b.uid });
+      const listed = (await bob.client.request({ type: 'conversations' })).conversations;
+      expect(listed).toEqual([expect.objectContaining({ id: conversation.id, unread: 1, peer: expect.objectContaining({ nickname: '小A' }) })]);
+      expect(listed[0].lastMessage?.content).toBe('你好');
+      // The sender has read its own message.
+      expect((await alice.client.request({ type: 'conversations' })).conversations[0].unread).toBe(0);
 
-    for (const request of [
-      { type: 'history', conversationId: conversation.id },
-      { type: 'send', cid: 'carol-1', conversationId: conversation.id, kind: 'text', content: '插一句' },
-      { type: 'read', conversationId: conversation.id, seq: 1 },
-    ] as const) {
-      await expect(carol.client.request(request as never)).rejects.toMatchObject({ code: 'forbidden' });
-    }
-    alice.client.send(conversation.id, 'text', '只给B看');
-    await until(() => alice.client.outboxList().length === 0, "alice's message to be stored");
-
-    expect((await carol.client.request({ type: 'conversations' })).conversations).toEqual([]);
-    expect((await carol.client.request({ type: 'sync', afterId: 0 })).messages).toEqual([]);
-    expect(carol.received).toEqual([]);
-    const history = await alice.client.request({ type: 'history', conversationId: conversation.id });
-    expect(history.messages.map((m) => m.sender)).not.toContain(c.uid);
-    alice.client.stop();
-    carol.client.stop();
-  });
-
-  it('stores a message resent under the same client id once, and does not deliver it twice', async () => {
-    const bob = await signIn(b);
-    const raw = rawSocket();
-    await raw.opened;
-    raw.ws.send(JSON.stringify({ type: 'auth', token: a.token }));
-    await until(() => raw.frames.some((f) => f.type === 'ready'), 'ready');
-    const conversationId = (await bob.client.request({ type: 'open', peer: a.uid })).conversation.id;
-    const frame = { type: 'send', cid: 'same-cid', conversationId, kind: 'text', content: '只发一次' };
-    raw.ws.send(JSON.stringify({ ...frame, rid: 1 }));
-    raw.ws.send(JSON.stringify({ ...frame, rid: 2 }));
-    await until(() => raw.frames.filter((f) => f.type === 'result').length === 2, 'both answers');
-
-    const ids = raw.frames.flatMap((f) => (f.type === 'result' && f.ok ? [(f.data as { message: ImMessage }).message.id] : []));
-    expect(ids).toHaveLength(2);
-    expect(ids[0]).toBe(ids[1]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(bob.received.filter((m) => m.content === '只发一次')).toHaveLength(1);
-    raw.ws.close();
-    bob.client.stop();
-  });
-});
-
-describe('a connection that drops mid-burst', () => {
-  it('ends with every message exactly once and in order, for the sender and for a receiver that dropped too', async () => {
-    const alice = await signIn(a);
-    const bob = await signIn(b);
-    const { conversation } = await alice.client.request({ type: 'open', peer: b.uid });
-    const before = (await alice.client.request({ type: 'history', conversationId: conversation.id })).messages.at(-1)?.seq ?? 0;
-    const texts = Array.from({ length: 24 }, (_, i) => `连发${i + 1}`);
-
-    texts.forEach((text, i) => {
-      alice.client.send(conversation.id, 'text', text);
-      // Mid-burst both lose their connection without a goodbye; queued frames may or may not have arrived.
-      if (i === 9) alice.sockets.at(-1)!.terminate();
-      if (i === 14) bob.sockets.at(-1)!.terminate();
+      await bob.client.request({ type: 'read', conversationId: conversation.id, seq: 1 });
+      expect((await bob.client.request({ type: 'conversations' })).conversations[0].unread).toBe(0);
+      // The total over all conversations reached bob live, up with the message and down with the read.
+      await until(() => bobUnread.at(-1) === 0, 'the unread total to clear');
+      expect(bobUnread).toEqual([1, 0]);
+      // A new connection hears the total at once.
+      const again = await signIn(b);
+      const totals: number[] = [];
+      again.client.on('unread', (total) => totals.push(total));
+      alice.client.send(conversation.id, 'text', '在吗');
+      await until(() => totals.length === 1, 'the unread total');
+      expect(totals).toEqual([1]);
+      again.client.stop();
+      alice.client.stop();
+      bob.client.stop();
     });
 
-    await until(() => alice.client.outboxList().length === 0, 'every message acknowledged');
-    await until(() => bob.received.filter((m) => m.conversationId === conversation.id && m.seq > before).length >= texts.length, 'bob to catch up');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    it('refuses a third user everything about it, and tells that user nothing', async () => {
+      const alice = await signIn(a);
+      const carol = await signIn(c);
+      const { conversation } = await alice.client.request({ type: 'open', peer: b.uid });
 
-    expect(alice.sockets.length).toBeGreaterThan(1);
-    expect(bob.sockets.length).toBeGreaterThan(1);
-    const got = bob.received.filter((m) => m.conversationId === conversation.id && m.seq > before);
-    expect(got.map((m) => m.content)).toEqual(texts);
-    const stored = [];
-    let page = await alice.client.request({ type: 'history', conversationId: conversation.id });
-    stored.unshift(...page.messages);
-    while (page.hasMore) {
-      page = await alice.client.request({ type: 'history', conversationId: conversation.id, beforeSeq: stored[0].seq });
-      stored.unshift(...page.messages);
-    }
-    expect(stored.filter((m) => m.seq > before).map((m) => m.content)).toEqual(texts);
-    expect(stored.map((m) => m.seq)).toEqual(stored.map((_, i) => i + 1));
-    alice.client.stop();
-    bob.client.stop();
-  });
-});
+      for (const request of [
+        { type: 'history', conversationId: conversation.id },
+        { type: 'send', cid: 'carol-1', conversationId: conversation.id, kind: 'text', content: '插一句' },
+        { type: 'read', conversationId: conversation.id, seq: 1 },
+      ] as const) {
+        await expect(carol.client.request(request as never)).rejects.toMatchObject({ code: 'forbidden' });
+      }
+      alice.client.send(conversation.id, 'text', '只给B看');
+      await until(() => alice.client.outboxList().length === 0, "alice's message to be stored");
 
-describe('signing in', () => {
-  it.each([
-    ['an unknown token', { type: 'auth', token: 'not-a-token' }],
-    ['a request before signing in', { type: 'conversations', rid: 1 }],
-  ])('closes the socket on %s', async (_case, first) => {
-    const raw = rawSocket();
-    await raw.opened;
-    raw.ws.send(JSON.stringify(first));
-    expect(await raw.closed).toBe(IM_CLOSE.unauthorized);
-    expect(raw.frames).toEqual([{ type: 'error', error: expect.objectContaining({ code: 'unauthorized' }) }]);
-  });
+      expect((await carol.client.request({ type: 'conversations' })).conversations).toEqual([]);
+      expect((await carol.client.request({ type: 'sync', afterId: 0 })).messages).toEqual([]);
+      expect(carol.received).toEqual([]);
+      const history = await alice.client.request({ type: 'history', conversationId: conversation.id });
+      expect(history.messages.map((m) => m.sender)).not.toContain(c.uid);
+      alice.client.stop();
+      carol.client.stop();
+    });
 
-  it('stops a signed-in socket once its session ends', async () => {
-    const dan = await createTestMember(server.app);
-    const raw = rawSocket();
-    await raw.opened;
-    raw.ws.send(JSON.stringify({ type: 'auth', token: dan.token }));
-    await until(() => raw.frames.length === 1, 'ready');
-    await server.app.auth.revokeTokens(dan.uid);
-    raw.ws.send(JSON.stringify({ type: 'conversations', rid: 1 }));
-    expect(await raw.closed).toBe(IM_CLOSE.unauthorized);
-  });
-
-  it.each([
-    ['an allowed origin', { origin: 'https://app.example' }, true],
-    ['no origin (not a browser)', {} as Record<string, string>, true],
-    ['another site', { origin: 'https://evil.example' }, false],
-  ])('accepts the upgrade from %s: %s', async (_case, headers, accepted) => {
-    const raw = rawSocket(headers);
-    if (accepted) {
+    it('stores a message resent under the same client id once, and does not deliver it twice', async () => {
+      const bob = await signIn(b);
+      const raw = rawSocket();
       await raw.opened;
+      raw.ws.send(JSON.stringify({ type: 'auth', token: a.token }));
+      await until(() => raw.frames.some((f) => f.type === 'ready'), 'ready');
+      const conversationId = (await bob.client.request({ type: 'open', peer: a.uid })).conversation.id;
+      const frame = { type: 'send', cid: 'same-cid', conversationId, kind: 'text', content: '只发一次' };
+      raw.ws.send(JSON.stringify({ ...frame, rid: 1 }));
+      raw.ws.send(JSON.stringify({ ...frame, rid: 2 }));
+      await until(() => raw.frames.filter((f) => f.type === 'result').length === 2, 'both answers');
+
+      const ids = raw.frames.flatMap((f) => (f.type === 'result' && f.ok ? [(f.data as { message: ImMessage }).message.id] : []));
+      expect(ids).toHaveLength(2);
+      expect(ids[0]).toBe(ids[1]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(bob.received.filter((m) => m.content === '只发一次')).toHaveLength(1);
       raw.ws.close();
-    } else {
-      await expect(raw.opened).rejects.toThrow(/403/);
-    }
+      bob.client.stop();
+    });
   });
 
-  it('closes a socket that sends a frame over the size limit', async () => {
-    const raw = rawSocket();
-    await raw.opened;
-    raw.ws.send('x'.repeat(17 * 1024));
-    expect(await raw.closed).toBe(1009);
-  });
-});
+  describe('a connection that drops mid-burst', () => {
+    it('ends with every message exactly once and in order, for the sender and for a receiver that dropped too', async () => {
+      const alice = await signIn(a);
+      const bob = await signIn(b);
+      const { conversation } = await alice.client.request({ type: 'open', peer: b.uid });
+      const before = (await alice.client.request({ type: 'history', conversationId: conversation.id })).messages.at(-1)?.seq ?? 0;
+      const texts = Array.from({ length: 24 }, (_, i) => `连发${i + 1}`);
 
-describe('limits and paging', () => {
-  it('pages the history upwards, oldest first within a page', async () => {
-    const erin = await createTestMember(server.app);
-    const store = createImStore(server.app.sql);
-    const conversation = await store.conversationBetween(a.uid, erin.uid);
-    for (let i = 1; i <= 35; i++) {
-      await store.append({ conversationId: conversation.id, sender: erin.uid, cid: null, kind: 'text', content: `第${i}条`, createdAt: i });
-    }
-    const alice = await signIn(a);
-    const newest = await alice.client.request({ type: 'history', conversationId: conversation.id });
-    expect(newest.messages.map((m) => m.seq)).toEqual(Array.from({ length: 30 }, (_, i) => i + 6));
-    expect(newest.hasMore).toBe(true);
-    const older = await alice.client.request({ type: 'history', conversationId: conversation.id, beforeSeq: 6 });
-    expect(older).toMatchObject({ hasMore: false, messages: [1, 2, 3, 4, 5].map((seq) => expect.objectContaining({ seq })) });
-    alice.client.stop();
-  });
+      texts.forEach((text, i) => {
+        alice.client.send(conversation.id, 'text', text);
+        // Mid-burst both lose their connection without a goodbye; queued frames may or may not have arrived.
+        if (i === 9) alice.sockets.at(-1)!.terminate();
+        if (i === 14) bob.sockets.at(-1)!.terminate();
+      });
 
-  it('refuses sends beyond the burst allowance and stores none of the refused ones', async () => {
-    const frank = await createTestMember(server.app);
-    const raw = rawSocket();
-    await raw.opened;
-    raw.ws.send(JSON.stringify({ type: 'auth', token: frank.token }));
-    await until(() => raw.frames.length === 1, 'ready');
-    raw.ws.send(JSON.stringify({ type: 'open', rid: 1, peer: a.uid }));
-    await until(() => raw.frames.length === 2, 'open');
-    const conversationId = ((raw.frames[1] as { data: { conversation: { id: number } } }).data.conversation).id;
-    for (let i = 0; i < 45; i++) {
-      raw.ws.send(JSON.stringify({ type: 'send', rid: 10 + i, cid: `flood-${i}`, conversationId, kind: 'text', content: `刷屏${i}` }));
-    }
-    await until(() => raw.frames.filter((f) => f.type === 'result').length === 46, 'all answers');
-    const answers = raw.frames.filter((f) => f.type === 'result' && f.rid >= 10);
-    const refused = answers.filter((f) => f.type === 'result' && !f.ok && f.error.code === 'rate_limited');
-    expect(refused.length).toBeGreaterThan(0);
-    const stored = (await createImStore(server.app.sql).history(conversationId, undefined, 100)).messages;
-    expect(stored).toHaveLength(answers.length - refused.length);
-    raw.ws.close();
-  });
-});
+      await until(() => alice.client.outboxList().length === 0, 'every message acknowledged');
+      await until(() => bob.received.filter((m) => m.conversationId === conversation.id && m.seq > before).length >= texts.length, 'bob to catch up');
+      await new Promise((resolve) => setTimeout(resolve, 200));
 
-describe('the default contact', () => {
-  it('is a real account that greets a new conversation and answers a message', async () => {
-    const gina = await signIn(await createTestMember(server.app));
-    const contactId = server.app.settings.defaultContactId;
-    const { conversation } = await gina.client.request({ type: 'open', peer: contactId });
-    expect(conversation.peer).toMatchObject({ id: contactId, nickname: 'Vexlo学客服' });
-    expect(conversation.lastMessage).toMatchObject({ sender: contactId, content: WELCOME_TEXT });
-
-    gina.client.send(conversation.id, 'text', '请问怎么找老师？');
-    gina.client.send(conversation.id, 'text', '在吗');
-    await until(() => gina.received.filter((m) => m.sender === contactId).length === 1, 'the answer');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const history = await gina.client.request({ type: 'history', conversationId: conversation.id });
-    expect(history.messages.map((m) => m.content)).toEqual([WELCOME_TEXT, '请问怎么找老师？', REPLY_TEXT, '在吗']);
-    gina.client.stop();
-  });
-});
-
-describe('account deletion', () => {
-  const deleteAccount = async (member: TestMember) => (await callTrovex(server, 'member/deleteUser', '', member)).code;
-  const rows = (sql: string, ...params: Array<string | number>) => server.app.sql.all(sql, params);
-
-  it('takes the member\'s messages and read positions and ends their sockets; the peer keeps their own', async () => {
-    const [leaving, staying] = await Promise.all([createTestMember(server.app, { nickname: '要走' }), createTestMember(server.app, { nickname: '留下' })]);
-    const leaver = await signIn(leaving);
-    const stayer = await signIn(staying);
-    const { conversation } = await stayer.client.request({ type: 'open', peer: leaving.uid });
-    stayer.client.send(conversation.id, 'text', '留下的话');
-    await until(() => leaver.received.some((m) => m.content === '留下的话'), 'the first message');
-    leaver.client.send(conversation.id, 'text', '要走的话');
-    await until(() => stayer.received.some((m) => m.content === '要走的话'), 'the answer');
-    await leaver.client.request({ type: 'read', conversationId: conversation.id, seq: 2 });
-    const leaverSocket = leaver.sockets.at(-1)!;
-    const closed = new Promise<number>((resolve) => leaverSocket.on('close', (code) => resolve(code)));
-
-    expect(await deleteAccount(leaving)).toBe(0);
-    expect(await closed).toBe(IM_CLOSE.unauthorized);
-    expect(await rows('SELECT * FROM im_message WHERE sender = ?', leaving.uid)).toEqual([]);
-    expect(await rows('SELECT * FROM im_read WHERE user_id = ?', leaving.uid)).toEqual([]);
-    const [listed] = (await stayer.client.request({ type: 'conversations' })).conversations;
-    expect(listed).toMatchObject({ id: conversation.id, peer: { id: leaving.uid, nickname: '已注销用户' }, lastMessage: { content: '留下的话' }, unread: 0 });
-    const history = await stayer.client.request({ type: 'history', conversationId: conversation.id });
-    expect(history.messages.map((m) => m.content)).toEqual(['留下的话']);
-    stayer.client.stop();
+      expect(alice.sockets.length).toBeGreaterThan(1);
+      expect(bob.sockets.length).toBeGreaterThan(1);
+      const got = bob.received.filter((m) => m.conversationId === conversation.id && m.seq > before);
+      expect(got.map((m) => m.content)).toEqual(texts);
+      const stored = [];
+      let page = await alice.client.request({ type: 'history', conversationId: conversation.id });
+      stored.unshift(...page.messages);
+      while (page.hasMore) {
+        page = await alice.client.request({ type: 'history', conversationId: conversation.id, beforeSeq: stored[0].seq });
+        stored.unshift(...page.messages);
+      }
+      expect(stored.filter((m) => m.seq > before).map((m) => m.content)).toEqual(texts);
+      expect(stored.map((m) => m.seq)).toEqual(stored.map((_, i) => i + 1));
+      alice.client.stop();
+      bob.client.stop();
+    });
   });
 
-  it('removes a conversation once both of its members are deleted, and no other', async () => {
-    const [first, second, third] = await Promise.all([createTestMember(server.app), createTestMember(server.app), createTestMember(server.app)]);
-    const store = createImStore(server.app.sql);
-    const pair = await store.conversationBetween(first.uid, second.uid);
-    const kept = await store.conversationBetween(second.uid, third.uid);
-    for (const [conversation, sender] of [[pair, first], [pair, second], [kept, second], [kept, third]] as const) {
-      await store.append({ conversationId: conversation.id, sender: sender.uid, cid: null, kind: 'text', content: '在吗', createdAt: 1 });
-    }
+  describe('signing in', () => {
+    it.each([
+      ['an unknown token', { type: 'auth', token: 'not-a-token' }],
+      ['a request before signing in', { type: 'conversations', rid: 1 }],
+    ])('closes the socket on %s', async (_case, first) => {
+      const raw = rawSocket();
+      await raw.opened;
+      raw.ws.send(JSON.stringify(first));
+      expect(await raw.closed).toBe(IM_CLOSE.unauthorized);
+      expect(raw.frames).toEqual([{ type: 'error', error: expect.objectContaining({ code: 'unauthorized' }) }]);
+    });
 
-    expect(await deleteAccount(first)).toBe(0);
-    expect(await store.conversation(pair.id)).not.toBeNull();
-    expect(await deleteAccount(second)).toBe(0);
-    expect(await store.conversation(pair.id)).toBeNull();
-    expect(await rows('SELECT * FROM im_message WHERE conversation_id = ?', pair.id)).toEqual([]);
-    expect(await rows('SELECT * FROM im_read WHERE conversation_id = ?', pair.id)).toEqual([]);
-    // The third member still has a conversation, now with their own message alone.
-    expect(await store.conversationsOf(third.uid)).toEqual([expect.objectContaining({ id: kept.id, lastMessage: expect.objectContaining({ sender: third.uid }) })]);
+    it('stops a signed-in socket once its session ends', async () => {
+      const dan = await createTestMember(server.app);
+      const raw = rawSocket();
+      await raw.opened;
+      raw.ws.send(JSON.stringify({ type: 'auth', token: dan.token }));
+      await until(() => raw.frames.length === 1, 'ready');
+      await server.app.auth.revokeTokens(dan.uid);
+      raw.ws.send(JSON.stringify({ type: 'conversations', rid: 1 }));
+      expect(await raw.closed).toBe(IM_CLOSE.unauthorized);
+    });
+
+    it.each([
+      ['an allowed origin', { origin: 'https://app.example' }, true],
+      ['no origin (not a browser)', {} as Record<string, string>, true],
+      ['another site', { origin: 'https://evil.example' }, false],
+    ])('accepts the upgrade from %s: %s', async (_case, headers, accepted) => {
+      const raw = rawSocket(headers);
+      if (accepted) {
+        await raw.opened;
+        raw.ws.close();
+      } else {
+        await expect(raw.opened).rejects.toThrow(/403/);
+      }
+    });
+
+    it('closes a socket that sends a frame over the size limit', async () => {
+      const raw = rawSocket();
+      await raw.opened;
+      raw.ws.send('x'.repeat(17 * 1024));
+      expect(await raw.closed).toBe(1009);
+    });
+  });
+
+  describe('limits and paging', () => {
+    it('pages the history upwards, oldest first within a page', async () => {
+      const erin = await createTestMember(server.app);
+      const store = createImStore(server.app.sql);
+      const conversation = await store.conversationBetween(a.uid, erin.uid);
+      for (let i = 1; i <= 35; i++) {
+        await store.append({ conversationId: conversation.id, sender: erin.uid, cid: null, kind: 'text', content: `第${i}条`, createdAt: i });
+      }
+      const alice = await signIn(a);
+      const newest = await alice.client.request({ type: 'history', conversationId: conversation.id });
+      expect(newest.messages.map((m) => m.seq)).toEqual(Array.from({ length: 30 }, (_, i) => i + 6));
+      expect(newest.hasMore).toBe(true);
+      const older = await alice.client.request({ type: 'history', conversationId: conversation.id, beforeSeq: 6 });
+      expect(older).toMatchObject({ hasMore: false, messages: [1, 2, 3, 4, 5].map((seq) => expect.objectContaining({ seq })) });
+      alice.client.stop();
+    });
+
+    it('refuses sends beyond the burst allowance and stores none of the refused ones', async () => {
+      const frank = await createTestMember(server.app);
+      const raw = rawSocket();
+      await raw.opened;
+      raw.ws.send(JSON.stringify({ type: 'auth', token: frank.token }));
+      await until(() => raw.frames.length === 1, 'ready');
+      raw.ws.send(JSON.stringify({ type: 'open', rid: 1, peer: a.uid }));
+      await until(() => raw.frames.length === 2, 'open');
+      const conversationId = ((raw.frames[1] as { data: { conversation: { id: number } } }).data.conversation).id;
+      for (let i = 0; i < 45; i++) {
+        raw.ws.send(JSON.stringify({ type: 'send', rid: 10 + i, cid: `flood-${i}`, conversationId, kind: 'text', content: `刷屏${i}` }));
+      }
+      await until(() => raw.frames.filter((f) => f.type === 'result').length === 46, 'all answers');
+      const answers = raw.frames.filter((f) => f.type === 'result' && f.rid >= 10);
+      const refused = answers.filter((f) => f.type === 'result' && !f.ok && f.error.code === 'rate_limited');
+      expect(refused.length).toBeGreaterThan(0);
+      const stored = (await createImStore(server.app.sql).history(conversationId, undefined, 100)).messages;
+      expect(stored).toHaveLength(answers.length - refused.length);
+      raw.ws.close();
+    });
+  });
+
+  describe('the default contact', () => {
+    it('is a real account that greets a new conversation and answers a message', async () => {
+      const gina = await signIn(await createTestMember(server.app));
+      const contactId = server.app.settings.defaultContactId;
+      const { conversation } = await gina.client.request({ type: 'open', peer: contactId });
+      expect(conversation.peer).toMatchObject({ id: contactId, nickname: 'Vexlo学客服' });
+      expect(conversation.lastMessage).toMatchObject({ sender: contactId, content: WELCOME_TEXT });
+
+      gina.client.send(conversation.id, 'text', '请问怎么找老师？');
+      gina.client.send(conversation.id, 'text', '在吗');
+      await until(() => gina.received.filter((m) => m.sender === contactId).length === 1, 'the answer');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const history = await gina.client.request({ type: 'history', conversationId: conversation.id });
+      expect(history.messages.map((m) => m.content)).toEqual([WELCOME_TEXT, '请问怎么找老师？', REPLY_TEXT, '在吗']);
+      gina.client.stop();
+    });
+  });
+
+  describe('account deletion', () => {
+    const deleteAccount = async (member: TestMember) => (await callTrovex(server, 'member/deleteUser', '', member)).code;
+    const rows = (sql: string, ...params: Array<string | number>) => server.app.sql.all(sql, params);
+
+    it('takes the member\'s messages and read positions and ends their sockets; the peer keeps their own', async () => {
+      const [leaving, staying] = await Promise.all([createTestMember(server.app, { nickname: '要走' }), createTestMember(server.app, { nickname: '留下' })]);
+      const leaver = await signIn(leaving);
+      const stayer = await signIn(staying);
+      const { conversation } = await stayer.client.request({ type: 'open', peer: leaving.uid });
+      stayer.client.send(conversation.id, 'text', '留下的话');
+      await until(() => leaver.received.some((m) => m.content === '留下的话'), 'the first message');
+      leaver.client.send(conversation.id, 'text', '要走的话');
+      await until(() => stayer.received.some((m) => m.content === '要走的话'), 'the answer');
+      await leaver.client.request({ type: 'read', conversationId: conversation.id, seq: 2 });
+      const leaverSocket = leaver.sockets.at(-1)!;
+      const closed = new Promise<number>((resolve) => leaverSocket.on('close', (code) => resolve(code)));
+
+      expect(await deleteAccount(leaving)).toBe(0);
+      expect(await closed).toBe(IM_CLOSE.unauthorized);
+      expect(await rows('SELECT * FROM im_message WHERE sender = ?', leaving.uid)).toEqual([]);
+      expect(await rows('SELECT * FROM im_read WHERE user_id = ?', leaving.uid)).toEqual([]);
+      const [listed] = (await stayer.client.request({ type: 'conversations' })).conversations;
+      expect(listed).toMatchObject({ id: conversation.id, peer: { id: leaving.uid, nickname: '已注销用户' }, lastMessage: { content: '留下的话' }, unread: 0 });
+      const history = await stayer.client.request({ type: 'history', conversationId: conversation.id });
+      expect(history.messages.map((m) => m.content)).toEqual(['留下的话']);
+      stayer.client.stop();
+    });
+
+    it('removes a conversation once both of its members are deleted, and no other', async () => {
+      const [first, second, third] = await Promise.all([createTestMember(server.app), createTestMember(server.app), createTestMember(server.app)]);
+      const store = createImStore(server.app.sql);
+      const pair = await store.conversationBetween(first.uid, second.uid);
+      const kept = await store.conversationBetween(second.uid, third.uid);
+      for (const [conversation, sender] of [[pair, first], [pair, second], [kept, second], [kept, third]] as const) {
+        await store.append({ conversationId: conversation.id, sender: sender.uid, cid: null, kind: 'text', content: '在吗', createdAt: 1 });
+      }
+
+      expect(await deleteAccount(first)).toBe(0);
+      expect(await store.conversation(pair.id)).not.toBeNull();
+      expect(await deleteAccount(second)).toBe(0);
+      expect(await store.conversation(pair.id)).toBeNull();
+      expect(await rows('SELECT * FROM im_message WHERE conversation_id = ?', pair.id)).toEqual([]);
+      expect(await rows('SELECT * FROM im_read WHERE conversation_id = ?', pair.id)).toEqual([]);
+      // The third member still has a conversation, now with their own message alone.
+      expect(await store.conversationsOf(third.uid)).toEqual([expect.objectContaining({ id: kept.id, lastMessage: expect.objectContaining({ sender: third.uid }) })]);
+    });
   });
 });
