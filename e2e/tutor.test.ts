@@ -178,7 +178,8 @@ describeInBrowser('tutor', () => {
     await login.getByRole('button', { name: '登录', exact: true }).click();
     await phone.waitForRoute('/pages/aichat/aichatpage');
     await expect.poll(() => rows(phone).count()).toBe(1);
-    expect(chatApi.requests.length).toBe(asked + 1);
+    // The row shows as soon as the question is sent; the gateway asks the chat API a moment later.
+    await expect.poll(() => chatApi.requests.length).toBe(asked + 1);
     expect(phone.errors).toEqual([]);
   });
 });
