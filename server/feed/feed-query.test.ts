@@ -93,7 +93,8 @@ describe.each(testEngines)('feed reads on %s', (engine) => {
     // Equal change times are ordered by the index position each posting got.
     const rows = await store.sql.all<{ id: string; rid: number }>(`SELECT id, rid FROM feed_item`);
     for (const row of rows) lmtRank.set(row.id, row.rid);
-  });
+    // Indexing 3000 postings one by one takes a while on a busy machine.
+  }, 60_000);
 
   const queries: Array<Partial<Record<string, unknown>>> = [
     { requestType: 1, currentCity: '南京市' },
