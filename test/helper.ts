@@ -20,6 +20,13 @@ import { maskedPhone } from '../domain/phone';
 
 export type Engine = 'sqlite' | 'postgres';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of a PostgreSQL server the tests may create databases on; "" without one (test/postgres-cluster.ts). */
+    postgresAdminUrl: string;
+  }
+}
+
 /** The PostgreSQL server of this test run (see test/postgres-cluster.ts), or "" without one. */
 function postgresAdminUrl(): string {
   try {

@@ -9,13 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** Address of a PostgreSQL server the tests may create databases on; "" without one. */
-    postgresAdminUrl: string;
-  }
-}
-
 function postgresBin(): string | null {
   const candidates = [path.dirname(whichOrEmpty('initdb'))];
   const lib = '/usr/lib/postgresql';
