@@ -1,5 +1,6 @@
 // Avatar pictures of registration and the profile: picking one, shrinking it on the phone and storing it
 // under "/user_head_pic/".
+import { shallowRef } from 'vue';
 import type { Services } from '@/services';
 import type { PickedImage } from '@/shell/types';
 import { PICTURE_REFUSALS, PictureRefused, shrinkPicture, uploadLimitBytes } from '@/lib/pictures';
@@ -40,6 +41,29 @@ export async function pickAvatar(services: Pick<Services, 'shell' | 'ui' | 'conf
     },
   );
   return { shrunk };
+}
+
+/**
+ * The avatar a form has picked. `choose` picks one and shrinks it, handing it to `onPicked` when it is usable;
+ * `ready` waits for a shrinking under way, so a tap that comes meanwhile goes with the picture, not without.
+ */
+export function avatarChoice(services: Pick<Services, 'shell' | 'ui' | 'config'>, onPicked: (image: PickedImage) => void) {
+  const picked = shallowRef<PickedImage | null>(null);
+  let shrinking: Promise<unknown> = Promise.resolve();
+  return {
+    picked,
+    async choose(): Promise<void> {
+      const pick = await pickAvatar(services);
+      if (!pick) return;
+      shrinking = pick.shrunk.then((image) => {
+        if (!image) return;
+        picked.value = image;
+        onPicked(image);
+      });
+      await shrinking;
+    },
+    ready: (): Promise<unknown> => shrinking,
+  };
 }
 
 /** Uploads the picture under a fresh avatar path and resolves with its file id ("" when none came back). */

@@ -1,12 +1,12 @@
 // Registration screen: checks the form in a fixed order, uploads the avatar, registers, and hands the
 // number over to the login screen, where it ends. It does not sign the user in.
-import { computed, reactive, shallowRef } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
 import type { PickedImage } from '@/shell/types';
 import { STORAGE_KEYS } from '@/store/session';
 import { isMobileNumber } from '@domain/phone';
-import { pickAvatar, uploadAvatar } from '../avatar';
+import { avatarChoice, uploadAvatar } from '../avatar';
 import { AGREEMENT_REQUIRED, legalLinks, memberAvatar, NETWORK_FAILURE, once, succeeded, passwordTooShort } from '../common';
 
 export const MEMBER_ROLE_CHOICES = [
@@ -30,20 +30,10 @@ export function createRegisterScreen(services: Pick<Services, 'ui' | 'store' | '
     headImageUrl: '',
     avatar: computed((): string => state.headImageLocalPath || memberAvatar(store.state.member)),
   });
-  const picked = shallowRef<PickedImage | null>(null);
-  /** The picked picture being shrunk: a tap that comes meanwhile waits for it rather than going without. */
-  let shrinking: Promise<unknown> = Promise.resolve();
+  const avatar = avatarChoice(services, (image) => {
+    state.headImageLocalPath = image.path;
+  });
 
-  async function chooseAvatar(): Promise<void> {
-    const pick = await pickAvatar(services);
-    if (!pick) return;
-    shrinking = pick.shrunk.then((image) => {
-      if (!image) return;
-      picked.value = image;
-      state.headImageLocalPath = image.path;
-    });
-    await shrinking;
-  }
 
   /** The first failing check's message; '' when a registration is under way (nothing happens); null to go. */
   function refusal(): string | null {
@@ -81,7 +71,7 @@ export function createRegisterScreen(services: Pick<Services, 'ui' | 'store' | '
         const reason = error instanceof Error && error.message ? error.message : NETWORK_FAILURE;
         const { confirm } = await shell.ui.showModal({ title: '头像上传失败', content: reason, confirmText: '重试', cancelText: '不用头像注册' });
         if (confirm) continue;
-        picked.value = null;
+        avatar.picked.value = null;
         state.headImageLocalPath = '';
         state.headImageUrl = '';
         return;
@@ -97,8 +87,8 @@ export function createRegisterScreen(services: Pick<Services, 'ui' | 'store' | '
     }
     // Set from the first tap, before the avatar upload, so a second tap cannot start another attempt.
     await once(state, 'is_register', async () => {
-      await shrinking;
-      if (picked.value) await uploadPicked(picked.value);
+      await avatar.ready();
+      if (avatar.picked.value) await uploadPicked(avatar.picked.value);
       const res = await succeeded(ui, func.trovex.call('member/register', {
         username: state.mobile,
         password: state.password,
@@ -114,7 +104,7 @@ export function createRegisterScreen(services: Pick<Services, 'ui' | 'store' | '
     state,
     hooks: {},
     actions: {
-      chooseAvatar: () => chooseAvatar(),
+      chooseAvatar: () => avatar.choose(),
       register: () => register().catch(() => undefined),
       ...legalLinks(services),
     },

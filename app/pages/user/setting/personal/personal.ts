@@ -1,11 +1,11 @@
 // Profile screen: loads the member record, edits it in place and sends back only the fields the user changed,
 // never before the record has loaded. Once the server accepted them, the chosen role becomes the session's
 // role and the session's member record takes the changes.
-import { computed, reactive, shallowRef } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
 import type { PickedImage } from '@/shell/types';
-import { pickAvatar, uploadAvatar } from '@/pages/login/avatar';
+import { avatarChoice, uploadAvatar } from '@/pages/login/avatar';
 import { goBackLater, NETWORK_FAILURE, once, succeeded } from '@/pages/login/common';
 import { DEFAULT_AVATAR } from '@domain/members';
 
@@ -75,9 +75,10 @@ export function createPersonalScreen(services: Pick<Services, 'ui' | 'store' | '
     isSubmitting: false,
     avatar: computed((): string => state.headImageLocalPath || state.userData.member_headimg || DEFAULT_AVATAR),
   });
-  const picked = shallowRef<PickedImage | null>(null);
-  /** The picked picture being shrunk: a tap that comes meanwhile waits for it rather than going without. */
-  let shrinking: Promise<unknown> = Promise.resolve();
+  const avatar = avatarChoice(services, (image) => {
+    state.headImageLocalPath = image.path;
+    state.headImageUrl = '';
+  });
   /** The record as the server holds it: what a save compares against. */
   let loaded: ProfileRecord | null = null;
 
@@ -107,17 +108,6 @@ export function createPersonalScreen(services: Pick<Services, 'ui' | 'store' | '
     state.userData.member_role = roleOfChoice(value);
   }
 
-  async function chooseAvatar(): Promise<void> {
-    const pick = await pickAvatar(services);
-    if (!pick) return;
-    shrinking = pick.shrunk.then((image) => {
-      if (!image) return;
-      picked.value = image;
-      state.headImageLocalPath = image.path;
-      state.headImageUrl = '';
-    });
-    await shrinking;
-  }
 
   /** The picked avatar's file id, uploaded now unless an earlier save did; null after saying why it failed. */
   async function avatarFileId(image: PickedImage): Promise<string | null> {
@@ -132,11 +122,11 @@ export function createPersonalScreen(services: Pick<Services, 'ui' | 'store' | '
   }
 
   async function save(): Promise<void> {
-    await shrinking;
+    await avatar.ready();
     if (!loaded) return;
     const changes = changedFields(loaded, state.userData);
-    if (picked.value) {
-      const fileID = await avatarFileId(picked.value);
+    if (avatar.picked.value) {
+      const fileID = await avatarFileId(avatar.picked.value);
       if (fileID === null) return;
       changes.member_headimg = fileID;
       changes.member_weixin_headimg = fileID;
@@ -147,7 +137,7 @@ export function createPersonalScreen(services: Pick<Services, 'ui' | 'store' | '
       if (!res) return;
     }
     loaded = { ...loaded, ...changes };
-    picked.value = null;
+    avatar.picked.value = null;
     if (typeof changes.member_role === 'string') store.updateUserRole(changes.member_role);
     const member = store.state.member;
     if (member) store.putMember({ ...member, ...changes });
@@ -183,7 +173,7 @@ export function createPersonalScreen(services: Pick<Services, 'ui' | 'store' | '
     actions: {
       selectGender,
       selectRole,
-      chooseAvatar: () => chooseAvatar(),
+      chooseAvatar: () => avatar.choose(),
       submit: () => submit().catch(() => undefined),
       reload: () => load().catch(() => undefined),
     },
