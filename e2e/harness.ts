@@ -13,13 +13,13 @@
 //   });
 //
 // Without Chromium the tests are skipped with the reason; under CI that is a failure instead.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterEach, describe, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/helper';
+import { findChromium } from '../test/chromium';
 import type { Settings } from '../server/settings';
 
 export const SCREENSHOT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
@@ -34,19 +34,6 @@ export const PHONE: BrowserContextOptions = {
   userAgent:
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
 };
-
-/** Chromium to drive: CHROMIUM_PATH, else `chromium` on the PATH, else Debian's place for it. */
-export function findChromium(): { path: string } | { reason: string } {
-  const candidates = [process.env.CHROMIUM_PATH];
-  try {
-    candidates.push(execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim());
-  } catch {
-    // Not on the PATH.
-  }
-  candidates.push('/usr/bin/chromium');
-  const found = candidates.find((candidate) => candidate && fs.existsSync(candidate));
-  return found ? { path: found } : { reason: 'Chromium not found (install the Debian package "chromium" or set CHROMIUM_PATH)' };
-}
 
 const chromiumFound = findChromium();
 
