@@ -1,248 +1,355 @@
-// Feed benchmark: 100,000 postings over 300 cities. Measures "goods/list" and "app/mp/home" over HTTP on
-// loopback against the same requests served in-process by the feed service, and the in-process cost of
-// each feed and search query relative to the first city page, with a plain LIKE scan as the reference of
-// what a query without an index costs.
-//   npm run bench:feed       (POSTINGS, CITIES, SECONDS and CONCURRENCY in the environment change the run)
+// Feed benchmark: 100,000 postings over 300 cities (one holding 30% of them), on SQLite and on PostgreSQL side
+// by side. Over HTTP: "goods/list" and "app/mp/home" for guests and signed-in callers, with load from several
+// processes, against a bare Fastify route that answers the same reply, in the same run. In-process: the cost of
+// every feed and search query relative to the first city page, each with its match count: keywords picked by
+// their measured share (rare, few, common; 1, 2 and 4 characters), categories, deep pages, every sort.
+//   npm run bench:feed
+// POSTINGS, CITIES, SECONDS (per HTTP row), CONNECTIONS, LOAD_PROCESSES and ENGINES ("sqlite,postgres") change
+// the run; PostgreSQL runs on a private cluster of its own, or on BENCH_DATABASE_URL (a server where the
+// benchmark may create a database).
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer } from '../server/app';
+import { newId } from '../server/db/store';
 import { tableName } from '../server/db/sqlite/document-driver';
-import { createFeedService, type FeedService } from '../server/feed/feed-service';
-import type { LoadJob } from './http-load';
-import { GOODS_COLLECTION } from '../domain/collections';
+import { GOODS_COLLECTION, MEMBER_COLLECTION } from '../domain/collections';
+import { POSTGRES_MISSING, postgresBin, startPrivateCluster, type PrivateCluster } from '../test/postgres-cluster';
+import { generate, keywordNear, matchCount, type DataSet, type FeedRequest } from './feed-data';
+import type { LoadJob, LoadRequest, LoadResult } from './load-process';
 
 const POSTINGS = Number(process.env.POSTINGS ?? 100_000);
 const CITIES = Number(process.env.CITIES ?? 300);
-const SECONDS = Number(process.env.SECONDS ?? 3);
-const CONCURRENCY = Number(process.env.CONCURRENCY ?? 16);
+const SECONDS = Number(process.env.SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.CONNECTIONS ?? 32);
+const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES ?? 4);
+const ENGINES = (process.env.ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim()) as Engine[];
+/** Every feed and search query should cost at most this many times the first city page. */
 const BOUND = 20;
+/** A query is timed this many times, or for this long, whichever ends first. */
+const RUNS = 200;
+const RUN_BUDGET_MS = 1500;
 
-// ---- data ------------------------------------------------------------------------------------------
+type Engine = 'sqlite' | 'postgres';
+const ENGINE_NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 
-function random(seed: number) {
-  return () => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-    return seed / 2 ** 31;
-  };
-}
-const rnd = random(20240705);
-const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
+// ---- the queries -----------------------------------------------------------------------------------
 
-const PROVINCE_CHARS = '江浙闽粤桂湘鄂豫冀晋辽吉黑皖赣鲁川黔滇陕甘青琼蒙宁新藏渝沪京津';
-const cities = Array.from({ length: CITIES }, (_, i) => `${PROVINCE_CHARS[i % PROVINCE_CHARS.length]}${String.fromCodePoint(0x4e00 + 97 * i)}市`);
-// City sizes fall off with rank, as real ones do: the largest holds a few percent of all postings.
-const cityWeights = cities.map((_, i) => 1 / (i + 10));
-const weightSum = cityWeights.reduce((a, b) => a + b, 0);
-function pickCity(): string {
-  let r = rnd() * weightSum;
-  for (let i = 0; i < cities.length; i++) if ((r -= cityWeights[i]) <= 0) return cities[i];
-  return cities[0];
+interface QueryRow {
+  label: string;
+  action: 'list' | 'home';
+  request: FeedRequest;
 }
 
-const SUBJECTS = [
-  ['语文', 10002],
-  ['数学', 10003],
-  ['英语', 10004],
-  ['物理', 10005],
-  ['化学', 10006],
-  ['音乐', 10007],
-  ['美术', 10008],
-] as const;
-const STAGES = ['小学', '初中', '高中', '大学'];
-const PHRASES = ['一对一辅导', '周末上门', '线上授课', '耐心负责', '提分快', '经验丰富', '暑期班', '基础巩固', '考前冲刺', '兴趣培养'];
-// Keywords of the search rows: common ones are in many postings, rare ones in a few.
-const KEYWORDS = { common2: '数学', rare2: '围棋', common4: '高中数学', rare4: '少儿围棋' } as const;
+const SORTS: Array<[string, string, string]> = [
+  ['newest', 'last_modify_time', 'desc'],
+  ['price ↑', 'price', 'asc'],
+  ['price ↓', 'price', 'desc'],
+  ['sales', 'sale_cnt', 'desc'],
+  ['综合', 'sort', 'asc'],
+];
+const sorted = (sort: [string, string, string]) => ({ sidx: sort[1], sord: sort[2] });
+/** The app's request of a feed page: the kind of the role, the current city, newest first. */
+const FEED = { page: 1, rows: 8, sidx: 'last_modify_time', sord: 'desc', requestType: 1, otherCity: false };
+const LIST = { ...FEED, rows: 16 };
 
-function posting(i: number, now: number) {
-  const kind = rnd() < 0.1 ? 0 : rnd() < 0.5 ? 1 : 2;
-  const [subject, cid] = pick(SUBJECTS);
-  const stage = pick(STAGES);
-  const rare = rnd() < 0.0005 ? (rnd() < 0.5 ? '少儿围棋启蒙' : '围棋陪练') : '';
-  const name = kind === 0 ? `${pick(PHRASES).slice(0, 2)}自习室${i % 97}` : `${stage}${subject}${kind === 1 ? '老师' : '求家教'}`;
-  const description = `${stage}${subject}${pick(PHRASES)}，${pick(PHRASES)}。${rare}\n${pick(PHRASES)}，欢迎咨询。`;
-  const time = now - Math.floor(rnd() * 90 * 86_400_000);
-  return {
-    requestType: kind,
-    name,
-    description,
-    cid: kind === 0 ? 10001 : cid,
-    cids: kind === 0 ? [10001] : [cid],
-    tags: [subject],
-    shoukeType: ['线下授课'],
-    school: '',
-    price: kind === 0 ? '' : 5000 + 1000 * Math.floor(rnd() * 40),
-    img: '',
-    city_name: pickCity(),
-    area_name: '中心区',
-    consignee: `用户${i % 1000}`,
-    mobile: '13900000000',
-    addressId: 'a'.repeat(24),
-    state: rnd() < 0.95 ? '销售中' : '已下架',
-    sale_cnt: Math.floor(rnd() * 50),
-    sort: 1,
-    stock_num: 999,
-    is_delete: 0,
-    create_uid: 'b'.repeat(24),
-    create_time: time,
-    last_modify_time: time,
-  };
+interface Keyword {
+  keyword: string;
+  share: number;
+  note: string;
+}
+
+function pickKeywords(data: DataSet): Keyword[] {
+  const wanted: Array<[1 | 2 | 4, number, string]> = [
+    [2, 0.001, 'rare'],
+    [2, 0.016, 'few'],
+    [2, 0.25, 'common'],
+    [4, 0.001, 'rare'],
+    [4, 0.016, 'few'],
+    [4, 0.25, 'common'],
+    [1, 0.2, 'common'],
+  ];
+  return wanted.map(([length, target, note]) => ({ ...keywordNear(data, length, target), note: `${note}, ${length} char${length > 1 ? 's' : ''}` }));
+}
+
+function queryRows(data: DataSet, keywords: Keyword[]): QueryRow[] {
+  const big = data.bigCity;
+  const small = data.cities[Math.floor(data.cities.length / 2)];
+  const rows: QueryRow[] = [
+    { label: 'first city page (big city, 8 rows)', action: 'list', request: { ...FEED, currentCity: big } },
+    { label: 'home (big city)', action: 'home', request: { ...FEED, currentCity: big } },
+    { label: 'first city page (small city)', action: 'list', request: { ...FEED, currentCity: small } },
+    { label: 'study rooms, big city', action: 'list', request: { ...LIST, requestType: 0, currentCity: big } },
+  ];
+  for (const sort of SORTS) {
+    rows.push({ label: `big city, page 1, ${sort[0]}`, action: 'list', request: { ...LIST, ...sorted(sort), currentCity: big } });
+    rows.push({ label: `big city, page 50, ${sort[0]}`, action: 'list', request: { ...LIST, ...sorted(sort), currentCity: big, page: 50 } });
+    rows.push({ label: `other cities, page 50, ${sort[0]}`, action: 'list', request: { ...LIST, ...sorted(sort), currentCity: big, otherCity: true, page: 50 } });
+    rows.push({ label: `other cities, page 100 of 100 rows, ${sort[0]}`, action: 'list', request: { ...LIST, ...sorted(sort), currentCity: big, otherCity: true, page: 100, rows: 100 } });
+  }
+  for (const sort of SORTS) {
+    for (const [where, otherCity] of [['big city', false], ['other cities', true]] as const) {
+      rows.push({ label: `category 数学, ${where}, ${sort[0]}`, action: 'list', request: { ...LIST, ...sorted(sort), cid: 10003, currentCity: big, otherCity } });
+    }
+  }
+  for (const { keyword, note } of keywords) {
+    for (const sort of SORTS) {
+      for (const [where, otherCity] of [['big city', false], ['other cities', true]] as const) {
+        rows.push({ label: `"${keyword}" (${note}), ${where}, ${sort[0]}`, action: 'list', request: { ...LIST, ...sorted(sort), keyword, currentCity: big, otherCity } });
+      }
+    }
+  }
+  return rows;
+}
+
+/** Postings a page of the request holds when the answer is right. */
+function expectedLength(data: DataSet, row: QueryRow): number {
+  const { page = 1, rows = 16 } = row.request;
+  return Math.max(0, Math.min(rows, matchCount(data, row.request) - (page - 1) * rows));
 }
 
 // ---- measuring --------------------------------------------------------------------------------------
 
-interface Run {
+interface HttpRun {
   rps: number;
   p50: number;
   p99: number;
 }
 
-function summarize(latencies: number[], elapsedMs: number): Run {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { rps: (latencies.length / elapsedMs) * 1000, p50: at(0.5), p99: at(0.99) };
-}
+const percentile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 
-/** Runs the load generator in a child process, off the server's event loop. */
-function overHttp(baseUrl: string, action: string, requests: unknown[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(new URL('./http-load.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
-    const job: LoadJob = { baseUrl, action, requests, seconds: SECONDS, concurrency: CONCURRENCY };
-    child.once('message', (result) => {
-      const { latencies, elapsedMs } = result as { latencies: number[]; elapsedMs: number };
-      resolve(summarize(latencies, elapsedMs));
+/** Runs the requests from LOAD_PROCESSES processes at once, CONNECTIONS connections in all. */
+async function overHttp(baseUrl: string, requests: LoadRequest[]): Promise<HttpRun> {
+  const script = fileURLToPath(new URL('./load-process.ts', import.meta.url));
+  const children: ChildProcess[] = Array.from({ length: LOAD_PROCESSES }, () => fork(script, [], { execArgv: ['--import', 'tsx'] }));
+  const message = <T>(child: ChildProcess, key: string) =>
+    new Promise<T>((resolve, reject) => {
+      child.on('message', (m: Record<string, unknown>) => key in m && resolve(m[key] as T));
+      child.once('exit', (code) => code !== 0 && reject(new Error(`load process exited with ${code}`)));
     });
-    child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
-    child.send(job);
-  });
+  const per = Math.max(1, Math.round(CONNECTIONS / LOAD_PROCESSES));
+  const ready = children.map((child) => message<true>(child, 'ready'));
+  children.forEach((child) => child.send({ job: { baseUrl, requests, connections: per, seconds: SECONDS } satisfies LoadJob }));
+  await Promise.all(ready);
+  const results = children.map((child) => message<LoadResult>(child, 'result'));
+  children.forEach((child) => child.send({ go: true }));
+  const all = await Promise.all(results);
+  const failures = all.reduce((n, r) => n + r.failures, 0);
+  if (failures > 0) throw new Error(`${failures} requests failed`);
+  const latencies = all.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(...all.map((r) => r.seconds));
+  return { rps: latencies.length / seconds, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
 }
 
-async function inProcess(work: (data: any) => Promise<unknown>, requests: unknown[]): Promise<Run> {
-  const latencies: number[] = [];
-  const end = performance.now() + SECONDS * 1000;
-  const start = performance.now();
-  for (let i = 0; performance.now() < end; i++) {
-    const t = performance.now();
-    await work(requests[i % requests.length]);
-    latencies.push(performance.now() - t);
-  }
-  return summarize(latencies, performance.now() - start);
-}
-
-/** Median time of one request, in ms, over repeated runs. */
-async function median(work: () => unknown, runs = 200): Promise<number> {
-  for (let i = 0; i < 20; i++) await work();
+/** Median time of one call in ms. */
+async function median(work: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 10; i++) await work();
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  const end = performance.now() + RUN_BUDGET_MS;
+  while (times.length < RUNS && (times.length < 20 || performance.now() < end)) {
     const t = performance.now();
     await work();
     times.push(performance.now() - t);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)];
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 }
 
-const ms = (value: number) => `${value.toFixed(3)} ms`;
+// ---- one engine -------------------------------------------------------------------------------------
 
-function table(head: string[], rows: string[][]): string {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
-  return [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n');
+interface EngineResult {
+  setup: string;
+  http: Map<string, HttpRun>;
+  costs: Map<string, number>;
+  wrong: string[];
 }
 
-// ---- main -------------------------------------------------------------------------------------------
+async function postgresAdmin(): Promise<PrivateCluster> {
+  if (process.env.BENCH_DATABASE_URL) return { adminUrl: process.env.BENCH_DATABASE_URL, stop: () => undefined };
+  const bin = postgresBin();
+  if (!bin) throw new Error(`${POSTGRES_MISSING}; BENCH_DATABASE_URL names a server for the benchmark, ENGINES=sqlite leaves PostgreSQL out`);
+  return startPrivateCluster(bin);
+}
 
-async function main(): Promise<void> {
-  process.env.LOG_LEVEL = 'silent';
+async function adminQuery(adminUrl: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Postings straight into the collection's table, as the store keeps them; the triggers queue them for the feed index. */
+async function load(app: FastifyInstance, engine: Engine, data: DataSet): Promise<void> {
+  const table = tableName(GOODS_COLLECTION);
+  await app.docs.count(GOODS_COLLECTION);
+  const ids = data.docs.map((_, i) => i.toString(16).padStart(24, '0'));
+  await app.sql.transaction(async () => {
+    if (engine === 'sqlite') {
+      for (let i = 0; i < data.docs.length; i++) await app.sql.run(`INSERT INTO ${table} (_id, doc) VALUES (?, ?)`, [ids[i], JSON.stringify(data.docs[i])]);
+      return;
+    }
+    for (let i = 0; i < data.docs.length; i += 1000) {
+      const docs = data.docs.slice(i, i + 1000).map((doc) => JSON.stringify(doc));
+      await app.sql.run(`INSERT INTO ${table} (_id, doc) SELECT * FROM unnest(?::text[], ?::jsonb[])`, [ids.slice(i, i + 1000), docs]);
+    }
+  });
+}
+
+/** A bare Fastify route that answers `reply` to the same request: what the framework alone costs. */
+async function anchorServer(reply: unknown): Promise<{ baseUrl: string; close(): Promise<void> }> {
+  const app = Fastify({ logger: false });
+  app.post('/cloud/functions/:name', async () => reply);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return { baseUrl: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, close: () => app.close() };
+}
+
+const HTTP_ROWS = ['bare Fastify route, same reply', 'goods/list, guest', 'goods/list, signed in', 'app/mp/home, guest', 'app/mp/home, signed in'] as const;
+
+async function runEngine(engine: Engine, data: DataSet, rows: QueryRow[], cluster: PrivateCluster | null): Promise<EngineResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexlo-bench-'));
-  const app = await buildServer({ dataDir, port: 0, host: '127.0.0.1', popularSearches: [] });
+  const database = engine === 'postgres' ? `vexlo_bench_${newId().slice(0, 12)}` : '';
+  let databaseUrl = '';
+  if (cluster && database) {
+    await adminQuery(cluster.adminUrl, `CREATE DATABASE ${database}`);
+    const url = new URL(cluster.adminUrl);
+    url.pathname = `/${database}`;
+    databaseUrl = url.href;
+  }
+  const app = await buildServer({ dataDir, databaseUrl, port: 0, host: '127.0.0.1', popularSearches: [], logLevel: 'silent' });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-    // Postings go straight into the collection's table, as the store keeps them.
-    await app.docs.count(GOODS_COLLECTION);
-    const insert = `INSERT INTO ${tableName(GOODS_COLLECTION)} (_id, doc) VALUES (?, ?)`;
-    const now = Date.now();
     let t = performance.now();
-    await app.sql.transaction(async () => {
-      for (let i = 0; i < POSTINGS; i++) await app.sql.run(insert, [i.toString(16).padStart(24, '0'), JSON.stringify(posting(i, now))]);
-    });
-    const loadMs = performance.now() - t;
-
-    const feed: FeedService = createFeedService({ sql: app.sql, docs: app.docs, popularSearches: [] });
+    await load(app, engine, data);
+    const loadS = (performance.now() - t) / 1000;
     t = performance.now();
-    await feed.list({ currentCity: cities[0], rows: 1 });
-    const indexMs = performance.now() - t;
+    await app.feed.list({ ...FEED, currentCity: data.bigCity, rows: 1 });
+    const indexS = (performance.now() - t) / 1000;
 
-    const city = cities[0];
-    const base = { sidx: 'last_modify_time', sord: 'desc', rows: 8, page: 1, requestType: 1 };
-    const cityPages = cities.slice(0, 50).map((currentCity) => ({ ...base, currentCity, otherCity: false }));
-    const homeRequests = cities.slice(0, 50).map((currentCity) => ({ ...base, currentCity, otherCity: false }));
+    const uid = newId();
+    await app.docs.insert(MEMBER_COLLECTION, { username: '19900009999', member_nickname: '压测用户', member_headimg: '', member_role: 'student', user_name: '199****9999' }, { id: uid, uid });
+    const { token } = await app.auth.issueToken(uid);
 
-    console.log(`\nFeed benchmark: ${POSTINGS.toLocaleString()} postings over ${CITIES} cities (${os.cpus().length} cores)`);
-    console.log(`loaded in ${(loadMs / 1000).toFixed(1)} s; feed index built in ${(indexMs / 1000).toFixed(1)} s\n`);
-
-    const rows: string[][] = [];
-    for (const [action, requests, work] of [
-      ['goods/list', cityPages, (d: any) => feed.list(d)],
-      ['app/mp/home', homeRequests, (d: any) => feed.home(d)],
-    ] as const) {
-      const http = await overHttp(baseUrl, action, requests);
-      const local = await inProcess(work, requests);
-      rows.push([
-        action,
-        http.rps.toFixed(0),
-        ms(http.p50),
-        ms(http.p99),
-        local.rps.toFixed(0),
-        ms(local.p50),
-        ms(local.p99),
-        `${(local.rps / http.rps).toFixed(1)}×`,
-      ]);
+    // Over HTTP: the anchor answers what goods/list answered for the same request.
+    const call = (action: string, request: FeedRequest, signedIn: boolean): LoadRequest => ({
+      path: '/cloud/functions/trovex',
+      body: JSON.stringify({ action, data: request }),
+      headers: signedIn ? { authorization: `Bearer ${token}` } : {},
+    });
+    const first = { ...FEED, currentCity: data.bigCity };
+    const listReply = await (await fetch(`${baseUrl}/cloud/functions/trovex`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: call('goods/list', first, false).body })).json();
+    if ((listReply as { result?: { code?: number } }).result?.code !== 0) throw new Error(`goods/list failed: ${JSON.stringify(listReply).slice(0, 200)}`);
+    const anchor = await anchorServer(listReply);
+    const http = new Map<string, HttpRun>();
+    try {
+      const targets: Array<[string, string, LoadRequest]> = [
+        [HTTP_ROWS[0], anchor.baseUrl, call('goods/list', first, false)],
+        [HTTP_ROWS[1], baseUrl, call('goods/list', first, false)],
+        [HTTP_ROWS[2], baseUrl, call('goods/list', first, true)],
+        [HTTP_ROWS[3], baseUrl, call('app/mp/home', first, false)],
+        [HTTP_ROWS[4], baseUrl, call('app/mp/home', first, true)],
+      ];
+      for (const [label, target, request] of targets) http.set(label, await overHttp(target, [request]));
+    } finally {
+      await anchor.close();
     }
-    console.log(`Throughput: ${CONCURRENCY} HTTP clients on loopback (in a child process) vs one in-process caller, ${SECONDS} s each`);
-    console.log(table(['action', 'HTTP req/s', 'HTTP p50', 'HTTP p99', 'in-process req/s', 'in-process p50', 'in-process p99', 'in-process / HTTP'], rows));
 
-    const search = (keyword: string) => () => feed.list({ ...base, rows: 16, keyword, currentCity: city, otherCity: true });
-    const queries: Array<[string, () => unknown]> = [
-      ['first city page', () => feed.list({ ...base, currentCity: city })],
-      ['other cities, page 10', () => feed.list({ ...base, currentCity: city, otherCity: true, page: 10 })],
-      ['category in the city, page 1', () => feed.list({ ...base, rows: 16, currentCity: city, cid: 10003 })],
-      ['other cities by price, page 10', () => feed.list({ ...base, currentCity: city, otherCity: true, page: 10, sidx: 'price', sord: 'asc' })],
-      [`keyword "${KEYWORDS.rare2}" (rare, 2 chars)`, search(KEYWORDS.rare2)],
-      [`keyword "${KEYWORDS.common2}" (common, 2 chars)`, search(KEYWORDS.common2)],
-      [`keyword "${KEYWORDS.rare4}" (rare, 4 chars)`, search(KEYWORDS.rare4)],
-      [`keyword "${KEYWORDS.common4}" (common, 4 chars)`, search(KEYWORDS.common4)],
-      [`keyword "${KEYWORDS.common2}" by price`, () => feed.list({ ...base, rows: 16, keyword: KEYWORDS.common2, currentCity: city, otherCity: true, sidx: 'price', sord: 'desc' })],
-    ];
-    const likeScan =
-      `SELECT _id FROM ${tableName(GOODS_COLLECTION)} WHERE json_extract(doc, '$.state') = '销售中' AND json_extract(doc, '$.city_name') <> ?
-        AND (json_extract(doc, '$.name') LIKE ? OR json_extract(doc, '$.description') LIKE ?)
-        ORDER BY json_extract(doc, '$.last_modify_time') DESC LIMIT 16`;
-    const costRows: string[][] = [];
-    let worst = 0;
-    let first = 0;
-    for (const [label, work] of queries) {
-      const time = await median(work);
-      first ||= time;
-      const ratio = time / first;
-      worst = Math.max(worst, ratio);
-      costRows.push([label, ms(time), `${ratio.toFixed(1)}×`, ratio <= BOUND ? 'yes' : 'NO']);
+    const costs = new Map<string, number>();
+    const wrong: string[] = [];
+    for (const row of rows) {
+      const work = row.action === 'home' ? () => app.feed.home(row.request) : () => app.feed.list(row.request);
+      if (row.action === 'list') {
+        const { goods } = await app.feed.list(row.request);
+        if (goods.length !== expectedLength(data, row)) wrong.push(`${row.label}: ${goods.length} postings, ${expectedLength(data, row)} expected`);
+      }
+      costs.set(row.label, await median(work));
     }
-    const like = await median(() => app.sql.all(likeScan, [city, `%${KEYWORDS.common2}%`, `%${KEYWORDS.common2}%`]), 5);
-    costRows.push([`reference: LIKE scan for "${KEYWORDS.common2}"`, ms(like), `${(like / first).toFixed(0)}×`, '-']);
-    console.log(`\nIn-process cost of each query relative to the first city page (median of 200 runs)`);
-    console.log(table(['query', 'median', 'vs first city page', `within ${BOUND}×`], costRows));
-    console.log(`\nWorst feed or search query: ${worst.toFixed(1)}× the first city page (bound ${BOUND}×).\n`);
+    return { setup: `${ENGINE_NAMES[engine]}: loaded in ${loadS.toFixed(1)} s, feed index built in ${indexS.toFixed(1)} s`, http, costs, wrong };
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    if (cluster && database) await adminQuery(cluster.adminUrl, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
   }
+}
+
+// ---- output -----------------------------------------------------------------------------------------
+
+/** Columns a text takes in a terminal: Chinese characters take two. */
+const width = (text: string) => text.length + (text.match(/[\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\uff00-\uff60]/g)?.length ?? 0);
+const pad = (text: string, to: number, left: boolean) => (left ? ' '.repeat(Math.max(0, to - width(text))) + text : text + ' '.repeat(Math.max(0, to - width(text))));
+
+function table(head: string[], rows: string[][]): string {
+  const widths = head.map((h, i) => Math.max(width(h), ...rows.map((r) => width(r[i]))));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => pad(c, widths[i], i > 0)).join(' | ')} |`;
+  return [line(head), `|${widths.map((w, i) => (i === 0 ? '-' : '').padEnd(w + 1, '-') + (i === 0 ? '-' : ':')).join('|')}|`, ...rows.map(line)].join('\n');
+}
+
+const ms = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  process.env.LOG_LEVEL = 'silent';
+  let t = performance.now();
+  const data = generate(POSTINGS, CITIES);
+  const distinct = new Set(data.docs.map((d) => `${d.city_name}|${d.name}|${d.description}`)).size;
+  const bigShare = data.docs.filter((d) => d.city_name === data.bigCity).length / data.docs.length;
+  const keywords = pickKeywords(data);
+  const rows = queryRows(data, keywords);
+  console.log(`\nFeed benchmark: ${POSTINGS.toLocaleString('en')} postings (${distinct.toLocaleString('en')} distinct) over ${CITIES} cities ` +
+    `(${new Set(data.docs.map((d) => d.city_name)).size} used; the big city holds ${(bigShare * 100).toFixed(0)}%), ${os.cpus().length} cores, generated in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  console.log(`Keywords by measured share of all postings: ${keywords.map((k) => `"${k.keyword}" ${(k.share * 100).toFixed(2)}% (${k.note})`).join('; ')}`);
+
+  const cluster = ENGINES.includes('postgres') ? await postgresAdmin() : null;
+  const results = new Map<Engine, EngineResult>();
+  try {
+    for (const engine of ENGINES) {
+      t = performance.now();
+      results.set(engine, await runEngine(engine, data, rows, cluster));
+      console.log(`${results.get(engine)!.setup}; ${((performance.now() - t) / 1000).toFixed(0)} s in all`);
+    }
+  } finally {
+    cluster?.stop();
+  }
+
+  const engines = [...results.keys()];
+  console.log(`\nOver HTTP on loopback: ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ${SECONDS} s per row; "× anchor" is req/s against the bare Fastify route with the same reply`);
+  const httpHead = ['request', ...engines.flatMap((e) => [`${ENGINE_NAMES[e]} req/s`, 'p50', 'p99', '× anchor'])];
+  const httpRows = HTTP_ROWS.map((label) => [
+    label,
+    ...engines.flatMap((e) => {
+      const run = results.get(e)!.http.get(label)!;
+      const anchor = results.get(e)!.http.get(HTTP_ROWS[0])!;
+      return [run.rps.toFixed(0), ms(run.p50), ms(run.p99), `${(run.rps / anchor.rps).toFixed(2)}×`];
+    }),
+  ]);
+  console.log(table(httpHead, httpRows));
+
+  console.log(`\nIn-process cost of each query against the first city page (median of up to ${RUNS} runs); matches: live postings the query's filter matches before paging`);
+  const costHead = ['query', 'matches', ...engines.flatMap((e) => [ENGINE_NAMES[e], '× first'])];
+  const worst = new Map<Engine, number>();
+  const costRows = rows.map((row) => [
+    row.label,
+    row.action === 'home' ? '-' : matchCount(data, row.request).toLocaleString('en'),
+    ...engines.flatMap((e) => {
+      const costs = results.get(e)!.costs;
+      const ratio = costs.get(row.label)! / costs.get(rows[0].label)!;
+      worst.set(e, Math.max(worst.get(e) ?? 0, ratio));
+      return [ms(costs.get(row.label)!), `${ratio.toFixed(1)}×${ratio > BOUND ? ' !' : ''}`];
+    }),
+  ]);
+  console.log(table(costHead, costRows));
+  console.log(`\nWorst query against the first city page (bound ${BOUND}×): ${engines.map((e) => `${ENGINE_NAMES[e]} ${worst.get(e)!.toFixed(1)}×`).join(', ')}`);
+  for (const e of engines) for (const line of results.get(e)!.wrong) console.log(`WRONG ANSWER on ${ENGINE_NAMES[e]}: ${line}`);
+  console.log('');
 }
 
 await main();
