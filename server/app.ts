@@ -33,6 +33,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     ajv: { customOptions: { coerceTypes: false } },
   });
   await app.register(settingsPlugin, { settings });
+  for (const line of settings.unsetInProduction) app.log.warn(line);
   await app.register(hardening);
   await app.register(database);
   await app.register(throttles);

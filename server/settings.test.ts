@@ -52,6 +52,15 @@ describe('settings', () => {
     expect(() => loadSettings({}, { [name]: value })).toThrow(new SettingsError([message]));
   });
 
+  it.each([
+    [{}, {}, 'ICP备案号待配置', []],
+    [{ NODE_ENV: 'production' }, {}, '', ['ICP_NUMBER is not set: the "工信部备案" row of the "我的" tab is hidden']],
+    [{}, { nodeEnv: 'production' }, '', ['ICP_NUMBER is not set: the "工信部备案" row of the "我的" tab is hidden']],
+    [{ NODE_ENV: 'production', ICP_NUMBER: '沪ICP备12345678号' }, {}, '沪ICP备12345678号', []],
+  ])('a placeholder only in development: env %o, overrides %o', (env, overrides, icpNumber, unsetInProduction) => {
+    expect(loadSettings(overrides, env)).toMatchObject({ icpNumber, unsetInProduction });
+  });
+
   it('names every bad value at once', () => {
     const failure = (() => {
       try {

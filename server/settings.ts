@@ -155,7 +155,17 @@ export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 's
   imAllowedOrigins: string[];
   /** Keywords the search screen offers as popular searches; empty: the most searched ones. */
   popularSearches: string[];
+  /** Lines for the start-up log: placeholder settings a production start runs without, and what that hides. */
+  unsetInProduction: string[];
 }
+
+/**
+ * Deployment texts that only a real deployment can know. A development start shows a placeholder in their
+ * place; a production start leaves them empty, so the app hides what would show them, and logs it.
+ */
+const DEVELOPMENT_PLACEHOLDERS = [
+  { name: 'ICP_NUMBER', key: 'icpNumber', placeholder: 'ICP备案号待配置', hidden: 'the "工信部备案" row of the "我的" tab is hidden' },
+] as const;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -223,7 +233,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     imEntryRoute: matching('IM_ENTRY_ROUTE', '/im/#/', /^\//, 'a path starting with "/"'),
     popularSearches: list('POPULAR_SEARCHES'),
     appId: text('APP_ID', 'vexlo-xue'),
-    icpNumber: text('ICP_NUMBER', 'ICP备案号待配置'),
+    icpNumber: text('ICP_NUMBER', ''),
     downloadUrl: webAddress('DOWNLOAD_URL', ''),
     legalProviderName: text('LEGAL_PROVIDER_NAME', 'Vexlo学运营团队'),
     legalProviderAddress: text('LEGAL_PROVIDER_ADDRESS', '应用内“我的”-“设置”-“意见反馈”'),
@@ -234,8 +244,14 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     aiTagLabel: text('AI_TAG_LABEL', 'vexlo-tutor'),
     noteProductImage: fileAddress('NOTE_PRODUCT_IMAGE', '/static/images/shopping/note-product.svg'),
     katexFontUrl: fileAddress('KATEX_FONT_URL', ''),
+    unsetInProduction: [],
     ...overrides,
   };
+  for (const { name, key, placeholder, hidden } of DEVELOPMENT_PLACEHOLDERS) {
+    if (settings[key] !== '') continue;
+    if (settings.nodeEnv === 'production') settings.unsetInProduction = [...settings.unsetInProduction, `${name} is not set: ${hidden}`];
+    else settings[key] = placeholder;
+  }
   // Development stand-ins never serve a production server.
   for (const [name, on] of [['CARRIER_SIMULATOR', settings.carrierSimulator], ['SMS_SIMULATOR', settings.smsSimulator]] as const) {
     if (on && settings.nodeEnv === 'production') problems.push(`${name}=1 is a development switch and is refused when NODE_ENV=production`);
