@@ -5,6 +5,7 @@ import type { FavouriteState } from './collections';
 import type { ChosenRole, PublicMember, MemberRole } from './members';
 import type { Goods, MemberAddress, Review, SkuRecord } from './postings/types';
 import type { Doc } from './query-model';
+import type { PostingStatus } from './postings/visibility';
 
 /** The data of an action that takes none: the app sends the empty text. */
 export type NoData = '';
@@ -94,6 +95,13 @@ export interface PostingId {
   _id: string;
 }
 
+/** A posting's listing after "下架", "上架" or a renewal, as the owner's board and detail show it. */
+export interface PostingListing extends PostingId {
+  state: string;
+  last_modify_time: number;
+  status: PostingStatus;
+}
+
 export interface PostingSaved extends PostingId {
   /** The contact record's id. */
   addressId: string;
@@ -166,6 +174,12 @@ export type PostingDetail = Doc &
   };
 
 export interface DetailDatas {
+  /**
+   * Whether the posting is listed. Another user gets only its id, title and `notice` for a posting that is
+   * not: no description, pictures, variants or reviews.
+   */
+  status: PostingStatus;
+  notice?: string;
   goods: PostingDetail;
   goods_detail: { desc_mobile: string };
   goods_skus: SkuRecord[];
@@ -223,6 +237,12 @@ export interface TrovexActions {
   'goods/createNewGoods': Action<PostingData, PostingSaved>;
   'goods/updateNewGoods': Action<PostingData & PostingId, PostingSaved>;
   'goods/deleteGoods': Action<PostingId, PostingId>;
+  /** "下架": out of the feeds until put back; its refresh time stays. */
+  'goods/takeDown': Action<PostingId, PostingListing>;
+  /** "上架": back in the feeds; an expired posting is renewed at the same time. */
+  'goods/putBack': Action<PostingId, PostingListing>;
+  /** "已过期，点击刷新": refreshed now, so fresh for another period. */
+  'goods/renew': Action<PostingId, PostingListing>;
   'goods/list': Action<FeedRequest, FeedPage>;
   'goods/detail': Action<DetailData, DetailDatas>;
   'goods/addcart': Action<AddCartData, AddCartDatas>;

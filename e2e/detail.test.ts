@@ -87,10 +87,10 @@ describeInBrowser('posting detail', () => {
     harness = await startHarness();
     member = await createTestMember(harness.server.app, { role: 'student' });
     await put('room', { requestType: 0, name: '安静自习室', name_pw: '', cid: 10001, cids: [10001], price: '', market_price: 0, tags: ['上海市浦东新区世纪大道1号'] });
-    await put('noPhone', { name: '不公开电话的辅导', canUsePhoneNo: false, last_modify_time: 1 });
+    await put('noPhone', { name: '不公开电话的辅导', canUsePhoneNo: false, last_modify_time: Date.now() - 50 * 86_400_000 });
     await put('hostile', {
       name: '描述有脚本的辅导',
-      last_modify_time: 2,
+      last_modify_time: Date.now() - 49 * 86_400_000,
       desc_mobile:
         '<p>正常介绍<script>window.__ran = 1</script></p><img src="/missing.png" onerror="window.__ran = 2">' +
         '<a href="javascript:window.__ran = 3">点我</a><a href=" java&#10;script:window.__ran=4">再点</a>',

@@ -8,7 +8,7 @@ import { GOODS_COLLECTION } from '../domain/collections';
 const UID = 'e2e000000000000000000002';
 
 async function seed(harness: Harness): Promise<void> {
-  let time = 1_700_000_000_000;
+  let time = Date.now() - 86_400_000;
   const put = (name: string, cid: number, price: number) =>
     harness.server.app.docs.insert(
       GOODS_COLLECTION,

@@ -7,7 +7,7 @@ const UID = 'e2e000000000000000000001';
 // Postings of two cities: fewer than a home page in 南京市, so the feed moves on to 上海市 at once.
 async function seed(harness: Harness): Promise<void> {
   const { docs } = harness.server.app;
-  let time = 1_700_000_000_000;
+  let time = Date.now() - 86_400_000;
   const put = (name: string, over: Record<string, unknown>) =>
     docs.insert(
       GOODS_COLLECTION,

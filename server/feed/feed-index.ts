@@ -1,11 +1,11 @@
-// The feed index: one row per live posting with the fields the feeds filter and sort on, a b-tree
+// The feed index: one row per listed posting with the fields the feeds filter and sort on, a b-tree
 // index for every filter shape and sort key, and a full-text table of facets (kind, city, categories)
 // and title/description tokens. Triggers on the posting documents queue every changed id; `sync`
 // brings the queued postings into the index before each read, so a write through any connection is
 // picked up.
 import type { SqlClient } from '../db/sql';
 import { cidToken, cityToken, kindToken, searchText, textTokens } from './search-terms';
-import { LIVE_STATE } from '../../domain/collections';
+import { freshSince, isListed } from '../../domain/postings/visibility';
 
 /** Where the posting documents live: a table of our own naming with an id column and a JSON document column. */
 export interface GoodsSource {
@@ -40,6 +40,11 @@ const FEED_LOCK_KEY = 0x66656564;
 const RID_SPREAD = 1024;
 // Later times would not stay exact integers once multiplied (beyond the year 2200).
 const MAX_TIME = Math.floor(Number.MAX_SAFE_INTEGER / RID_SPREAD) - 1;
+/** How often a sync also drops the rows of postings that expired since they were indexed. */
+const SWEEP_INTERVAL_MS = 60_000;
+
+/** The smallest rid of a posting still fresh at `now`: rids follow the last change, so freshness is a rid range. */
+export const freshRid = (now: number): number => Math.max(0, freshSince(now)) * RID_SPREAD;
 
 /**
  * The b-tree indexes of the feed rows: one per filter shape and sort key. Each ends with rid, so ties within a
@@ -82,10 +87,9 @@ const integerOr = (value: unknown, fallback: number | null): number | null => {
 };
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The index row of a posting document, or null when the posting is not live. */
-function indexedRow(id: string, doc: any): IndexedRow | null {
-  if (!doc || typeof doc !== 'object' || doc.state !== LIVE_STATE) return null;
-  if (doc.is_delete !== undefined && doc.is_delete !== null && Number(doc.is_delete) !== 0) return null;
+/** The index row of a posting document, or null when the posting is not listed at `now`. */
+function indexedRow(id: string, doc: any, now: number): IndexedRow | null {
+  if (!doc || typeof doc !== 'object' || !isListed(doc, now)) return null;
   const kindValue = integerOr(doc.requestType, null);
   const kind = kindValue !== null && kindValue >= 0 && kindValue <= 2 ? kindValue : null;
   const city = textOf(doc.city_name);
@@ -149,7 +153,7 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource): FeedIndex {
     } catch {
       doc = null;
     }
-    const row = indexedRow(id, doc);
+    const row = indexedRow(id, doc, Date.now());
     const existing = await sql.get<{ rid: number; lmt: number }>(`SELECT rid, lmt FROM feed_item WHERE id = ?`, [id]);
     if (existing) {
       await sql.run(`DELETE FROM feed_item WHERE rid = ?`, [existing.rid]);
@@ -172,9 +176,24 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource): FeedIndex {
     await sql.run(`DELETE FROM feed_dirty WHERE id = ?`, [id]);
   }
 
-  async function drain(): Promise<number> {
+  /** Drops the rows of postings that expired after they were indexed; the reads skip them until then. */
+  async function sweep(now: number): Promise<void> {
+    for (;;) {
+      const rids = await sql.all<{ rid: number }>(`SELECT rid FROM feed_item WHERE rid < ? LIMIT 1000`, [freshRid(now)]);
+      if (rids.length === 0) return;
+      for (const { rid } of rids) {
+        await sql.run(`DELETE FROM feed_item WHERE rid = ?`, [rid]);
+        if (fullText) await sql.run(`DELETE FROM feed_fts WHERE rowid = ?`, [rid]);
+      }
+    }
+  }
+
+  let sweptAt = 0;
+
+  async function drain(sweepAt: number | null): Promise<number> {
     // One server at a time works the queue off; another waits, then finds it done.
     if (!fullText) await sql.get('SELECT pg_advisory_xact_lock(?)', [FEED_LOCK_KEY]);
+    if (sweepAt !== null) await sweep(sweepAt);
     let total = 0;
     for (;;) {
       const ids = await sql.all<{ id: string }>(`SELECT id FROM feed_dirty LIMIT 1000`);
@@ -186,7 +205,13 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource): FeedIndex {
 
   return {
     sql,
-    // Most reads find nothing queued: one look at the queue, without opening a write transaction.
-    sync: async () => ((await sql.get(`SELECT 1 AS queued FROM feed_dirty LIMIT 1`)) === undefined ? 0 : sql.transaction(drain)),
+    // Most reads find nothing queued and no sweep due: one look at the queue, without opening a write transaction.
+    sync: async () => {
+      const now = Date.now();
+      const sweepAt = now - sweptAt >= SWEEP_INTERVAL_MS ? now : null;
+      if (sweepAt === null && (await sql.get(`SELECT 1 AS queued FROM feed_dirty LIMIT 1`)) === undefined) return 0;
+      if (sweepAt !== null) sweptAt = sweepAt;
+      return sql.transaction(() => drain(sweepAt));
+    },
   };
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GOODS_TABLE } from '../db/migrations/001-baseline';
 import { migrate } from '../db/migrations/runner';
 import type { SqlClient } from '../db/sql';
@@ -20,6 +20,11 @@ async function openDocs(engine: Engine) {
   const count = async (table: string) => (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n;
   return { storage, sql, index, put, count };
 }
+
+/** A day ago: the change times of the postings, which count as fresh. */
+const RECENT = Date.now() - 86_400_000;
+/** Postings last changed before this are expired and leave the feeds. */
+const EXPIRED_BEFORE = Date.now() - 60 * 86_400_000;
 
 const CITIES = ['南京市', '上海市', '北京市', '苏州市'];
 const WORDS = ['数学', '英语', '物理', '高中数学辅导', '小学英语', '钢琴', 'Math', '作文', '一对一'];
@@ -46,8 +51,8 @@ function makeDocs(count: number) {
       price: requestType === 0 ? '' : 5000 + 1000 * Math.floor(random() * 20),
       sale_cnt: Math.floor(random() * 5),
       sort: Math.floor(random() * 3),
-      // Repeated change times check the order between equal times.
-      last_modify_time: 1_700_000_000_000 + Math.floor(random() * 50) * 1000,
+      // Repeated change times check the order between equal times; some postings were not refreshed for 61 days.
+      last_modify_time: (random() < 0.1 ? EXPIRED_BEFORE - 86_400_000 : RECENT) + Math.floor(random() * 50) * 1000,
       state: random() < 0.85 ? '销售中' : '已下架',
       is_delete: random() < 0.05 ? 1 : 0,
     };
@@ -64,6 +69,7 @@ function oracle(docs: Doc[], q: FeedQuery, lmtRank: Map<string, number>): string
     (d) =>
       d.state === '销售中' &&
       !d.is_delete &&
+      d.last_modify_time >= EXPIRED_BEFORE &&
       (q.kind === null || d.requestType === q.kind) &&
       (q.cityMode === 'any' || (q.cityMode === 'in' ? d.city_name === q.city : d.city_name !== q.city)) &&
       (q.cid === null || d.cids.map(String).includes(q.cid)) &&
@@ -175,18 +181,18 @@ describe.each(testEngines)('keeping the index in step on %s', (engine) => {
     const reader = createFeedReader(index);
     const newest = (data: object) => reader.ids(parseFeedRequest({ currentCity: '', ...data }));
     const base = { requestType: 1, city_name: '南京市', cids: [10003], state: '销售中', description: '' };
-    await put('a', { ...base, name: '数学家教', last_modify_time: 1000 });
-    await put('b', { ...base, name: '英语家教', last_modify_time: 2000 });
+    await put('a', { ...base, name: '数学家教', last_modify_time: RECENT + 1000 });
+    await put('b', { ...base, name: '英语家教', last_modify_time: RECENT + 2000 });
     expect(await newest({})).toEqual(['b', 'a']);
-    await put('a', { ...base, name: '物理家教', last_modify_time: 3000 });
+    await put('a', { ...base, name: '物理家教', last_modify_time: RECENT + 3000 });
     expect(await newest({})).toEqual(['a', 'b']);
     expect(await newest({ keyword: '数学' })).toEqual([]);
     expect(await newest({ keyword: '物理' })).toEqual(['a']);
-    await put('b', { ...base, name: '英语家教', last_modify_time: 4000, state: '已下架' });
+    await put('b', { ...base, name: '英语家教', last_modify_time: RECENT + 4000, state: '已下架' });
     expect(await newest({})).toEqual(['a']);
     await sql.run(`DELETE FROM ${GOODS_TABLE} WHERE _id = 'a'`);
     expect(await newest({ keyword: '物理' })).toEqual([]);
-    await put('c', { ...base, name: '化学', last_modify_time: 5000 });
+    await put('c', { ...base, name: '化学', last_modify_time: RECENT + 5000 });
     // A record that is no posting leaves the index as if it were gone, and breaks nothing else.
     await put('bad', [1]);
     expect(await newest({})).toEqual(['c']);
@@ -199,13 +205,40 @@ describe.each(testEngines)('keeping the index in step on %s', (engine) => {
     await storage.close();
   });
 
+  it('drops a posting from every plan once 60 days pass without a change, and takes it back when it is renewed', async () => {
+    const { storage, index, put, count } = await openDocs(engine);
+    const reader = createFeedReader(index);
+    const base = { requestType: 1, city_name: '南京市', cids: [10003], state: '销售中', description: '' };
+    const now = Date.now();
+    await put('old', { ...base, name: '数学家教', last_modify_time: now - 59 * 86_400_000 });
+    await put('new', { ...base, name: '数学老师', last_modify_time: now - 1000 });
+    const plans = [{}, { keyword: '数学' }, { cid: 10003 }, { sidx: 'price' }, { keyword: '数学', sidx: 'price' }, { requestType: 1, currentCity: '南京市' }];
+    const answers = async () => {
+      const found: string[][] = [];
+      for (const plan of plans) found.push(await reader.ids(parseFeedRequest({ currentCity: '', ...plan })));
+      return found;
+    };
+    expect(await answers()).toEqual(plans.map(() => ['new', 'old']));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(now + 2 * 86_400_000);
+      expect(await answers()).toEqual(plans.map(() => ['new']));
+      expect(await count('feed_item')).toBe(1);
+      await put('old', { ...base, name: '数学家教', last_modify_time: Date.now() });
+      expect(await answers()).toEqual(plans.map(() => ['old', 'new']));
+    } finally {
+      vi.useRealTimers();
+      await storage.close();
+    }
+  });
+
   it('orders any number of postings changed in the same millisecond', async () => {
     const { storage, sql, index, put, count } = await openDocs(engine);
     const doc = { requestType: 1, city_name: '南京市', cids: [], state: '销售中', name: '同一时刻', description: '' };
     await sql.transaction(async () => {
-      for (let i = 0; i < 1500; i++) await put(`s${i}`, { ...doc, last_modify_time: 5000 });
-      await put('later', { ...doc, last_modify_time: 5001 });
-      await put('earlier', { ...doc, last_modify_time: 4000 });
+      for (let i = 0; i < 1500; i++) await put(`s${i}`, { ...doc, last_modify_time: RECENT + 5000 });
+      await put('later', { ...doc, last_modify_time: RECENT + 5001 });
+      await put('earlier', { ...doc, last_modify_time: RECENT + 4000 });
     });
     const reader = createFeedReader(index);
     const all = await reader.ids(parseFeedRequest({ currentCity: '', rows: 100, page: 16 }));

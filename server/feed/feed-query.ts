@@ -4,7 +4,7 @@
 // - keyword or category, newest first: the full-text table in rowid order, which follows the last change;
 // - keyword or category with another sort: the matches sorted when there are few, else the sort-key
 //   index walked in order with each row checked (many matches make the walk short).
-import { indexName, SORT_COLUMNS, type FeedIndex, type FilterShape, type SortKey } from './feed-index';
+import { freshRid, indexName, SORT_COLUMNS, type FeedIndex, type FilterShape, type SortKey } from './feed-index';
 import { cidToken, cityToken, keywordMatch, keywordTokens, kindToken, normalizeKeyword } from './search-terms';
 import { TEXT_LIMITS, withinLimit } from '../../domain/limits';
 
@@ -117,10 +117,13 @@ function shapeOf(q: FeedQuery): FilterShape {
   return q.cityMode === 'in' ? 'city' : 'all';
 }
 
-/** Conditions and parameters of the kind and city filters on feed_item. */
+/**
+ * Conditions and parameters of the filters on feed_item: the kind, the city, and freshness, which the index
+ * rows of postings that expired since they were indexed do not have until the next sweep drops them.
+ */
 function filters(q: FeedQuery): { where: string[]; params: Params } {
-  const where: string[] = [];
-  const params: Params = [];
+  const where: string[] = ['rid >= ?'];
+  const params: Params = [freshRid(Date.now())];
   if (q.kind !== null) {
     where.push('kind = ?');
     params.push(q.kind);
@@ -172,17 +175,17 @@ function sqliteReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): Fe
 
   function searchNewestFirst(q: FeedQuery, match: string): Promise<string[]> {
     const dir = q.desc ? 'DESC' : 'ASC';
-    const text = `SELECT i.id FROM (SELECT rowid AS rid FROM feed_fts WHERE feed_fts MATCH ? ORDER BY rowid ${dir}
+    const text = `SELECT i.id FROM (SELECT rowid AS rid FROM feed_fts WHERE feed_fts MATCH ? AND rowid >= ? ORDER BY rowid ${dir}
         LIMIT ? OFFSET ?) m JOIN feed_item i ON i.rid = m.rid ORDER BY m.rid ${dir}`;
-    return idsOf(text, [match, ...pageParams(q)]);
+    return idsOf(text, [match, freshRid(Date.now()), ...pageParams(q)]);
   }
 
   async function searchSorted(q: FeedQuery, match: string): Promise<string[]> {
     const counted = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT rowid FROM feed_fts WHERE feed_fts MATCH ? LIMIT ?)`, [match, sortMatchesLimit]))!.n;
     if (counted < sortMatchesLimit) {
-      const text = `SELECT id FROM feed_item WHERE rid IN (SELECT rowid FROM feed_fts WHERE feed_fts MATCH ?)
+      const text = `SELECT id FROM feed_item WHERE rid IN (SELECT rowid FROM feed_fts WHERE feed_fts MATCH ? AND rowid >= ?)
         ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`;
-      return idsOf(text, [match, ...pageParams(q)]);
+      return idsOf(text, [match, freshRid(Date.now()), ...pageParams(q)]);
     }
     const extra: string[] = [];
     const extraParams: Params = [];

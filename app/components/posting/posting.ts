@@ -13,6 +13,8 @@ export interface PostingCardData {
   area_name?: string;
   school?: string;
   consignee?: string;
+  /** The last refresh, which the card shows as "3天前更新". */
+  last_modify_time?: number;
 }
 
 /** Stands for a posting that has no picture (drawn in scripts/art/app/no-picture.svg). */

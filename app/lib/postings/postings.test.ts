@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mapPostingForEdit } from './edit';
 import { createId } from './id';
+import { freshnessLabel } from './freshness';
 
 describe('edit mapping', () => {
   it.each([
@@ -35,5 +36,22 @@ describe('createId', () => {
 
   it('always gives 24 lowercase hex characters', () => {
     for (let i = 0; i < 200; i++) expect(createId()).toMatch(/^[0-9a-f]{24}$/);
+  });
+});
+
+describe('freshness label', () => {
+  const now = Date.UTC(2026, 11, 25, 12);
+  it.each([
+    [now - 59 * 60_000, '刚刚更新'],
+    [now - 60 * 60_000, '1小时前更新'],
+    [now - 23.9 * 3_600_000, '23小时前更新'],
+    [now - 3 * 86_400_000 - 5, '3天前更新'],
+    [now - 61 * 86_400_000, '61天前更新'],
+    // A clock behind the server's: no negative ages.
+    [now + 60_000, '刚刚更新'],
+    [undefined, ''],
+    ['', ''],
+  ])('%s → %s', (time, label) => {
+    expect(freshnessLabel(time, now)).toBe(label);
   });
 });

@@ -12,6 +12,7 @@ import type { Caller } from '../../types';
 import type { Fields, NotARecord, PostingDetail } from '../../../domain/actions';
 import { ok, requireCaller, type ActionHandler, type ActionTable } from './action';
 import { allowsPhoneContact } from '../../../domain/postings/contact';
+import { postingStatus, UNLISTED_NOTICE } from '../../../domain/postings/visibility';
 import {
   GOODS_COLLECTION,
   SKU_COLLECTION,
@@ -19,7 +20,6 @@ import {
   CART_COLLECTION,
   HISTORY_COLLECTION,
   COLLECT_COLLECTION,
-  LIVE_STATE,
   REVIEW_SHOWN,
   FAVOURITE_KEPT,
   FAVOURITE_DROPPED,
@@ -101,10 +101,18 @@ async function recordVisit(docs: DocStore, uid: string, goodsId: string, favouri
   });
 }
 
+const isAdmin = (caller: Caller | null) => caller?.roles[0] === 'admin';
+
 const goodsDetail: ActionHandler<'goods/detail'> = async ({ data, caller, app }) => {
   const { docs } = app;
   const id = recordId(input(data).goods_id, '商品ID无效');
   const goods = await postingOf(docs, id);
+  const status = postingStatus(goods, Date.now());
+  // Others learn only that a posting they reached by a link or a list is no longer listed.
+  if (status !== 'live' && caller?.uid !== goods.create_uid && !isAdmin(caller)) {
+    const shown: PostingDetail = { _id: goods._id, name: goods.name, collected: 0, sale_cnt: 0, name_pw: '', share_title: goods.name };
+    return ok({ status, notice: UNLISTED_NOTICE[status], goods: shown, goods_detail: { desc_mobile: '' }, goods_skus: [], evaluate: [], evaluate_cnt: 0 });
+  }
   const shownReviews = and(eq('goods_id', id), eq('state', REVIEW_SHOWN));
   const [favourite, skus, evaluate, evaluateCount] = await Promise.all([
     caller ? docs.findOne(COLLECT_COLLECTION, ownedBy(caller.uid, id)) : null,
@@ -118,6 +126,7 @@ const goodsDetail: ActionHandler<'goods/detail'> = async ({ data, caller, app })
   }
   const contact = await contactNumber(docs, caller, goods, Date.now());
   return ok({
+    status,
     goods: shownPosting(goods, caller, favourite?.state === FAVOURITE_KEPT, contact),
     goods_detail: { desc_mobile: typeof goods.desc_mobile === 'string' ? goods.desc_mobile : '' },
     goods_skus: skus,
@@ -160,7 +169,8 @@ const goodsAddCart: ActionHandler<'goods/addcart'> = async ({ data, caller, app 
   const count = followCount(fields.goods_num);
   const skuId = fields.goods_sku === undefined || fields.goods_sku === '' ? '' : recordId(fields.goods_sku, '规格无效');
   const goods = await postingOf(app.docs, id);
-  if (goods.state !== LIVE_STATE) throw new ActionError('CONFLICT', '该需求已下架');
+  const status = postingStatus(goods, Date.now());
+  if (status !== 'live') throw new ActionError('CONFLICT', UNLISTED_NOTICE[status]);
   let stock = Number(goods.stock_num) || 0;
   if (skuId) {
     const sku = await app.docs.findById(SKU_COLLECTION, skuId);

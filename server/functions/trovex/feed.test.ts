@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callTrovex, createTestMember, POSTING_PLACE, startTestServer, type TestMember, type TestServer, testEngines } from '../../../test/helper';
 import { GOODS_COLLECTION } from '../../../domain/collections';
 
+/** A day ago: the postings' change times, fresh enough for the feeds. */
+const RECENT = Date.now() - 86_400_000;
+
 describe.each(testEngines)('on %s', (engine) => {
   let server: TestServer;
   let poster: TestMember;
@@ -35,14 +38,14 @@ describe.each(testEngines)('on %s', (engine) => {
   beforeAll(async () => {
     server = await startTestServer({ engine, popularSearches: [] });
     poster = await createTestMember(server.app, { role: 'teacher' });
-    await put('南京数学A', { last_modify_time: 1000, price: 30000, sale_cnt: 5, description: '初中数学\n提分' });
-    await put('南京英语B', { last_modify_time: 2000, price: 10000, sale_cnt: 9, cids: [10004], cid: 10004 });
-    await put('南京下架C', { last_modify_time: 3000, state: '已下架' });
-    await put('南京物理D', { last_modify_time: 4000, price: 20000, description: '高中数学物理' });
-    await put('南京学生E', { last_modify_time: 5000, requestType: 2 });
-    await put('上海数学F', { last_modify_time: 6000, city_name: '上海市' });
-    await put('南京自习室G', { last_modify_time: 7000, requestType: 0, cids: [10001], cid: 10001, price: '' });
-    await put('北京自习室H', { last_modify_time: 8000, requestType: 0, cids: [10001], cid: 10001, price: '', city_name: '北京市' });
+    await put('南京数学A', { last_modify_time: RECENT + 1000, price: 30000, sale_cnt: 5, description: '初中数学\n提分' });
+    await put('南京英语B', { last_modify_time: RECENT + 2000, price: 10000, sale_cnt: 9, cids: [10004], cid: 10004 });
+    await put('南京下架C', { last_modify_time: RECENT + 3000, state: '已下架' });
+    await put('南京物理D', { last_modify_time: RECENT + 4000, price: 20000, description: '高中数学物理' });
+    await put('南京学生E', { last_modify_time: RECENT + 5000, requestType: 2 });
+    await put('上海数学F', { last_modify_time: RECENT + 6000, city_name: '上海市' });
+    await put('南京自习室G', { last_modify_time: RECENT + 7000, requestType: 0, cids: [10001], cid: 10001, price: '' });
+    await put('北京自习室H', { last_modify_time: RECENT + 8000, requestType: 0, cids: [10001], cid: 10001, price: '', city_name: '北京市' });
   });
 
   afterAll(async () => server?.close());

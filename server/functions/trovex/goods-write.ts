@@ -1,4 +1,5 @@
-// "goods/createNewGoods", "goods/updateNewGoods", "goods/deleteGoods": the posting forms' writes. A posting and
+// "goods/createNewGoods", "goods/updateNewGoods", "goods/deleteGoods": the posting forms' writes; "goods/takeDown",
+// "goods/putBack", "goods/renew": the owner's listing controls. A posting and
 // the contact record it points to are saved together or not at all, and a create carrying the client's request
 // id is done once however often it is retried. Only the owner or an administrator may change or remove a
 // posting.
@@ -8,10 +9,11 @@ import type { Doc } from '../../../domain/query-model';
 import { ActionError } from '../../errors';
 import type { Caller } from '../../types';
 import type { Goods } from '../../../domain/postings/types';
-import type { Fields, PostingData, PostingId, Unchecked } from '../../../domain/actions';
+import type { Fields, PostingData, PostingId, PostingListing, Unchecked } from '../../../domain/actions';
+import { postingStatus, TAKEN_DOWN_STATE } from '../../../domain/postings/visibility';
 import { ok, requireCaller, type ActionHandler, type ActionTable } from './action';
 import { editedPosting, newPosting, PostingInputError, readPostingInput, type PostingContact, type PostingInput } from './goods-posting';
-import { ADDRESS_COLLECTION, GOODS_COLLECTION } from '../../../domain/collections';
+import { ADDRESS_COLLECTION, GOODS_COLLECTION, LIVE_STATE } from '../../../domain/collections';
 
 type StoredGoods = Goods & Doc;
 
@@ -113,8 +115,38 @@ const deleteGoods: ActionHandler<'goods/deleteGoods'> = async ({ data, caller, a
   return ok({ _id: stored._id }, '删除成功');
 };
 
+/**
+ * Sets the posting's state; `renew` also makes now its refresh time, otherwise the time stays, so taking a
+ * posting down and back neither lifts it in the feeds nor keeps it from expiring.
+ */
+async function setListing(docs: DocStore, stored: StoredGoods, state: string, renew: boolean): Promise<PostingListing> {
+  const time = renew ? Date.now() : Number(stored.last_modify_time) || 0;
+  await docs.update(GOODS_COLLECTION, stored._id, { state, last_modify_time: time });
+  const listing = { state, last_modify_time: time };
+  return { _id: stored._id, ...listing, status: postingStatus(listing, Date.now()) };
+}
+
+const takeDown: ActionHandler<'goods/takeDown'> = async ({ data, caller, app }) => {
+  const stored = await ownedPosting(app.docs, requireCaller(caller), data);
+  return ok(await setListing(app.docs, stored, TAKEN_DOWN_STATE, false), '已下架');
+};
+
+const putBack: ActionHandler<'goods/putBack'> = async ({ data, caller, app }) => {
+  const stored = await ownedPosting(app.docs, requireCaller(caller), data);
+  const expired = postingStatus({ ...stored, state: LIVE_STATE }, Date.now()) === 'expired';
+  return ok(await setListing(app.docs, stored, LIVE_STATE, expired), '已上架');
+};
+
+const renew: ActionHandler<'goods/renew'> = async ({ data, caller, app }) => {
+  const stored = await ownedPosting(app.docs, requireCaller(caller), data);
+  return ok(await setListing(app.docs, stored, String(stored.state ?? LIVE_STATE), true), '已刷新');
+};
+
 export const goodsWriteActions = {
   'goods/createNewGoods': createNewGoods,
   'goods/updateNewGoods': updateNewGoods,
   'goods/deleteGoods': deleteGoods,
+  'goods/takeDown': takeDown,
+  'goods/putBack': putBack,
+  'goods/renew': renew,
 } satisfies Partial<ActionTable>;

@@ -269,3 +269,29 @@ describe('the bottom bar', () => {
     expect(shell.device.previewImage).toHaveBeenCalledWith(expect.objectContaining({ urls: ['a.png', 'b.png'], current: 1 }));
   });
 });
+
+describe('listing of the posting', () => {
+  it('another user reads the notice of a posting that is not listed, and can go home from it', async () => {
+    const { screen, open, answers, ui } = setup();
+    answers.set('goods/detail', detailAnswer({ description: undefined }, { status: 'expired', notice: '该需求已过期' }));
+    await open();
+    expect(screen.state.notice).toBe('该需求已过期');
+    expect(screen.state.listing.controls).toEqual([]);
+    screen.actions.goHome();
+    expect(ui.tohome).toHaveBeenCalled();
+  });
+
+  it('the owner sees the badge and the control of its status; a control that worked reloads the posting', async () => {
+    const { screen, open, answers, call } = setup();
+    answers.set('goods/detail', detailAnswer({ create_uid: MEMBER._id, state: '已下架', last_modify_time: Date.now() - 3 * 86_400_000 - 1 }, { status: 'taken_down' }));
+    await open();
+    expect(screen.state.notice).toBe('');
+    expect(screen.state.freshness).toBe('3天前更新');
+    expect(screen.state.listing).toEqual({ badge: '已下架', controls: [{ label: '上架', action: 'goods/putBack' }] });
+    answers.set('goods/putBack', { code: 200, msg: '已上架', datas: { _id: 'g1', state: '销售中', last_modify_time: 1, status: 'live' } });
+    answers.set('goods/detail', detailAnswer({ create_uid: MEMBER._id }, { status: 'live' }));
+    await screen.actions.changeListing(screen.state.listing.controls[0]);
+    expect(call).toHaveBeenCalledWith('goods/putBack', { _id: 'g1' });
+    expect(screen.state.listing).toEqual({ badge: '', controls: [{ label: '下架', action: 'goods/takeDown' }] });
+  });
+});

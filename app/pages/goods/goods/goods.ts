@@ -25,6 +25,9 @@ import {
   yuanOf,
   type Variant,
 } from '@/lib/detail';
+import type { PostingStatus } from '@domain/postings/visibility';
+import { changeListing, listingControls, STATUS_BADGE, type ListingControl } from '@/lib/postings/listing';
+import { freshnessLabel } from '@/lib/postings/freshness';
 
 /** The posting as "goods/detail" answers it; the selected variant overwrites price and stock. */
 export interface DetailGoods {
@@ -50,6 +53,8 @@ export interface DetailGoods {
   consignee?: string;
   create_uid?: string;
   share_title?: string;
+  state?: string;
+  last_modify_time?: number;
 }
 
 export interface Tag {
@@ -121,6 +126,9 @@ export function createGoodsScreen(services: Pick<Services, 'func' | 'ui' | 'stor
     description: '',
     favorite: false,
     isZixishi: false,
+    status: 'live' as PostingStatus,
+    /** Set for a posting another user took down or let expire: the screen shows it in place of the posting. */
+    notice: '',
     serviceSheet: false,
     scrollTop: 0,
     descriptionNodes: computed((): ReturnType<typeof parseHtml> => parseHtml(state.description)),
@@ -130,6 +138,11 @@ export function createGoodsScreen(services: Pick<Services, 'func' | 'ui' | 'stor
       state.goods ? bottomButtons(state.goods, viewerId()) : { follow: false, sms: false, edit: false },
     ),
     price: computed((): PriceBox | null => (state.goods ? priceBox(state.goods) : null)),
+    freshness: computed((): string => freshnessLabel(state.goods?.last_modify_time, Date.now())),
+    /** The owner's badge and listing controls. */
+    listing: computed((): { badge: string; controls: ListingControl[] } =>
+      state.buttons.edit ? { badge: STATUS_BADGE[state.status], controls: listingControls(state.status) } : { badge: '', controls: [] as ListingControl[] },
+    ),
   });
 
   /** Takes the posting (and the sharer, when it names one) from a scanned link; false when there is none. */
@@ -164,8 +177,10 @@ export function createGoodsScreen(services: Pick<Services, 'func' | 'ui' | 'stor
       ui.msg(res.msg ?? '');
       return;
     }
-    const { goods, goods_detail, goods_skus, evaluate, evaluate_cnt } = res.datas ?? {};
+    const { goods, goods_detail, goods_skus, evaluate, evaluate_cnt, status, notice } = res.datas ?? {};
     if (!goods || typeof goods !== 'object') return;
+    state.status = status ?? 'live';
+    state.notice = notice ?? '';
     state.evaluate = Array.isArray(evaluate) ? evaluate : [];
     state.evaluateTitle = evaluate_cnt ? `评价(${evaluate_cnt})` : '评价';
     state.pictures = pictureAddresses(goods.imgs);
@@ -254,9 +269,12 @@ export function createGoodsScreen(services: Pick<Services, 'func' | 'ui' | 'stor
         shell.router.navigateTo({ url: `${CHAT_ROUTE}?touid=${encodeURIComponent(state.goods?.create_uid ?? '')}` });
       },
       editPosting(): void {
-      if (state.goods) shell.router.navigateTo({ url: editRoute(state.goods) });
-    },
-    async sendSms(): Promise<void> {
+        if (state.goods) shell.router.navigateTo({ url: editRoute(state.goods) });
+      },
+      async changeListing(control: ListingControl): Promise<void> {
+        if (state.goods && (await changeListing(services, state.goods._id, control))) await loadData();
+      },
+      async sendSms(): Promise<void> {
         // The poster's number reaches signed-in users only.
         if (!store.state.islogin) return askToSignIn();
         const goods = state.goods;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createCartScreen, entryView, postingPrice, publishButtons, roleOf, toFollowEntries } from './cart';
+import { createCartScreen, entryView, ownPostingListing, postingPrice, publishButtons, roleOf, toFollowEntries } from './cart';
 import { createFakeServices, settle } from '@/testing/fake-services';
 import { ownRecords } from '@/lib/postings/ownership';
 import type { FollowRow } from './follow-read';
@@ -235,5 +235,32 @@ describe('board', () => {
     await settle();
     expect(readFollow).toHaveBeenCalledTimes(1);
     expect(screen.state.buttons.map((b) => b.label)).toEqual(['新建自习室', '找学生']);
+  });
+});
+
+describe('listing of own postings', () => {
+  const now = Date.now();
+  it.each([
+    [{ state: '销售中', last_modify_time: now - 86_400_000 }, '', '1天前更新', ['下架']],
+    [{ state: '已下架', last_modify_time: now - 86_400_000 }, '已下架', '1天前更新', ['上架']],
+    [{ state: '销售中', last_modify_time: now - 61 * 86_400_000 }, '已过期', '61天前更新', ['已过期，点击刷新', '下架']],
+  ])('%j shows badge %j, %s and %j', (goods, badge, freshness, labels) => {
+    const listing = ownPostingListing(goods, now);
+    expect([listing.badge, listing.freshness, listing.controls.map((c) => c.label)]).toEqual([badge, freshness, labels]);
+  });
+
+  it('a renewal in one tap makes the posting live on the board; a refused one changes nothing', async () => {
+    const { screen, answers, ui } = setup();
+    const expired = { _id: 'g1', requestType: 2, state: '销售中', last_modify_time: now - 61 * 86_400_000, tags: [] };
+    screen.state.goodsInfos = [expired as never];
+    const renew = screen.state.listings.g1.controls[0];
+    answers.set('goods/renew', { code: 403, msg: '无权操作该需求' });
+    await screen.actions.changeListing(screen.state.goodsInfos[0], renew);
+    expect(ui.msg).toHaveBeenLastCalledWith('无权操作该需求');
+    expect(screen.state.listings.g1.status).toBe('expired');
+    answers.set('goods/renew', { code: 200, msg: '已刷新', datas: { _id: 'g1', state: '销售中', last_modify_time: now, status: 'live' } });
+    await screen.actions.changeListing(screen.state.goodsInfos[0], renew);
+    expect(ui.msg).toHaveBeenLastCalledWith('已刷新');
+    expect(screen.state.listings.g1).toMatchObject({ status: 'live', badge: '', freshness: '刚刚更新' });
   });
 });

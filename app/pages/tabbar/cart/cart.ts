@@ -1,5 +1,5 @@
 // The "关注栏" tab: the followed postings with ticks, counts and deletes; the publish buttons of the role;
-// the user's own postings with edit and remove.
+// the user's own postings with edit, remove, and their listing controls (下架, 上架, renewal when expired).
 import { computed, reactive, watch } from 'vue';
 import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
@@ -11,6 +11,9 @@ import { ownRecords } from '@/lib/postings/ownership';
 import { readFollowEntries, type FollowedVariant, type FollowRow } from './follow-read';
 import { GOODS_COLLECTION, CART_COLLECTION } from '@domain/collections';
 import { NETWORK_FAILURE } from '@/common/func';
+import { postingStatus, type PostingStatus } from '@domain/postings/visibility';
+import { changeListing, listingControls, STATUS_BADGE, type ListingControl } from '@/lib/postings/listing';
+import { freshnessLabel } from '@/lib/postings/freshness';
 
 const OWN_POSTINGS_ROWS = 50;
 
@@ -95,6 +98,19 @@ export function postingPrice(goods: Pick<Goods, 'requestType' | 'price'>): numbe
   return Number(goods.price) / 100;
 }
 
+/** The listing line of an own posting: its badge, how fresh it is, and the controls it offers. */
+export interface OwnListing {
+  status: PostingStatus;
+  badge: string;
+  freshness: string;
+  controls: ListingControl[];
+}
+
+export function ownPostingListing(goods: Partial<Pick<Goods, 'state' | 'is_delete' | 'last_modify_time'>>, now: number): OwnListing {
+  const status = postingStatus(goods, now);
+  return { status, badge: STATUS_BADGE[status], freshness: freshnessLabel(goods.last_modify_time, now), controls: listingControls(status) };
+}
+
 export interface CartScreenDeps {
   readFollow?: () => Promise<DbResult<FollowRow>>;
 }
@@ -112,6 +128,8 @@ export function createCartScreen(services: Pick<Services, 'store' | 'ui' | 'tabl
     role: computed(() => roleOf(store.state.user_role)),
     buttons: computed((): PublishButton[] => publishButtons(state.role)),
     islogin: computed(() => store.state.islogin),
+    /** The listing line of each own posting, by its id. */
+    listings: computed((): Record<string, OwnListing> => Object.fromEntries(state.goodsInfos.map((goods) => [goods._id ?? '', ownPostingListing(goods, Date.now())]))),
   });
 
   function recomputeTicks(): void {
@@ -204,6 +222,12 @@ export function createCartScreen(services: Pick<Services, 'store' | 'ui' | 'tabl
         if (!res) ui.msg(NETWORK_FAILURE);
         else if (res.code !== 200) ui.msg(res.msg || '删除失败，请重试');
         await loadData();
+      },
+      async changeListing(goods: Goods, control: ListingControl): Promise<void> {
+        const listing = await changeListing(services, goods._id ?? '', control);
+        if (!listing) return;
+        goods.state = listing.state;
+        goods.last_modify_time = listing.last_modify_time;
       },
       async deleteEntry(entry: FollowEntry): Promise<void> {
         if (!(await confirm('删除购物车'))) return;
