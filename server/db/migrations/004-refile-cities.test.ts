@@ -6,6 +6,9 @@ import { GOODS_TABLE } from './001-baseline';
 import { migrations } from './index';
 import { migrate } from './runner';
 
+/** A recent change time, which the refiling must keep. */
+const CHANGED = Date.now() - 86_400_000;
+
 describe.each(testEngines)('refiling postings under the city of their region on %s', (engine) => {
   it('moves postings filed under a grouping name, keeps the rest and every change time, and the feed follows', async () => {
     const database = engine === 'postgres' ? await createTestDatabase() : null;
@@ -20,7 +23,7 @@ describe.each(testEngines)('refiling postings under the city of their region on 
       unknown: ['省直辖县级行政区划', '不存在市'],
     };
     for (const [id, [city_name, area_name]] of Object.entries(postings)) {
-      const doc = { requestType: 1, state: '销售中', name: id, description: '', cids: [10003], city_name, area_name, last_modify_time: 1234 };
+      const doc = { requestType: 1, state: '销售中', name: id, description: '', cids: [10003], city_name, area_name, last_modify_time: CHANGED };
       await storage.sql.run(`INSERT INTO ${GOODS_TABLE} (_id, doc) VALUES (?, ?)`, [id, JSON.stringify(doc)]);
     }
     expect((await migrate(storage.sql, migrations.slice(0, refiled + 1))).applied).toEqual(['004-refile-cities']);
@@ -30,7 +33,7 @@ describe.each(testEngines)('refiling postings under the city of their region on 
     }));
     const cities = Object.fromEntries(rows.map((row) => [row._id, row.doc.city_name]));
     expect(cities).toEqual({ zhongxian: '重庆市', xiantao: '仙桃市', kowloon: '香港特别行政区', nanjing: '南京市', unknown: '省直辖县级行政区划' });
-    expect(rows.every((row) => row.doc.last_modify_time === 1234)).toBe(true);
+    expect(rows.every((row) => row.doc.last_modify_time === CHANGED)).toBe(true);
     const indexed = await storage.sql.all<{ id: string; city: string }>(`SELECT id, city FROM feed_item WHERE id IN ('zhongxian', 'xiantao')`);
     expect(Object.fromEntries(indexed.map((row) => [row.id, row.city]))).toEqual({ zhongxian: '重庆市', xiantao: '仙桃市' });
     await storage.close();
