@@ -1,6 +1,6 @@
 // The feeds as the `trovex` actions serve them: posting lists, the home payload and popular searches.
-// Reads run inside a store transaction so that they take their turn with the store's other requests and
-// never see another request's unfinished writes.
+// Reads run outside transactions: each statement waits for an open transaction to end, so none sees another
+// request's unfinished writes, and readers never queue behind one another for a write lock.
 import { and, eq, type DocStore } from '../db/store';
 import type { FeedPage, HomeDatas, HomeLink, PostingCard } from '../../domain/actions';
 import type { Doc } from '../../domain/query-model';
@@ -67,10 +67,11 @@ export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popula
   const reader = createFeedReader(index);
   const popular = openPopularSearches(sql, opts.popularSearches);
 
-  async function page(tx: DocStore, q: FeedQuery): Promise<PostingCard[]> {
+  async function page(q: FeedQuery): Promise<PostingCard[]> {
     const ids = await reader.ids(q);
     if (ids.length === 0) return [];
-    const found = await tx.find(GOODS_COLLECTION, { field: '_id', op: 'in', value: ids });
+    // A posting removed between the two reads is left out.
+    const found = await docs.find(GOODS_COLLECTION, { field: '_id', op: 'in', value: ids });
     const byId = new Map(found.map((doc) => [doc._id, doc]));
     return ids.flatMap((id) => {
       const doc = byId.get(id);
@@ -88,11 +89,8 @@ export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popula
   return {
     async list(data) {
       const q = parseFeedRequest(data);
-      const goods = await docs.transaction(async (tx) => {
-        await countSearch(q);
-        return page(tx, q);
-      });
-      return { goods };
+      await countSearch(q);
+      return { goods: await page(q) };
     },
 
     async home(data) {
@@ -100,8 +98,7 @@ export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popula
       const q = { ...parseFeedRequest(data), page: 1 };
       if (q.cityMode === 'notIn' || q.cityMode === 'none') q.cityMode = q.city ? 'in' : 'any';
       const rooms: FeedQuery = { ...q, kind: 0, cid: null, keyword: '', sort: 'last_modify_time', desc: true, rows: HOME_STUDY_ROOMS };
-      const [carousel, category] = await Promise.all([homeLinks(docs, 'carousel'), homeLinks(docs, 'shortcut')]);
-      const { hot, limited } = await docs.transaction(async (tx) => ({ hot: await page(tx, q), limited: await page(tx, rooms) }));
+      const [carousel, category, hot, limited] = await Promise.all([homeLinks(docs, 'carousel'), homeLinks(docs, 'shortcut'), page(q), page(rooms)]);
       return { carousel, category, limited, hot };
     },
 
