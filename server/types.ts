@@ -19,6 +19,12 @@ export interface AuthService {
   revokeTokens(uid: string): Promise<number>;
   /** Ends the session of one token (sign-out); false when there was none. */
   revokeToken(token: string): Promise<boolean>;
+  /**
+   * Forgets the user's resolved sessions at once, so the next request reads the database: the one call for
+   * whatever ends a session or changes what a caller may do (revoking does it by itself; an account deleted in
+   * a transaction calls it again once that has ended, a suspension or a new role calls it).
+   */
+  forgetCaller(uid: string): void;
 }
 
 /** Password hashing in the server's own worker pool; refuses as busy (an ActionError) when it is full. */

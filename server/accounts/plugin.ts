@@ -36,6 +36,8 @@ function createAccountsService(app: FastifyInstance): AccountsService {
         await tx.remove(MEMBER_COLLECTION, uid);
         for (const listener of deletedListeners) await listener(uid);
       });
+      // A request that read the session while the deletion was under way may have kept it.
+      app.auth.forgetCaller(uid);
     },
     onDeleted(listener) {
       deletedListeners.push(listener);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestMember, startTestServer, type TestServer } from '../../test/helper';
+import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test/helper';
 import { createAuthService } from './index';
 import { hashPassword, verifyPassword } from './passwords';
 import { MEMBER_COLLECTION } from '../../domain/collections';
@@ -67,6 +67,32 @@ describe('tokens and callers', () => {
     const gone = await createTestMember(server.app);
     await server.app.docs.remove(MEMBER_COLLECTION, gone.uid);
     expect(await server.app.auth.resolveToken(gone.token)).toBeNull();
+  });
+});
+
+describe('resolved callers kept for a few seconds', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['sign-out', async (m: TestMember) => void (await server.app.auth.revokeToken(m.token))],
+    ['every session ended (new password)', async (m: TestMember) => void (await server.app.auth.revokeTokens(m.uid))],
+    ['account deleted', (m: TestMember) => server.app.accounts.delete(m.uid)],
+  ])('%s: the next request is a guest at once', async (_what, end) => {
+    const member = await createTestMember(server.app);
+    expect((await server.app.auth.resolveToken(member.token))?.uid).toBe(member.uid);
+    await end(member);
+    expect(await server.app.auth.resolveToken(member.token)).toBeNull();
+  });
+
+  it('a changed role counts from the next request', async () => {
+    const member = await createTestMember(server.app, { role: 'student' });
+    expect((await server.app.auth.resolveToken(member.token))?.roles).toEqual(['student']);
+    expect((await callTrovex(server, 'member/update', { member_role: 'teacher' }, member)).code).toBe(0);
+    expect((await server.app.auth.resolveToken(member.token))?.roles).toEqual(['teacher']);
   });
 });
 

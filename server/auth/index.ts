@@ -1,9 +1,11 @@
 // Who is calling: a request's bearer token leads to its member record, whose role is the caller's role;
-// a missing, unknown or expired token, or a deleted member, is a guest.
+// a missing, unknown or expired token, or a deleted member, is a guest. Resolved callers are kept a few
+// seconds (caller-cache.ts); whatever ends a session or changes a caller forgets them at once.
 import type { DocStore } from '../db/store';
 import type { AuthService, Caller } from '../types';
+import { createCallerCache, type ResolvedSession } from './caller-cache';
 import { rolesOf, type MemberRecord } from './member';
-import { TokenStore } from './tokens';
+import { isTokenShaped, TokenStore } from './tokens';
 import { MEMBER_COLLECTION } from '../../domain/collections';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -18,17 +20,29 @@ export function bearerToken(headers: Record<string, string | string[] | undefine
 
 export function createAuthService(docs: DocStore, tokenTtlDays: number, now: () => number = Date.now): AuthService {
   const tokens = new TokenStore(docs, tokenTtlDays * DAY_MS, now);
-  const resolveToken = async (token: string | undefined | null): Promise<Caller | null> => {
-    const uid = await tokens.uidOf(token);
-    if (!uid) return null;
-    const member = await docs.findById<MemberRecord>(MEMBER_COLLECTION, uid);
-    return member ? { uid, roles: rolesOf(member) } : null;
+  const callers = createCallerCache({ now });
+  const loadSession = async (token: string): Promise<ResolvedSession | null> => {
+    const session = await tokens.sessionOf(token);
+    if (!session) return null;
+    const member = await docs.findById<MemberRecord>(MEMBER_COLLECTION, session.uid);
+    return member ? { caller: { uid: session.uid, roles: rolesOf(member) }, expiresAt: session.expiresAt } : null;
   };
+  const resolveToken = async (token: string | undefined | null): Promise<Caller | null> =>
+    isTokenShaped(token) ? callers.resolve(token, () => loadSession(token)) : null;
   return {
     resolveToken,
     callerFromRequest: (request) => resolveToken(bearerToken(request.headers)),
     issueToken: (uid) => tokens.issue(uid),
-    revokeTokens: (uid) => tokens.revokeAll(uid),
-    revokeToken: (token) => tokens.revoke(token),
+    async revokeTokens(uid) {
+      const ended = await tokens.revokeAll(uid);
+      callers.forget(uid);
+      return ended;
+    },
+    async revokeToken(token) {
+      const uid = await tokens.revoke(token);
+      if (uid) callers.forget(uid);
+      return uid !== null;
+    },
+    forgetCaller: (uid) => callers.forget(uid),
   };
 }

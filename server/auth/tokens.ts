@@ -12,6 +12,11 @@ export interface IssuedToken {
   tokenExpired: number;
 }
 
+/** Whether a value has the form of the tokens `issue` hands out; nothing else is looked up. */
+export function isTokenShaped(token: unknown): token is string {
+  return typeof token === 'string' && TOKEN_FORMAT.test(token);
+}
+
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -38,16 +43,19 @@ export class TokenStore {
     return this.docs.remove(TOKEN_COLLECTION, eq('create_uid', uid));
   }
 
-  /** Ends one session (sign-out); returns whether there was one. */
-  async revoke(token: unknown): Promise<boolean> {
-    if (typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return false;
-    return (await this.docs.remove(TOKEN_COLLECTION, eq('_id', hashToken(token)))) > 0;
+  /** Ends one session (sign-out); returns the user it belonged to, or null when there was none. */
+  async revoke(token: unknown): Promise<string | null> {
+    if (!isTokenShaped(token)) return null;
+    const id = eq('_id', hashToken(token));
+    const record = await this.docs.findOne(TOKEN_COLLECTION, id);
+    const removed = await this.docs.remove(TOKEN_COLLECTION, id);
+    return removed > 0 && typeof record?.create_uid === 'string' ? record.create_uid : null;
   }
 
-  /** The user of a valid token, else null. */
-  async uidOf(token: unknown): Promise<string | null> {
-    if (typeof token !== 'string' || !TOKEN_FORMAT.test(token)) return null;
+  /** The user and the expiry of a valid token, else null. */
+  async sessionOf(token: unknown): Promise<{ uid: string; expiresAt: number } | null> {
+    if (!isTokenShaped(token)) return null;
     const record = await this.docs.findOne(TOKEN_COLLECTION, and(eq('_id', hashToken(token)), { field: 'expires_at', op: 'gt', value: this.now() }));
-    return typeof record?.create_uid === 'string' ? record.create_uid : null;
+    return typeof record?.create_uid === 'string' && typeof record.expires_at === 'number' ? { uid: record.create_uid, expiresAt: record.expires_at } : null;
   }
 }

@@ -235,6 +235,8 @@ async function update({ data, caller, app }: ActionContext<'member/update'>) {
   // The role as loaded may come back unchanged (an administrator's included); a change is to a chosen role only.
   if ('member_role' in input && input.member_role !== member.member_role) changes.member_role = chosenRoleOf(input.member_role);
   if (Object.keys(changes).length > 0) await app.docs.update(MEMBER_COLLECTION, uid, changes);
+  // The next request acts with the new role.
+  if ('member_role' in changes) app.auth.forgetCaller(uid);
   return ok(undefined, '修改成功');
 }
 
