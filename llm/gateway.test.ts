@@ -50,6 +50,8 @@ describe.each(testEngines)('on %s', (engine) => {
         const reply = await (await this.requestId(requestIdBody(APP_ID, conversationId, text, picture))).json();
         const stream = await this.stream(reply.data.id);
         expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
+        // Pieces must flow as they come: nothing buffers the stream to compress it (fetch accepts gzip and br).
+        expect(stream.headers.get('content-encoding')).toBeNull();
         const body = await stream.text();
         const closing = body.split('\n').map((line) => readStreamLine(line)).filter((e) => e && !('piece' in e));
         return { text: extractAndCombineMessages(body), closing };

@@ -1,6 +1,9 @@
 // The cloud's API for the app: POST /cloud/functions/:name runs a cloud function with the caller of the
 // bearer token and answers {result}; POST /cloud/db runs a query description under the access rules.
 // Both take a JSON object; a request that fails its schema gets the same refusal as before the schemas.
+// Answers over 1 KB go compressed to callers that accept it; the compression is this plugin's own, so the
+// streamed answers of the tutor and the IM socket beside it stay as they are.
+import compress from '@fastify/compress';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 import { Type } from 'typebox';
@@ -17,6 +20,7 @@ const NOT_A_RECORD = '请求体必须是 JSON 对象';
 const cloudRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const functions = createCloudFunctions({ phoneNumbers: carrierPhoneNumbers(app) });
   useCloudErrors(app);
+  await app.register(compress, { global: true, threshold: 1024 });
 
   // The handler answers a body that fails its schema, so an unknown function is told first.
   const callSchema = { params: Type.Object({ name: Type.String() }), body: JsonRecord };

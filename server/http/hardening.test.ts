@@ -1,5 +1,5 @@
 // The security headers on the real server: the app's page carries the strict policy and refuses framing by
-// other origins; HSTS only over TLS and only when set.
+// other origins; HSTS only over TLS and only when set; cloud answers, compressed, keep them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,5 +47,26 @@ describe('security headers', () => {
     const response = await fetch(`${server.baseUrl}/`, { headers: { 'x-forwarded-proto': 'https' } });
     expect(response.headers.get('strict-transport-security')).toBe('max-age=31536000; includeSubDomains');
     await response.text();
+  });
+});
+
+describe('compressed answers of the cloud', () => {
+  const trovex = (action: string, data: unknown, encoding: string) =>
+    fetch(`${server.baseUrl}/cloud/functions/trovex`, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': encoding }, body: JSON.stringify({ action, data }) });
+
+  it('compresses an answer over 1 KB for a caller that accepts it, with the security headers kept', async () => {
+    const response = await trovex('app/mp/home', { currentCity: '' }, 'gzip');
+    expect(response.headers.get('content-encoding')).toBe('gzip');
+    expect(directives(response.headers.get('content-security-policy'))['default-src']).toBe("'self'");
+    expect((await response.json()).result.code).toBe(0);
+  });
+
+  it.each([
+    ['a small answer', 'search/hot', 'gzip, br'],
+    ['a caller that accepts none', 'app/mp/home', 'identity'],
+  ])('leaves %s as it is', async (_what, action, encoding) => {
+    const response = await trovex(action, action === 'app/mp/home' ? { currentCity: '' } : {}, encoding);
+    expect(response.headers.get('content-encoding')).toBeNull();
+    expect((await response.json()).result.code).toBe(0);
   });
 });
