@@ -5,6 +5,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 import { localFontsOnly } from './scripts/local-fonts-plugin.ts';
+import { pictureVariants } from './scripts/picture-variants-plugin.ts';
+import { usedIconGlyphsOnly } from './scripts/icon-glyphs-plugin.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -18,6 +20,8 @@ export default defineConfig({
     // components stay imported by hand. The generated declarations let the type check see the kit's tags.
     Components({ dirs: [], resolvers: [VantResolver()], dts: here('./app/components.d.ts') }),
     localFontsOnly(),
+    usedIconGlyphsOnly([here('./app'), here('./node_modules/vant/es')]),
+    pictureVariants(here('./app/public'), here('./node_modules/.cache/vexlo-picture-variants')),
     serviceWorkerPlugin(here('./app/shell/service-worker.ts')),
   ],
   resolve: { alias: { '@': here('./app'), '@domain': here('./domain') } },

@@ -38,6 +38,10 @@ async function fetchJson(path: string): Promise<unknown> {
 }
 
 async function main(): Promise<void> {
+  const launch = launchOptionsFrom(window.location.pathname + window.location.search);
+  // The opened screen's chunk loads while storage and settings are read, not after; the router's own load
+  // of it then finds it ready. A failure here is the router's to show.
+  screenTable.viewOf(launch.path.split('?')[0])?.().catch(() => {});
   const [storage, config] = await Promise.all([openBrowserStorage(), loadAppConfig(fetchJson)]);
   config.debug = false;
   // The development server keeps the console for the developer; the built app is silent.
@@ -88,7 +92,7 @@ async function main(): Promise<void> {
   startUp({
     root: createAppRoot(services),
     router: shell.router,
-    launch: launchOptionsFrom(window.location.pathname + window.location.search),
+    launch,
     mount: () => app.mount('#app'),
   });
 }

@@ -2,6 +2,7 @@
 // bar, and the view of each route. A route "/pages/a/b" has its view at pages/a/b/b.vue (or pages/a/b.vue),
 // loaded on first use as a chunk of its own; a route without a view file shows the shell's plain page.
 import type { ScreenDefinition, ScreenTable, TabBarDefinition, ViewLoader } from './shell/screen-table';
+import HomeView from './pages/tabbar/home/home.vue';
 
 const ACCENT = '#ff6a6c';
 const GREY_BAR = '#f5f5f5';
@@ -77,7 +78,7 @@ export const tabBar: TabBarDefinition = {
 
 // Routes have two or three folders below pages/; each view is a chunk of its own.
 const viewFiles: Record<string, ViewLoader> = {
-  ...import.meta.glob<false, string, ViewLoader>('./pages/*/*/*.vue'),
+  ...import.meta.glob<false, string, ViewLoader>(['./pages/*/*/*.vue', '!./pages/tabbar/home/home.vue']),
   ...import.meta.glob<false, string, ViewLoader>('./pages/*/*/*/*.vue'),
 };
 
@@ -97,6 +98,9 @@ for (const [file, load] of Object.entries(viewFiles)) {
   if (dir.endsWith(`/${name}`)) folderViews.set(dir, load);
 }
 for (const [route, load] of folderViews) viewsByRoute.set(route, load);
+// The home tab is part of the page's own script: it opens first, and lies under any screen opened by its
+// address, so its code must not wait for a second round of requests.
+viewsByRoute.set('/pages/tabbar/home', () => Promise.resolve(HomeView));
 
 export const screenTable: ScreenTable = {
   entryRoute: '/pages/tabbar/home',

@@ -2,7 +2,7 @@
 // (a phone's screen, the CPU 4× slower, slow 4G), every screen three times on a fresh profile, the median
 // printed beside each run. Screens and categories are lists: add a screen or a category there.
 //   npm run bench:lighthouse                    (builds the app when it is stale)
-//   npm run bench:lighthouse -- --runs=5 --screens=home --json=report.json
+//   npm run bench:lighthouse -- --runs=5 --screens=home --json=scores.json --reports=dir   (dir: each run's full report)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -111,6 +111,8 @@ async function main(): Promise<void> {
   const runs = Number(option('runs') ?? 3);
   const only = option('screens')?.split(',');
   const chosen = screens.filter((screen) => !only || only.includes(screen.name));
+  const reportDir = option('reports');
+  if (reportDir) fs.mkdirSync(reportDir, { recursive: true });
   const chromium = findChromium();
   if (!('path' in chromium)) throw new Error(chromium.reason);
 
@@ -136,6 +138,7 @@ async function main(): Promise<void> {
         const result = await lighthouse(url, flags);
         if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
         results.push(readRun(result));
+        if (reportDir) fs.writeFileSync(path.join(reportDir, `${screen.name}-${i + 1}.json`), result.report as string);
       }
       report[screen.name] = results;
       const row = (label: string, values: number[], format: (n: number) => string) =>

@@ -78,6 +78,8 @@ describeInBrowser('discovery', () => {
     const slides = phone.screen().locator('[data-testid="home-carousel"] img');
     await slides.first().waitFor();
     expect(await slides.first().getAttribute('src')).toBe('/static/images/home/carousel-1.png');
+    // The banner comes as the WebP copy that fits the phone's screen.
+    await expect.poll(() => slides.first().evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\/carousel-1\.w\d+\.webp$/);
     await phone.screen().locator('[data-testid="posting-card"]').first().waitFor();
 
     // Choose 南京市 on the city screen: the feed reloads for it.

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeaders, createTestMember, startTestServer, type TestMember, type TestServer } from '../../test/helper';
 import { normaliseCloudPath } from './cloud-path';
 import { detectImageType } from './image-type';
+import { PICTURE_WIDTHS, pictureVariantPath } from '../../domain/picture-variants';
 
 // A real 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -115,5 +117,54 @@ describe('uploads', () => {
     const response = await fetch(`${server.baseUrl}${address}`);
     expect(response.status).toBe(404);
     expect(response.headers.get('content-type')).toMatch(/json/);
+  });
+});
+
+describe('copies of uploaded pictures', () => {
+  let server: TestServer;
+  let alice: TestMember;
+  let bob: TestMember;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    alice = await createTestMember(server.app);
+    bob = await createTestMember(server.app);
+  });
+  afterAll(() => server.close());
+
+  async function upload(who: TestMember, cloudPath: string, bytes: Buffer) {
+    const form = new FormData();
+    form.append('cloudPath', cloudPath);
+    form.append('file', new Blob([new Uint8Array(bytes)]), 'a');
+    return (await fetch(`${server.baseUrl}/cloud/files`, { method: 'POST', headers: authHeaders(who), body: form })).status;
+  }
+  const widthOf = async (address: string) => {
+    const response = await fetch(`${server.baseUrl}${address}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/webp');
+    return (await sharp(Buffer.from(await response.arrayBuffer())).metadata()).width;
+  };
+
+  it('stores WebP copies at each width beside a picture, never wider than it, owned and deleted with it', async () => {
+    const photo = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#ff6a6c' } }).jpeg().toBuffer();
+    expect(await upload(alice, '/goods_pic/1700_photo.jpg', photo)).toBe(200);
+    const copies = PICTURE_WIDTHS.map((width) => pictureVariantPath('/files/goods_pic/1700_photo.jpg', width));
+    expect(await Promise.all(copies.map(widthOf))).toEqual([240, 480, 600, 600]);
+
+    await server.app.accounts.delete(alice.uid);
+    for (const copy of copies) expect((await fetch(`${server.baseUrl}${copy}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['a GIF', Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64')],
+    ['a PNG whose bytes do not decode', Buffer.concat([PNG.subarray(0, 16), Buffer.alloc(64, 7)])],
+  ])('keeps %s alone, without copies', async (_what, bytes) => {
+    const cloudPath = `/goods_pic/1700_${bytes.length}.png`;
+    expect(await upload(bob, cloudPath, bytes)).toBe(200);
+    expect((await fetch(`${server.baseUrl}${pictureVariantPath(`/files${cloudPath}`, 240)}`)).status).toBe(404);
+  });
+
+  it('refuses an upload named as a copy, so nobody places one under another member\'s picture', async () => {
+    expect(await upload(bob, '/goods_pic/1700_photo.w240.webp', PNG)).toBe(400);
   });
 });

@@ -10,6 +10,8 @@ import { CloudError, toCloudError } from '../errors';
 import { normaliseCloudPath } from '../files/cloud-path';
 import { detectImageType } from '../files/image-type';
 import { GUEST_OWNER_PREFIX } from '../files/storage';
+import { saveUpload } from '../files/picture-variants';
+import { isPictureVariant } from '../../domain/picture-variants';
 import { useCloudErrors } from './cloud-errors';
 
 const ONE_YEAR_S = 365 * 24 * 3600;
@@ -62,6 +64,8 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!bytes) throw new CloudError('INVALID_REQUEST', '缺少上传的文件');
     const normalised = normaliseCloudPath(cloudPath);
     if (!caller && !normalised.startsWith(GUEST_PREFIX)) throw new CloudError('UNAUTHENTICATED');
+    // The copies of a picture are the server's to make: nobody places a copy under someone's picture.
+    if (isPictureVariant(normalised)) throw new CloudError('INVALID_PATH', '文件名不能以 .w<宽度>.webp 结尾');
     const contentType = detectImageType(bytes);
     if (!contentType) throw new CloudError('INVALID_FILE');
     const quota = await app.throttles.take('upload-bytes', uploader, bytesRule, bytes.length);
@@ -72,7 +76,7 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     try {
       // A guest's upload gets an owner of its own, so it never replaces a file that exists.
-      await store.save(normalised, bytes, contentType, caller?.uid ?? `${GUEST_OWNER_PREFIX}${randomBytes(12).toString('hex')}`);
+      await saveUpload(store, normalised, bytes, contentType, caller?.uid ?? `${GUEST_OWNER_PREFIX}${randomBytes(12).toString('hex')}`);
     } catch (error) {
       await app.throttles.giveBack('upload-bytes', uploader, bytesRule, bytes.length);
       throw error;

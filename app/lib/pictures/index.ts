@@ -13,3 +13,4 @@ export {
   type ShrunkPictureType,
   type PictureProgress,
 } from './policy';
+export { pictureSources, fallBackToOriginal, type PictureSources } from './variants';

@@ -34,6 +34,10 @@ export function createHomeScreen(services: Pick<Services, 'store' | 'ui' | 'shel
     limited: [] as FeedPosting[],
     latest: [] as FeedPosting[],
     scrollTop: 0,
+    /** Until the first home answer (or failure) and the first latest-postings answer, the screen keeps their rows' room. */
+    homeAnswered: false,
+    latestAnswered: false,
+    homePending: computed((): boolean => !state.homeAnswered && !state.loadError),
     tickerLines: computed((): string[] => tickerLines(state.latest)),
   });
 
@@ -45,6 +49,7 @@ export function createHomeScreen(services: Pick<Services, 'store' | 'ui' | 'shel
       state.carousel = lists.carousel;
       state.category = lists.category;
       state.limited = lists.limited;
+      state.homeAnswered = true;
     },
     failed: (message) => ui.msg(message),
   });
@@ -63,6 +68,8 @@ export function createHomeScreen(services: Pick<Services, 'store' | 'ui' | 'shel
       if (res.code === 200 && Array.isArray(res.datas?.goods) && res.datas.goods.length > 0) state.latest = res.datas.goods;
     } catch {
       // No answer: the ticker stays as it was.
+    } finally {
+      state.latestAnswered = true;
     }
   }
 
