@@ -199,7 +199,8 @@ describeInBrowser('accounts on a bad network', () => {
     const phone = await harness.newPhone();
     await signedIn(phone, who);
     await harness.server.app.auth.revokeTokens(who.uid);
-    await phone.open('/pages/tabbar/user');
+    // Not waited for as the shown screen: the refused reads may relaunch the home tab before it is seen.
+    await phone.page.goto('/pages/tabbar/user');
     const offer = phone.page.locator('.van-dialog:visible', { hasText: '登录已失效，请重新登录' });
     await offer.waitFor();
     await phone.screenshot('account-failures-session-ended');
