@@ -10,6 +10,7 @@ import type { MemberRole } from '../domain/members';
 import { hashPassword } from '../server/auth/passwords';
 import { eq, newId, type DocStore } from '../server/db/store';
 import { newPosting, readPostingInput } from '../server/functions/trovex/goods-posting';
+import { embeddedGeocoder } from '../server/geo/embedded';
 import { assemblePosting } from '../domain/postings/assemble';
 import { maskedPhone } from '../domain/phone';
 import { SKU_COLLECTION, MEMBER_COLLECTION, GOODS_COLLECTION, COMMENT_COLLECTION, ADDRESS_COLLECTION, REVIEW_SHOWN } from '../domain/collections';
@@ -238,7 +239,7 @@ export async function seedDemo(docs: DocStore, passwordHash?: string): Promise<b
         mobile: owner.phone,
         canUsePhoneNo: true,
         link: '',
-      });
+      }, embeddedGeocoder());
       const time = now - i * 3_600_000;
       const goods = await tx.insert(
         GOODS_COLLECTION,

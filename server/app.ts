@@ -1,5 +1,5 @@
 // Builds the cloud server: one Fastify instance of declared plugins. The services (settings, database, auth,
-// accounts, carrier, sms, files, feed) come first; each route plugin names the services it depends on.
+// accounts, carrier, sms, files, feed, geocoder) come first; each route plugin names the services it depends on.
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { loadSettings, settingsPlugin, type Settings } from './settings';
 import database from './db';
@@ -10,6 +10,7 @@ import carrier from './carrier/plugin';
 import sms from './sms/plugin';
 import files from './files/plugin';
 import feed from './feed/plugin';
+import geocoder from './geo/plugin';
 import cloudRoutes from './http/cloud';
 import fileRoutes from './http/files';
 import geoRoutes from './http/geo';
@@ -43,6 +44,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   await app.register(sms);
   await app.register(files);
   await app.register(feed);
+  await app.register(geocoder);
 
   await app.register(cloudRoutes);
   await app.register(fileRoutes);

@@ -104,7 +104,7 @@ export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 's
   nodeEnv: string;
   /** Built app and IM web app, served as static files. */
   distDir: string;
-  /** Base address of the outside geocoder; "" leaves address lookups switched off. */
+  /** Base address of the outside geocoder; "" has the embedded district index answer address lookups. */
   geocoderUrl: string;
   /** Secret key of the geocoder, added by the /geo proxy; never sent to the app. */
   geocoderKey: string;

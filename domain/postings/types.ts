@@ -35,6 +35,8 @@ export interface Goods {
   longitude: Coordinate;
   latitude: Coordinate;
   geohash: string;
+  /** How the position was found: `approximate` for a district's representative point (no address was found). */
+  location?: { approximate: boolean };
   addressId: string;
   consignee: string;
   mobile: string;

@@ -44,7 +44,7 @@ const cloudRoutes: FastifyPluginAsyncTypebox = async (app) => {
 // The actions reach every service of the server through `app`.
 export default fp(cloudRoutes, {
   name: 'cloud-routes',
-  dependencies: ['settings', 'database', 'throttles', 'auth', 'accounts', 'carrier', 'sms', 'feed'],
+  dependencies: ['settings', 'database', 'throttles', 'auth', 'accounts', 'carrier', 'sms', 'feed', 'geocoder'],
   encapsulate: true,
   fastify: '5.x',
 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import { startStubGeocoder, type StubGeocoder } from '../../test/stubs/geocoder';
-import { upstreamQuery } from './geo';
+import { geoRequest } from './geo';
 import { authHeaders, createTestMember } from '../../test/helper';
 
 const key = '0123456789abcdef0123456789abcdef';
@@ -61,7 +61,7 @@ describe('geocoder proxy', () => {
     { name: 'an over-long key word', query: { ds: JSON.stringify({ keyWord: 'x'.repeat(201) }) } },
     { name: 'no parameters', query: {} },
   ])('refuses $name without calling the service', async ({ query }) => {
-    expect(upstreamQuery(query)).toBeNull();
+    expect(geoRequest(query)).toBeNull();
     const app = await server();
     const before = stub.requests.length;
     const response = await app.inject(geocoderPath(query as Record<string, string>));
@@ -79,9 +79,10 @@ describe('geocoder proxy', () => {
     expect(stub.requests.length).toBe(before);
   });
 
-  it('only the validated members reach the service', () => {
-    const query = upstreamQuery({ postStr: '{"lon":1.5,"lat":2,"ver":1,"extra":"x"}', type: 'geocode' });
-    expect(JSON.parse(query!.get('postStr')!)).toEqual({ lon: 1.5, lat: 2, ver: 1 });
+  it('only the validated members reach the service', async () => {
+    const app = await server();
+    await app.inject(geocoderPath({ postStr: '{"lon":1.5,"lat":2,"ver":1,"extra":"x"}', type: 'geocode' }));
+    expect(JSON.parse(stub.requests.at(-1)!.get('postStr')!)).toEqual({ lon: 1.5, lat: 2, ver: 1 });
   });
 
   it('masks a key that the service echoes', async () => {
@@ -96,10 +97,9 @@ describe('geocoder proxy', () => {
   });
 
   it.each([
-    { name: 'not configured', overrides: { geocoderKey: '' }, status: 503 },
     { name: 'too slow', overrides: { geocoderTimeoutMs: 200 }, slow: true, status: 504 },
     { name: 'unreachable', overrides: { geocoderUrl: 'http://127.0.0.1:1' }, status: 504 },
-  ])('answers a failure status when the service is $name', async ({ overrides, slow: useSlow, status }) => {
+  ])('answers a failure status when the service is $name and the districts know nothing either', async ({ overrides, slow: useSlow, status }) => {
     const app = await server({ ...overrides, ...(useSlow ? { geocoderUrl: slow.url } : {}) });
     const response = await app.inject(geocoderPath({ ds: '{"keyWord":"a"}' }));
     expect(response.statusCode).toBe(status);
@@ -122,5 +122,53 @@ describe('geocoder proxy', () => {
       codes.push((await app.inject({ url: geocoderPath({ ds: '{"keyWord":"a"}' }), headers: authHeaders(member) })).statusCode);
     }
     expect(codes.every((code) => code === 200)).toBe(true);
+  });
+});
+
+describe('embedded geocoder', () => {
+  const reverse = (app: FastifyInstance, lon: number, lat: number) =>
+    app.inject(geocoderPath({ postStr: JSON.stringify({ lon, lat, ver: 1 }), type: 'geocode' }));
+  const search = (app: FastifyInstance, keyWord: string) => app.inject(geocoderPath({ ds: JSON.stringify({ keyWord }) }));
+
+  it('answers both requests from the district index when no outside geocoder is set', async () => {
+    const app = await server({ geocoderUrl: '', geocoderKey: '' });
+    const before = stub.requests.length;
+    expect((await reverse(app, 118.7698, 32.0663)).json()).toMatchObject({
+      status: '0',
+      result: { addressComponent: { province: '江苏省', city: '南京市', county: '鼓楼区', address: '' } },
+    });
+    const point = app.geocoder.embedded.locate({ province: '江苏省', city: '南京市', area: '鼓楼区' })!;
+    const found = await search(app, '江苏省-南京市-鼓楼区中山北路1号');
+    expect(found.json()).toEqual({ status: '0', msg: 'ok', precision: 'district', location: { lon: point.longitude, lat: point.latitude } });
+    expect(stub.requests.length).toBe(before);
+  });
+
+  it.each([
+    { name: 'a position outside the country', request: 'reverse', lon: 139.69, lat: 35.68 },
+    { name: 'a text naming no region', request: 'search', keyWord: '中山北路1号' },
+    { name: 'a province with an unknown city', request: 'search', keyWord: '江苏省-无此市-鼓楼区' },
+  ])('finds nothing for $name', async ({ request, lon, lat, keyWord }) => {
+    const app = await server({ geocoderUrl: '', geocoderKey: '' });
+    const response = request === 'reverse' ? await reverse(app, lon!, lat!) : await search(app, keyWord!);
+    expect(response.statusCode).toBe(404);
+    expect(response.json().status).toBe('404');
+  });
+
+  it.each([
+    { name: 'is unreachable', overrides: { geocoderUrl: 'http://127.0.0.1:1' } },
+    { name: 'refuses the key', key: 'other' },
+  ])('stands in when the outside geocoder $name', async ({ overrides, key: stubKey }) => {
+    const refusing = stubKey ? await startStubGeocoder({ key: stubKey }) : null;
+    const app = await server({ ...overrides, ...(refusing ? { geocoderUrl: refusing.url } : {}) });
+    expect((await reverse(app, 116.3105, 39.9834)).json().result.addressComponent).toMatchObject({ province: '北京市', county: '海淀区' });
+    expect((await search(app, '北京市-市辖区-海淀区中关村大街1号')).json()).toMatchObject({ status: '0', precision: 'district' });
+    await refusing?.close();
+  });
+
+  it('stands in for an address the outside geocoder cannot find', async () => {
+    const app = await server();
+    const response = await search(app, '江苏省-南京市-鼓楼区无此地');
+    expect(response.json()).toMatchObject({ status: '0', precision: 'district' });
+    expect(stub.requests.at(-1)!.has('ds')).toBe(true);
   });
 });

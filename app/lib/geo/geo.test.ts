@@ -111,6 +111,15 @@ describe('location capture', () => {
     });
   });
 
+  it('an answer without a street keeps the typed detail', async () => {
+    const t = target();
+    await getLocation(deps({ component: { province: '江苏省', city: '南京市', county: '鼓楼区', address: '' } }), t);
+    expect(t).toEqual({
+      addrData: { province_name: '江苏省', city_name: '南京市', area_name: '鼓楼区', address: '江苏省-南京市-鼓楼区', addr_detail: '我写的' },
+      addressName: '江苏省-南京市-鼓楼区',
+    });
+  });
+
   it.each([
     { name: 'confirmed', confirm: true, opened: 1 },
     { name: 'cancelled', confirm: false, opened: 0 },

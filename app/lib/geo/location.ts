@@ -61,7 +61,8 @@ export async function getLocation(deps: LocationDeps, target: LocationTarget): P
   addr.area_name = component.county || '';
   addr.address = `${addr.province_name}-${addr.city_name}-${addr.area_name}`;
   target.addressName = addr.address;
-  addr.addr_detail = component.address ?? '';
+  // A geocoder good only to the district knows no street: what the user typed stays.
+  if (component.address) addr.addr_detail = component.address;
 }
 
 export interface LocatedCity {

@@ -1,7 +1,6 @@
 // Checks a posting sent by a form, with the contact record it points to, and builds the records the server
-// stores. Everything the client may not decide (ids, owner, times, state, stock, the detail page, the geohash,
-// the tags and the city) is set or checked here, whatever it sent.
-import ngeohash from 'ngeohash';
+// stores. Everything the client may not decide (ids, owner, times, state, stock, the detail page, the geohash
+// and whether the position is approximate, the tags and the city) is set or checked here, whatever it sent.
 import { assemblePosting } from '../../../domain/postings/assemble';
 import { isRequestType, rangeKemu, rangeShoukeType, STUDY_ROOM_CID, type RequestType } from '../../../domain/postings/catalogue';
 import { PRICE_SLIDER, TEXT_LIMITS, textLength, type TextLimit } from '../../../domain/limits';
@@ -12,6 +11,8 @@ import { cityOfRegion, loadDivisions, regionCities } from '../../../domain/regio
 import { isRecordId } from '../../db/store';
 import { isUploadedFileAddress } from '../../files/cloud-path';
 import { LIVE_STATE } from '../../../domain/collections';
+import type { EmbeddedGeocoder } from '../../geo/embedded';
+import { postingPosition } from '../../geo/posting-position';
 
 const NEW_STOCK = 999;
 const MAX_PICTURES = 3;
@@ -180,7 +181,7 @@ export interface PostingInput {
   contact: PostingContact;
 }
 
-export async function readPostingInput(data: Unchecked<PostingData>): Promise<PostingInput> {
+export async function readPostingInput(data: Unchecked<PostingData>, districts: EmbeddedGeocoder): Promise<PostingInput> {
   const input = record<PostingData>(data, '需求数据格式不正确');
   if (!isRequestType(input.requestType)) fail('需求类型无效');
   const requestType = input.requestType;
@@ -196,8 +197,8 @@ export async function readPostingInput(data: Unchecked<PostingData>): Promise<Po
   if (input.canUsePhoneNo !== undefined && typeof input.canUsePhoneNo !== 'boolean') fail('联系方式设置无效');
   const longitude = coordinate(input.longitude, 180);
   const latitude = coordinate(input.latitude, 90);
-  const located = longitude !== '' && latitude !== '';
   const city_name = await checkCity(contact, input);
+  const position = postingPosition(districts, contact, longitude !== '' && latitude !== '' ? { longitude, latitude } : null);
   // The same assembly as the form's, from the checked sources: tags, categories and the detail page.
   const assembled = assemblePosting({
     requestType,
@@ -219,9 +220,7 @@ export async function readPostingInput(data: Unchecked<PostingData>): Promise<Po
     school,
     price: price(requestType, input.price),
     city_name,
-    longitude: located ? longitude : '',
-    latitude: located ? latitude : '',
-    geohash: located ? ngeohash.encode(latitude, longitude, 5) : '',
+    ...position,
     addressId: contact._id,
     consignee: contact.consignee,
     mobile: contact.mobile,

@@ -116,9 +116,28 @@ describe.each(testEngines)('on %s', (engine) => {
       expect((await stored(await create(admin)))!.link).toBe('https://link.example/1');
     });
 
-    it('stores a study room without price under 10001 and without coordinates', async () => {
+    it('stores a study room without price under 10001, at its district when no coordinates came', async () => {
       const id = await create(owner, { requestType: 0, cids: [10001], tags: ['江苏省南京市鼓楼区中山北路1号'], shoukeType: ['线上授课'], price: '', longitude: '', latitude: '' });
-      expect(await stored(id)).toMatchObject({ cid: 10001, price: '', shoukeType: [], geohash: '', longitude: '' });
+      const point = server.app.geocoder.embedded.locate({ province: '江苏省', city: '南京市', area: '鼓楼区' })!;
+      expect(await stored(id)).toMatchObject({ cid: 10001, price: '', shoukeType: [], ...point, location: { approximate: true } });
+      expect((await stored(id))!.geohash).toMatch(/^wtsq[0-9a-z]$/);
+    });
+
+    it('a found address is stored as it is; the district\'s point follows the region on an edit', async () => {
+      const precise = await stored(await create(owner));
+      expect(precise).toMatchObject({ longitude: 118.7969, latitude: 32.0603, geohash: 'wtsqr', location: { approximate: false } });
+
+      const id = await create(owner, { longitude: '', latitude: '' });
+      const gulou = await stored(id);
+      // The edit sends back the stored point with a region in Shanghai: the point moves with the region.
+      const shanghai = { ...NANJING, address: '上海市-市辖区-徐汇区', province_name: '上海市', city_name: '市辖区', area_name: '徐汇区' };
+      const edit = posting({ _id: id, address: shanghai, city_name: '上海市', area_name: '徐汇区', longitude: gulou!.longitude, latitude: gulou!.latitude });
+      expect((await updateNewGoods(owner, { ...edit, tags: undefined })).code).toBe(0);
+      const xuhui = server.app.geocoder.embedded.locate({ province: '上海市', city: '市辖区', area: '徐汇区' })!;
+      expect(await stored(id)).toMatchObject({ ...xuhui, city_name: '上海市', location: { approximate: true } });
+
+      expect((await updateNewGoods(owner, { ...edit, tags: undefined, longitude: 121.4365, latitude: 31.1886 })).code).toBe(0);
+      expect(await stored(id)).toMatchObject({ longitude: 121.4365, location: { approximate: false } });
     });
 
     it.each([

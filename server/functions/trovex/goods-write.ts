@@ -12,6 +12,7 @@ import type { Goods } from '../../../domain/postings/types';
 import type { Fields, PostingData, PostingId, PostingListing, Unchecked } from '../../../domain/actions';
 import { postingStatus, TAKEN_DOWN_STATE } from '../../../domain/postings/visibility';
 import { ok, requireCaller, type ActionHandler, type ActionTable } from './action';
+import type { EmbeddedGeocoder } from '../../geo/embedded';
 import { editedPosting, newPosting, PostingInputError, readPostingInput, type PostingContact, type PostingInput } from './goods-posting';
 import { ADDRESS_COLLECTION, GOODS_COLLECTION, LIVE_STATE } from '../../../domain/collections';
 
@@ -32,9 +33,9 @@ async function ownedPosting(docs: DocStore, caller: Caller, data: Unchecked<Post
   return stored;
 }
 
-async function inputOf(data: Unchecked<PostingData>): Promise<PostingInput> {
+async function inputOf(data: Unchecked<PostingData>, districts: EmbeddedGeocoder): Promise<PostingInput> {
   try {
-    return await readPostingInput(data);
+    return await readPostingInput(data, districts);
   } catch (error) {
     if (error instanceof PostingInputError) throw new ActionError('INVALID_DATA', error.message);
     throw error;
@@ -75,7 +76,7 @@ function changesOf(stored: StoredGoods, input: PostingInput, admin: boolean): Re
 
 const createNewGoods: ActionHandler<'goods/createNewGoods'> = async ({ data, caller, app }) => {
   const user = requireCaller(caller);
-  const input = await inputOf(data);
+  const input = await inputOf(data, app.geocoder.embedded);
   const id = postingIdOf(user.uid, data);
   // Counted before the work; a retry of a create that went through is no new posting.
   if (!(id && (await app.docs.findById(GOODS_COLLECTION, id)))) {
@@ -98,7 +99,7 @@ const createNewGoods: ActionHandler<'goods/createNewGoods'> = async ({ data, cal
 const updateNewGoods: ActionHandler<'goods/updateNewGoods'> = async ({ data, caller, app }) => {
   const user = requireCaller(caller);
   const stored = await ownedPosting(app.docs, user, data);
-  const input = await inputOf(data);
+  const input = await inputOf(data, app.geocoder.embedded);
   await app.docs.transaction(async (tx) => {
     // The contact belongs to the posting's owner, also when an administrator edits.
     await saveContact(tx, stored.create_uid as string, input.contact);
