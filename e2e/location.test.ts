@@ -1,7 +1,10 @@
-// "当前定位" on a fresh install with no outside geocoder: the embedded district index names the city at the
-// phone's position, for provinces, municipalities and a county-level city under its province.
+// Location on a fresh install with no outside geocoder: the embedded district index names the city at the
+// phone's position ("当前定位", "获取定位"), and a posting gets its district's point, flagged approximate.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInBrowser, startHarness, type Harness } from './harness';
+import { createTestMember } from '../test/helper';
+import { eq } from '../server/db/store';
+import { GOODS_COLLECTION } from '../domain/collections';
 
 describeInBrowser('located city without an outside geocoder', () => {
   let harness: Harness;
@@ -47,5 +50,33 @@ describeInBrowser('located city without an outside geocoder', () => {
     await expect.poll(() => located.innerText()).toBe('上海市');
     expect(await phone.stored('location_city')).toBeUndefined();
     await phone.context.close();
+  });
+
+  it('"获取定位" fills the region, and the posting is stored at its district, approximate', async () => {
+    const student = await createTestMember(harness.server.app, { role: 'student' });
+    const phone = await harness.newPhone({ geolocation: { longitude: 118.7698, latitude: 32.0663 }, permissions: ['geolocation'] });
+    await phone.open('/pages/tabbar/home');
+    await phone.putStored({ vexlo_token: student.token, vexlo_token_expired: student.tokenExpired, user_role: 'student', trovex_member: { _id: student.uid } });
+    await phone.open('/pages/order/createFindTeacher?type=add');
+    const form = phone.screen();
+    await form.getByPlaceholder('请输入您的昵称').fill('小明');
+    await form.getByPlaceholder('请输入手机号码').fill('13912345678');
+    await form.getByPlaceholder('请输入标题').fill('找数学老师');
+    await form.getByTestId('kemu').getByText('数学').click();
+    await form.getByPlaceholder('如:要求老师性别;上课时间;价格详情等').fill('每周两次');
+    await form.getByPlaceholder('请输入详细地址').fill('中山北路1号');
+    await form.getByTestId('locate').click();
+    await expect.poll(() => form.getByTestId('region').innerText()).toBe('江苏省-南京市-鼓楼区');
+    // The district index knows no street: the typed one stays.
+    expect(await form.getByPlaceholder('请输入详细地址').inputValue()).toBe('中山北路1号');
+    await phone.screenshot('location-form');
+
+    await form.getByRole('button', { name: '提交' }).click();
+    await phone.waitForToast('添加成功');
+    const [posting] = await harness.server.app.docs.find<Record<string, unknown> & { _id: string }>(GOODS_COLLECTION, eq('create_uid', student.uid));
+    const point = harness.server.app.geocoder.embedded.locate({ province: '江苏省', city: '南京市', area: '鼓楼区' })!;
+    expect(posting).toMatchObject({ city_name: '南京市', area_name: '鼓楼区', ...point, location: { approximate: true } });
+    expect(posting.geohash).toMatch(/^[0-9b-hjkmnp-z]{5}$/);
+    expect(phone.errors).toEqual([]);
   });
 });
