@@ -59,6 +59,7 @@ describe('district index', () => {
   it('reads back what it writes, long edges included', () => {
     const data = {
       source: 'fixture',
+      inputs: 'none',
       districts: [{ province: 'P', city: 'C', area: 'A', lon: 100.5, lat: 30.25 }],
       // An edge of two degrees needs several 16-bit steps.
       rings: [{ district: 0, points: Int32Array.from([10000000, 3000000, 10200000, 3000000, 10200000, 3050000, 10000000, 3000000]) }],

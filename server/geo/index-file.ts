@@ -18,6 +18,8 @@ export interface IndexedDistrict {
 export interface DistrictIndexData {
   /** Where the boundaries come from, for the record. */
   source: string;
+  /** Fingerprint of what the index was built from, so a stale index is noticed. */
+  inputs: string;
   districts: IndexedDistrict[];
   /** Rings of the boundaries: the district each belongs to, and its points in scaled WGS-84 (x, y pairs). */
   rings: Array<{ district: number; points: Int32Array }>;
@@ -26,6 +28,7 @@ export interface DistrictIndexData {
 interface Header {
   magic: string;
   source: string;
+  inputs: string;
   districts: Array<[string, string, string, number, number]>;
   /** Per ring: district, number of points. */
   rings: Array<[number, number]>;
@@ -53,6 +56,7 @@ export function writeDistrictIndex(data: DistrictIndexData): Buffer {
   const header: Header = {
     magic: MAGIC,
     source: data.source,
+    inputs: data.inputs,
     districts: data.districts.map((d) => [d.province, d.city, d.area, d.lon, d.lat]),
     rings: encoded.map((ring) => [ring.district, ring.steps.length / 2]),
   };
@@ -94,5 +98,5 @@ export function readDistrictIndex(file: Buffer): DistrictIndexData {
   });
   if (offset !== file.length) throw new Error('district index is truncated or damaged');
   const districts = header.districts.map(([province, city, area, lon, lat]) => ({ province, city, area, lon, lat }));
-  return { source: header.source, districts, rings };
+  return { source: header.source, inputs: header.inputs, districts, rings };
 }

@@ -148,6 +148,7 @@ describe('location capture', () => {
     { name: 'city and district', component: { province: '江苏省', city: '南京市', county: '鼓楼区' }, expected: { cityName: '南京市', text: '南京市-鼓楼区' } },
     { name: 'no city uses the province', component: { province: '北京市', county: '朝阳区' }, expected: { cityName: '北京市', text: '北京市-朝阳区' } },
     { name: 'a county-level city under its province', component: { province: '湖北省', city: '', county: '仙桃市' }, expected: { cityName: '仙桃市', text: '仙桃市-仙桃市' } },
+    { name: 'a city without districts', component: { province: '广东省', city: '东莞市', county: '' }, expected: { cityName: '东莞市', text: '东莞市' } },
     { name: 'a failure', component: new Error('x'), expected: null },
   ])('located city from $name', async ({ component, expected }) => {
     expect(await locateCity(deps({ component }))).toEqual(expected);

@@ -68,7 +68,7 @@ export async function getLocation(deps: LocationDeps, target: LocationTarget): P
 export interface LocatedCity {
   /** The city alone, as the city list names it: the province for a municipality, a county-level city itself. */
   cityName: string;
-  /** City and district joined by "-". */
+  /** City and district joined by "-"; the city alone when there is no district. */
   text: string;
 }
 
@@ -80,7 +80,8 @@ export async function locateCity(deps: LocationDeps): Promise<LocatedCity | null
   // A municipality has no city of its own, a county-level city under its province is one: the posting rule decides.
   const cityName = cityOfRegion(region) || region.province_name;
   if (!cityName) return null;
-  return { cityName, text: `${cityName}-${component.county ?? ''}` };
+  // A city the geocoder names no district of (one drawn as a whole) shows alone, not with a trailing "-".
+  return { cityName, text: component.county ? `${cityName}-${component.county}` : cityName };
 }
 
 export interface FoundCoordinates {
