@@ -12,7 +12,7 @@ import { isRecordId } from '../../db/store';
 import { isUploadedFileAddress } from '../../files/cloud-path';
 import { LIVE_STATE } from '../../../domain/collections';
 import type { EmbeddedGeocoder } from '../../geo/embedded';
-import { postingPosition } from '../../geo/posting-position';
+import { publishedPosition } from '../../geo/published-position';
 
 const NEW_STOCK = 999;
 const MAX_PICTURES = 3;
@@ -198,7 +198,7 @@ export async function readPostingInput(data: Unchecked<PostingData>, districts: 
   const longitude = coordinate(input.longitude, 180);
   const latitude = coordinate(input.latitude, 90);
   const city_name = await checkCity(contact, input);
-  const position = postingPosition(districts, contact, longitude !== '' && latitude !== '' ? { longitude, latitude } : null);
+  const position = publishedPosition(districts, contact, longitude !== '' && latitude !== '' ? { longitude, latitude } : null);
   // The same assembly as the form's, from the checked sources: tags, categories and the detail page.
   const assembled = assemblePosting({
     requestType,

@@ -7,7 +7,7 @@ import type { EmbeddedGeocoder } from './embedded';
 
 const GEOHASH_LENGTH = 5;
 
-export interface PostingPosition {
+export interface PublishedPosition {
   longitude: Coordinate;
   latitude: Coordinate;
   geohash: string;
@@ -20,7 +20,7 @@ export interface PostingRegion {
   area_name: string;
 }
 
-export function postingPosition(embedded: EmbeddedGeocoder, region: PostingRegion, sent: { longitude: number; latitude: number } | null): PostingPosition {
+export function publishedPosition(embedded: EmbeddedGeocoder, region: PostingRegion, sent: { longitude: number; latitude: number } | null): PublishedPosition {
   // A district's point sent back (an edit keeps the stored one, the embedded search answers one) is no
   // address of its own: it follows the region, which may have changed.
   if (sent && !embedded.isRepresentativePoint(sent.longitude, sent.latitude)) {
