@@ -4,6 +4,7 @@
 // real words do (Zipf), so that keywords of every share exist and can be picked by their measured share.
 import ngeohash from 'ngeohash';
 import { LIVE_STATE } from '../domain/collections';
+import { isListed, TAKEN_DOWN_STATE } from '../domain/postings/visibility';
 import { rangeKemu, STUDY_ROOM_CID } from '../domain/postings/catalogue';
 import { normalizeKeyword, searchText } from '../server/feed/search-terms';
 
@@ -39,8 +40,8 @@ export const BIG_CITY_SHARE = 0.3;
 const WORDS = 4000;
 /** Words drawn for one posting's title and description. */
 const WORDS_PER_POSTING = 8;
-/** Postings are changed over this span; the feeds hide none of them for their age. */
-const SPAN_MS = 50 * 86_400_000;
+/** Postings were last changed over this span: those older than the expiry have left the feeds. */
+const SPAN_MS = 90 * 86_400_000;
 
 export interface DataSet {
   cities: string[];
@@ -144,7 +145,7 @@ export function generate(postings: number, cityCount: number, seed = 20_240_705)
       mobile: '13900000000',
       canUsePhoneNo: true,
       link: '',
-      state: rnd() < 0.95 ? LIVE_STATE : '已下架',
+      state: rnd() < 0.95 ? LIVE_STATE : TAKEN_DOWN_STATE,
       sale_cnt: Math.floor(rnd() ** 3 * 200),
       sort: Math.floor(rnd() * 10),
       stock_num: 999,
@@ -159,11 +160,12 @@ export function generate(postings: number, cityCount: number, seed = 20_240_705)
   return { cities, bigCity: cities[0], docs, texts, words };
 }
 
-/** The share of all postings that are live and hold the keyword. */
+/** The share of all postings that are listed and hold the keyword. */
 export function keywordShare(data: DataSet, keyword: string): number {
   const normalized = normalizeKeyword(keyword);
+  const now = Date.now();
   let n = 0;
-  for (let i = 0; i < data.texts.length; i++) if (data.docs[i].state === LIVE_STATE && data.texts[i].includes(normalized)) n++;
+  for (let i = 0; i < data.texts.length; i++) if (data.texts[i].includes(normalized) && isListed(data.docs[i], now)) n++;
   return n / data.texts.length;
 }
 
@@ -202,14 +204,15 @@ export interface FeedRequest {
   keyword?: string;
 }
 
-/** The postings a feed request matches in all (before paging), counted over the generated data. */
+/** The listed postings a feed request matches in all (before paging), counted over the generated data. */
 export function matchCount(data: DataSet, request: FeedRequest): number {
   const keyword = request.keyword ? normalizeKeyword(request.keyword) : '';
   const city = request.currentCity ?? '';
+  const now = Date.now();
   let n = 0;
   for (let i = 0; i < data.docs.length; i++) {
     const doc = data.docs[i];
-    if (doc.state !== LIVE_STATE) continue;
+    if (!isListed(doc, now)) continue;
     if (request.requestType !== undefined && doc.requestType !== request.requestType) continue;
     if (city && (doc.city_name === city) === Boolean(request.otherCity)) continue;
     if (request.cid !== undefined && !(doc.cids as number[]).includes(request.cid)) continue;

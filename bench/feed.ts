@@ -333,7 +333,7 @@ async function main(): Promise<void> {
   ]);
   console.log(table(httpHead, httpRows));
 
-  console.log(`\nIn-process cost of each query against the first city page (median of up to ${RUNS} runs); matches: live postings the query's filter matches before paging`);
+  console.log(`\nIn-process cost of each query against the first city page (median of up to ${RUNS} runs); matches: listed postings the query's filter matches before paging`);
   const costHead = ['query', 'matches', ...engines.flatMap((e) => [ENGINE_NAMES[e], '× first'])];
   const worst = new Map<Engine, number>();
   const costRows = rows.map((row) => [

@@ -1,5 +1,6 @@
-// What `npm start`, `npm run build` and the browser tests build, one step per web app. A step runs when
-// its output is missing or older than any of its inputs. To add a web app, add a step here.
+// What `npm start`, `npm run build` and the browser tests build: one step per web app, and the server bundle
+// that `npm start` runs with plain node. A step runs when its output is missing or older than any of its inputs.
+// To add a web app, add a step here.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +22,9 @@ const vite = (...args: string[]) => [process.execPath, path.join(projectRoot, 'n
 /** What both web apps build from besides their own sources: the shared domain folder, the lockfile, the compiler settings. */
 const SHARED_INPUTS = ['domain', 'package-lock.json', 'tsconfig.base.json', 'tsconfig.app.json'];
 
+/** The built server: plain node runs it (`node dist/server/main.js`). */
+export const SERVER_BUNDLE = 'dist/server/main.js';
+
 export const buildSteps: BuildStep[] = [
   {
     name: 'app',
@@ -33,6 +37,12 @@ export const buildSteps: BuildStep[] = [
     output: 'dist/im/index.html',
     inputs: ['im/app', 'im/shared', 'im/vite.config.ts', ...SHARED_INPUTS],
     command: vite('--config', 'im/vite.config.ts'),
+  },
+  {
+    name: 'server',
+    output: SERVER_BUNDLE,
+    inputs: ['server', 'im/server', 'im/shared', 'llm', 'domain', 'package-lock.json', 'tsconfig.base.json', 'scripts/build-server.mjs'],
+    command: [process.execPath, path.join(projectRoot, 'scripts/build-server.mjs')],
   },
 ];
 

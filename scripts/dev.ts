@@ -9,8 +9,9 @@ import { ensureBuilt, projectRoot } from './build-steps';
 // The dev server hands every non-app path on to the cloud server, on the port of the server's settings.
 const cloudServer = `http://127.0.0.1:${loadSettings().port}`;
 
-// The IM web app is served by the server from its build; the app itself comes from the dev server.
-await ensureBuilt({ skip: ['app'] });
+// The IM web app is served by the server from its build; the app itself comes from the dev server, and the
+// server runs from its sources, restarted on changes.
+await ensureBuilt({ skip: ['app', 'server'] });
 
 const server = spawn(process.execPath, [path.join(projectRoot, 'node_modules/tsx/dist/cli.mjs'), 'watch', 'server/main.ts'], {
   cwd: projectRoot,

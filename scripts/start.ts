@@ -1,5 +1,8 @@
-// `npm start`: builds the web apps that are missing or out of date, then runs the server.
-import { ensureBuilt } from './build-steps';
+// The launcher of `npm start` (bundled and run by start.mjs): builds the web apps and the server that are missing
+// or older than their sources, then runs the built server in this process.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ensureBuilt, projectRoot, SERVER_BUNDLE } from './build-steps';
 
 await ensureBuilt();
-await import('../server/main');
+await import(pathToFileURL(path.join(projectRoot, SERVER_BUNDLE)).href);

@@ -1,5 +1,5 @@
-// For tests and scripts: the real server as a process of its own (server/main.ts on a free loopback port),
-// with everything it writes kept, so a test can read its log or kill it.
+// For tests and scripts: the real server as a process of its own (server/main.ts, or a built bundle of it,
+// on a free loopback port), with everything it writes kept, so a test can read its log or kill it.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,9 +14,9 @@ export interface ServerProcess {
   stop(signal: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts the server on `dataDir` and `distDir`; `env` adds or overrides settings. */
-export function startServerProcess(dataDir: string, distDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/** Starts the server on `dataDir` and `distDir`; `env` adds or overrides settings; `bundle` runs a built server with plain node. */
+export function startServerProcess(dataDir: string, distDir: string, env: Record<string, string> = {}, bundle?: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, bundle ? [bundle] : ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
