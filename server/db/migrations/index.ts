@@ -5,5 +5,6 @@ import throttleCounters from './002-throttle-counters';
 import healthProbe from './003-health-probe';
 import refileCities from './004-refile-cities';
 import feedQueueUpsert from './005-feed-queue-upsert';
+import districtPositions from './006-district-positions';
 
-export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert];
+export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions];
