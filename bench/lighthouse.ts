@@ -1,6 +1,7 @@
 // Lighthouse on the built app with the demo data, as a mid-range phone sees it: Lighthouse's mobile settings
 // (a phone's screen, the CPU 4× slower, slow 4G), every screen three times on a fresh profile, the median
-// printed beside each run. Screens and categories are lists: add a screen or a category there.
+// printed beside each run. Screens and categories are lists: add a screen or a category there. A screen
+// marked `signedIn` is audited with a demo member signed in (its run keeps the browser's storage).
 //   npm run bench:lighthouse                    (builds the app when it is stale)
 //   npm run bench:lighthouse -- --runs=5 --screens=home --json=scores.json --reports=dir   (dir: each run's full report)
 import fs from 'node:fs';
@@ -8,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import * as chromeLauncher from 'chrome-launcher';
+import { chromium as playwright } from 'playwright-core';
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
 import { ensureBuilt, projectRoot } from '../scripts/build-steps';
 import { startServerProcess, type ServerProcess } from '../test/server-process';
@@ -19,17 +21,27 @@ interface DemoData {
   postingId: string;
 }
 
+type Category = 'performance' | 'accessibility';
+
 interface Screen {
   name: string;
   path(demo: DemoData): string;
+  /** The categories audited on this screen. */
+  categories: Category[];
+  signedIn?: boolean;
 }
 
 export const screens: Screen[] = [
-  { name: 'home', path: () => '/pages/tabbar/home' },
-  { name: 'detail', path: (demo) => `/pages/goods/goods?id=${demo.postingId}` },
+  { name: 'home', path: () => '/pages/tabbar/home', categories: ['performance', 'accessibility'] },
+  { name: 'detail', path: (demo) => `/pages/goods/goods?id=${demo.postingId}`, categories: ['performance', 'accessibility'] },
+  { name: 'category', path: () => '/pages/tabbar/category', categories: ['accessibility'] },
+  { name: 'login', path: () => '/pages/login/login', categories: ['accessibility'] },
+  { name: 'tutor', path: () => '/pages/aichat/aichatpage?id=1', categories: ['accessibility'], signedIn: true },
+  { name: 'message', path: () => '/pages/tabbar/message', categories: ['accessibility'], signedIn: true },
 ];
 
-export const categories = ['performance'];
+/** The demo member the signed-in screens are audited as (scripts/seed-demo.ts), with the password seeded here. */
+const DEMO_MEMBER = { phone: '19900000001', password: 'lighthouse-bench' };
 
 /** The metrics printed beside each category's score, by Lighthouse's audit ids. */
 const METRICS: Array<{ id: string; label: string; unit: 's' | '' | 'ms' }> = [
@@ -58,11 +70,11 @@ function formatMetric(value: number, unit: string): string {
 }
 
 /** Runs a script of the project with the data directory of the benchmark's server. */
-function runScript(script: string, dataDir: string): Promise<void> {
+function runScript(script: string, dataDir: string, env: Record<string, string> = {}): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', script], {
       cwd: projectRoot,
-      env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+      env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     child.on('error', reject);
@@ -95,16 +107,43 @@ async function findDemoData(server: ServerProcess): Promise<DemoData> {
 interface Run {
   scores: Record<string, number>;
   metrics: Record<string, number>;
+  /** Accessibility audits that failed, with the elements they name. */
+  failed: string[];
 }
 
-function readRun(result: RunnerResult): Run {
+function readRun(result: RunnerResult, screen: Screen): Run {
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const scores: Record<string, number> = {};
-  for (const category of categories) scores[category] = Math.round((lhr.categories[category]?.score ?? 0) * 100);
+  for (const category of screen.categories) scores[category] = Math.round((lhr.categories[category]?.score ?? 0) * 100);
   const metrics: Record<string, number> = {};
-  for (const { id } of METRICS) metrics[id] = lhr.audits[id]?.numericValue ?? NaN;
-  return { scores, metrics };
+  if (screen.categories.includes('performance')) for (const { id } of METRICS) metrics[id] = lhr.audits[id]?.numericValue ?? NaN;
+  const failed: string[] = [];
+  for (const ref of lhr.categories.accessibility?.auditRefs ?? []) {
+    const audit = lhr.audits[ref.id];
+    if (ref.weight === 0 || audit.score === null || audit.score >= 1) continue;
+    const items = (audit.details as { items?: Array<{ node?: { snippet?: string } }> } | undefined)?.items ?? [];
+    failed.push(`${audit.id}: ${items.map((item) => item.node?.snippet ?? '').filter(Boolean).slice(0, 5).join(' ')}`);
+  }
+  return { scores, metrics, failed };
+}
+
+/** Signs the demo member in on the browser Lighthouse drives, so the next audit that keeps storage is signed in. */
+async function signIn(port: number, baseUrl: string): Promise<void> {
+  const browser = await playwright.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(`${baseUrl}/pages/login/login`);
+    await page.getByPlaceholder('请输入手机号').fill(DEMO_MEMBER.phone);
+    await page.getByPlaceholder('请输入密码').fill(DEMO_MEMBER.password);
+    await page.getByText('我已阅读并同意').click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.locator('.van-toast', { hasText: '登录成功' }).waitFor();
+    await page.close();
+  } finally {
+    // Leaves the browser running: this only ends the connection.
+    await browser.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -118,7 +157,7 @@ async function main(): Promise<void> {
 
   await ensureBuilt();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexlo-lighthouse-'));
-  await runScript('scripts/seed-demo.ts', dataDir);
+  await runScript('scripts/seed-demo.ts', dataDir, { DEMO_PASSWORD: DEMO_MEMBER.password });
   const server = await startServerProcess(dataDir, path.join(projectRoot, 'dist'), { NODE_ENV: 'production' });
   const chrome = await chromeLauncher.launch({
     chromePath: chromium.path,
@@ -129,22 +168,33 @@ async function main(): Promise<void> {
   try {
     const demo = await findDemoData(server);
     // Lighthouse's defaults are its mobile settings: the simulated phone, 4× CPU slowdown and slow 4G.
-    const flags: Flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: categories };
+    const flags = (screen: Screen): Flags => ({
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: screen.categories,
+      disableStorageReset: screen.signedIn ?? false,
+    });
     console.log(`Lighthouse ${runs}× per screen, mobile (4× CPU, slow 4G); medians in the last column\n`);
     for (const screen of chosen) {
       const url = server.baseUrl + screen.path(demo);
       const results: Run[] = [];
       for (let i = 0; i < runs; i++) {
-        const result = await lighthouse(url, flags);
+        // A guest's audit before this one cleared the storage, and with it any sign-in.
+        if (screen.signedIn) await signIn(chrome.port, server.baseUrl);
+        const result = await lighthouse(url, flags(screen));
         if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-        results.push(readRun(result));
+        results.push(readRun(result, screen));
         if (reportDir) fs.writeFileSync(path.join(reportDir, `${screen.name}-${i + 1}.json`), result.report as string);
       }
       report[screen.name] = results;
       const row = (label: string, values: number[], format: (n: number) => string) =>
         console.log(`${`${screen.name} ${label}`.padEnd(26)} ${values.map((v) => format(v).padStart(9)).join(' ')}   median ${format(median(values)).padStart(9)}`);
-      for (const category of categories) row(category, results.map((r) => r.scores[category]), String);
-      for (const { id, label, unit } of METRICS) row(label, results.map((r) => r.metrics[id]), (v) => formatMetric(v, unit));
+      for (const category of screen.categories) row(category, results.map((r) => r.scores[category]), String);
+      if (screen.categories.includes('performance')) {
+        for (const { id, label, unit } of METRICS) row(label, results.map((r) => r.metrics[id]), (v) => formatMetric(v, unit));
+      }
+      for (const failed of new Set(results.flatMap((r) => r.failed))) console.log(`  accessibility fails ${failed}`);
       console.log('');
     }
   } finally {
