@@ -2,6 +2,8 @@
 // app root and mount it; the router opens the launch screen after the session is restored.
 import { createApp } from 'vue';
 import App from './App.vue';
+import './theme/palette.css';
+import './theme/accessibility.css';
 import { createAppRoot } from './app-root';
 import { loadAppConfig } from './common/config';
 import { geohashEncoder } from './lib/geo/geohash';

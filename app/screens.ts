@@ -5,6 +5,9 @@ import type { ScreenDefinition, ScreenTable, TabBarDefinition, ViewLoader } from
 import HomeView from './pages/tabbar/home/home.vue';
 
 const ACCENT = '#ff6a6c';
+// The tab texts in the palette's readable shades of the hint grey and the accent (theme/palette.css).
+const TAB_TEXT = 'var(--app-hint)';
+const TAB_TEXT_SELECTED = 'var(--app-accent-strong)';
 const GREY_BAR = '#f5f5f5';
 
 export const screens: ScreenDefinition[] = [
@@ -62,8 +65,8 @@ export const screens: ScreenDefinition[] = [
 const TAB_ICONS = '/static/images/tabbar/';
 
 export const tabBar: TabBarDefinition = {
-  color: '#C0C4CC',
-  selectedColor: ACCENT,
+  color: TAB_TEXT,
+  selectedColor: TAB_TEXT_SELECTED,
   backgroundColor: '#ffffff',
   borderColor: '#ffffff',
   height: 50,

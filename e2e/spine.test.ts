@@ -37,8 +37,8 @@ describeInBrowser('app frame', () => {
       return { height: el.clientHeight, border: style.borderTopColor, background: style.backgroundColor };
     });
     expect(bar).toEqual({ height: 50, border: 'rgb(255, 255, 255)', background: 'rgb(255, 255, 255)' });
-    expect(await tab(phone, '首页').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 106, 108)');
-    expect(await tab(phone, '分类').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(192, 196, 204)');
+    expect(await tab(phone, '首页').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(200, 55, 58)');
+    expect(await tab(phone, '分类').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(107, 110, 117)');
     // Every icon is a real picture of the package.
     await expect.poll(() => phone.page.locator('.shell-tabbar__icon').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
     expect(await phone.page.locator('#splash').count()).toBe(0);

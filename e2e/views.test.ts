@@ -21,7 +21,7 @@ describeInBrowser('shared views', () => {
 
     await phone.open('/pages/user/privacy/privacy-policy-modal?open=1');
     await dialog.waitFor({ state: 'visible' });
-    await expect(dialog.locator('h3').innerText()).resolves.toBe('隐私政策提示');
+    await expect(dialog.locator('h2').innerText()).resolves.toBe('隐私政策提示');
     await phone.screenshot('views-privacy-modal');
     await dialog.getByText('请您仔细阅读我们的《隐私政策》').click();
     await dialog.waitFor({ state: 'detached' });

@@ -34,7 +34,7 @@ export function createShellUi(): BrowserShellUi {
           showCancelButton: showCancel,
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
-          confirmButtonColor: '#ff6a6c',
+          confirmButtonColor: 'var(--app-accent-strong)',
           // The shell's back-button handling answers the dialog (see dismissModal).
           closeOnPopstate: false,
         })]);
