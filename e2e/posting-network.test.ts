@@ -213,7 +213,8 @@ describeInBrowser('publishing on a bad network', () => {
     await expect.poll(() => own.count()).toBe(1);
     expect(await own.first().innerText()).toContain('找物理老师');
 
-    await own.first().click();
+    // The title opens the detail; the row's middle holds its 下架 button.
+    await own.first().getByText('找物理老师').click();
     await phone.waitForRoute('/pages/goods/goods');
     const bar = phone.screen().locator('.goods__bar-buttons');
     await bar.getByTestId('edit-posting').waitFor();
