@@ -24,6 +24,17 @@ describeInBrowser('messaging between two phones', () => {
   /** The IM web app inside the visible screen's web view. */
   const im = (phone: Phone): FrameLocator => phone.screen().frameLocator('iframe');
 
+  /** The bars and back arrows on the phone's screen, the app's and the IM web app's together, and the bar's title. */
+  async function header(phone: Phone): Promise<{ bars: number; backs: number; title: string }> {
+    const frame = im(phone);
+    await frame.locator('.im').waitFor();
+    return {
+      bars: (await phone.page.locator('.shell-nav').count()) + (await frame.locator('header').count()),
+      backs: (await phone.page.getByRole('button', { name: '返回' }).count()) + (await frame.getByRole('button', { name: '返回' }).count()),
+      title: await phone.page.locator('.shell-nav__title').innerText(),
+    };
+  }
+
   it('A asks through a posting, B sees it unread on the message tab, replies, and A gets the reply live', async () => {
     const a = await harness.newPhone();
     const b = await harness.newPhone();
@@ -33,7 +44,9 @@ describeInBrowser('messaging between two phones', () => {
     await a.open(`/pages/goods/goods?id=${postingId}`);
     await a.screen().getByText('消息', { exact: true }).click();
     await a.waitForRoute('/pages/chat/contactList');
-    await expect.poll(() => im(a).locator('.title').innerText()).toBe('李老师');
+    // One bar with one back arrow: the app's, titled with the peer's name; the IM web app draws none.
+    await expect.poll(() => header(a)).toEqual({ bars: 1, backs: 1, title: '李老师' });
+    await a.screenshot('messaging-contact-screen');
     // The token has left the web app's address bar.
     expect(await a.screen().locator('iframe').evaluate((f: HTMLIFrameElement) => f.contentWindow!.location.href)).not.toContain('login=');
     await im(a).getByPlaceholder('发消息...').fill('你好');
@@ -53,7 +66,8 @@ describeInBrowser('messaging between two phones', () => {
     await b.screenshot('messaging-inbox');
 
     await row.click();
-    // Read: the badge clears.
+    // Inside the tab the conversation takes the app's bar too: a back arrow into the IM web app and the name.
+    await expect.poll(() => header(b)).toEqual({ bars: 1, backs: 1, title: '张同学' });
     await badge.waitFor({ state: 'detached' });
     await im(b).getByPlaceholder('发消息...').fill('你好，周末可以上课');
     await im(b).getByRole('button', { name: '发送', exact: true }).click();
@@ -65,6 +79,7 @@ describeInBrowser('messaging between two phones', () => {
     await b.page.waitForTimeout(600);
     await b.back();
     await im(b).locator('.row', { hasText: '张同学' }).waitFor();
+    await expect.poll(() => header(b)).toEqual({ bars: 1, backs: 0, title: '消息' });
     expect(await im(b).locator('.row .unread').count()).toBe(0);
 
     // On the list: presses more than a second apart toast twice, two within a second quit.

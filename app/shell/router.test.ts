@@ -255,7 +255,7 @@ describe('router: back button, scroll, refresh, bottom', () => {
     const { router, render } = setup();
     router.start('/');
     render({ home: { onShareAppMessage: () => ({ title: '分享', path: '/pages/tabbar/home?mid=1' }) } });
-    const handle = { canBack: () => true, back: () => {}, onProgressChanged: () => {} };
+    const handle = { canBack: () => true, back: () => {}, title: () => '', onProgressChanged: () => {} };
     const remove = router.addWebView(router.current()!, handle);
     expect(router.currentWebView()).toBe(handle);
     expect(router.share()).toEqual({ title: '分享', path: '/pages/tabbar/home?mid=1' });
@@ -268,5 +268,36 @@ describe('router: back button, scroll, refresh, bottom', () => {
     expect(router.current()!.title).toBe('Vexlo学');
     remove();
     expect(router.currentWebView()).toBeNull();
+  });
+
+  it("a framed page's reports set the bar's back arrow and title, and the back button walks its history before the stack", () => {
+    const { router, render } = setup();
+    router.start('/');
+    render();
+    router.navigateTo({ url: '/pages/goods/goods' });
+    render();
+    const page = router.current()!;
+    let listener = () => {};
+    const framed = { back: 0, canBack: false, title: '' };
+    const handle = {
+      canBack: () => framed.canBack,
+      back: () => void framed.back++,
+      title: () => framed.title,
+      onProgressChanged: (cb: () => void) => void (listener = cb),
+    };
+    const remove = router.addWebView(page, handle);
+    expect(page.webViewBar).toEqual({ canGoBack: false, title: '' });
+    Object.assign(framed, { canBack: true, title: '李老师' });
+    listener();
+    expect(page.webViewBar).toEqual({ canGoBack: true, title: '李老师' });
+    expect(router.backButton()).toBe(true);
+    expect(framed.back).toBe(1);
+    expect(router.current()).toBe(page);
+    framed.canBack = false;
+    listener();
+    router.backButton();
+    expect(router.current()?.route).toBe('/pages/tabbar/home');
+    remove();
+    expect(page.webViewBar).toEqual({ canGoBack: false, title: '' });
   });
 });

@@ -31,6 +31,8 @@ export interface PageEntry {
   scrollTop: number;
   nearBottom: boolean;
   webViews: WebViewHandle[];
+  /** What the page's first web view asks of the navigation bar: a back arrow into its history, its title. */
+  webViewBar: { canGoBack: boolean; title: string };
 }
 
 export interface RouterPorts {
@@ -115,6 +117,7 @@ export function createRouter(table: ScreenTable, ports: RouterPorts): ShellRoute
       scrollTop: 0,
       nearBottom: false,
       webViews: [],
+      webViewBar: { canGoBack: false, title: '' },
     }) as PageEntry;
   }
 
@@ -287,6 +290,12 @@ export function createRouter(table: ScreenTable, ports: RouterPorts): ShellRoute
     backButton() {
       const top = current();
       if (top?.hooks?.onBackPress?.() === true) return true;
+      // A framed page with a history of its own goes back in it first, as a phone's web view does.
+      const webView = top?.webViews[0];
+      if (webView?.canBack()) {
+        webView.back();
+        return true;
+      }
       if (state.stack.length > 1) {
         router.navigateBack();
         return true;
@@ -345,9 +354,16 @@ export function createRouter(table: ScreenTable, ports: RouterPorts): ShellRoute
 
     addWebView(entry, handle) {
       entry.webViews.push(markRaw(handle));
+      const syncBar = () => {
+        const first = entry.webViews[0];
+        entry.webViewBar = first ? { canGoBack: first.canBack(), title: first.title() } : { canGoBack: false, title: '' };
+      };
+      handle.onProgressChanged(syncBar);
+      syncBar();
       return () => {
         const at = entry.webViews.findIndex((held) => held === handle);
         if (at >= 0) entry.webViews.splice(at, 1);
+        syncBar();
       };
     },
     currentWebView() {

@@ -157,6 +157,8 @@ export interface UpdateManager {
 export interface WebViewHandle {
   canBack(): boolean;
   back(): void;
+  /** The title the framed page asks the navigation bar to show; "" for the screen's own. */
+  title(): string;
   onProgressChanged(cb: () => void): void;
 }
 

@@ -28,13 +28,17 @@ const initial: Route = launch ? (launch.peer ? { name: 'chat', peer: launch.peer
 const host = hostLink(window);
 const route = shallowRef<Route>(initial);
 const canGoBack = shallowRef(false);
+/** The peer's name while a conversation is open: the host's bar shows it. */
+let title = '';
+const reportToHost = () => host?.report({ canGoBack: canGoBack.value, title });
 // The first publish replaces the address (and with it the token) by the bare route.
 const nav = new Navigator(initial, {
   replacePath: (path) => history.replaceState(null, '', `${location.pathname}#${path}`),
   changed(current, back) {
     route.value = current;
     canGoBack.value = back;
-    host?.reportCanGoBack(back);
+    if (current.name !== 'chat') title = '';
+    reportToHost();
   },
 });
 host?.onBack(() => nav.back());
@@ -52,4 +56,9 @@ const client = new ImClient({
 if (token) client.start();
 window.addEventListener('online', () => client.wake());
 
-createApp(App, { client, nav, route, canGoBack, hasToken: token !== '', upload: createUploader(token) }).mount('#app');
+function titleChanged(next: string): void {
+  title = next;
+  reportToHost();
+}
+
+createApp(App, { client, nav, route, canGoBack, hasToken: token !== '', hosted: host !== null, titleChanged, upload: createUploader(token) }).mount('#app');

@@ -26,6 +26,17 @@ describe('web view protocol', () => {
     expect(changes()).toBe(1);
   });
 
+  it.each([
+    [' 李老师 ', '李老师'],
+    [undefined, ''],
+    [42, ''],
+    ['长'.repeat(65), ''],
+  ])('takes the title %j as %j', (title, expected) => {
+    const { frame, controller } = setup();
+    controller.receive({ source: frame, origin: 'https://im.example', data: { type: WEBVIEW_STATE_MESSAGE, canGoBack: false, title } });
+    expect(controller.handle.title()).toBe(expected);
+  });
+
   it('asks the hosted page to go back, addressed to its origin only', () => {
     const { sent, controller } = setup();
     controller.handle.back();

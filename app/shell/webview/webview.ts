@@ -15,6 +15,8 @@ export function webViewAddress(src: string, base: string): URL | null {
   }
 }
 
+const MAX_TITLE = 64;
+
 export interface FrameMessage {
   source: unknown;
   origin: string;
@@ -42,11 +44,13 @@ export function createWebViewController(progress: { value: number; visible: bool
   let frame: FrameWindow | null = null;
   let origin = '';
   let canGoBack = false;
+  let title = '';
   const listeners: Array<() => void> = [];
   const changed = () => listeners.forEach((listener) => listener());
 
   const handle: WebViewHandle = {
     canBack: () => canGoBack,
+    title: () => title,
     back() {
       frame?.postMessage({ type: WEBVIEW_BACK_MESSAGE }, origin);
     },
@@ -62,12 +66,15 @@ export function createWebViewController(progress: { value: number; visible: bool
       frame = next;
       origin = nextOrigin;
       canGoBack = false;
+      title = '';
     },
     receive({ source, origin: from, data }) {
       if (!frame || source !== frame || from !== origin) return false;
-      const message = data as { type?: unknown; canGoBack?: unknown } | null;
+      const message = data as { type?: unknown; canGoBack?: unknown; title?: unknown } | null;
       if (message?.type !== WEBVIEW_STATE_MESSAGE || typeof message.canGoBack !== 'boolean') return false;
       canGoBack = message.canGoBack;
+      // A title too long for any bar is no title; the bar cuts what it cannot show anyway.
+      title = typeof message.title === 'string' && message.title.length <= MAX_TITLE ? message.title.trim() : '';
       changed();
       return true;
     },

@@ -14,6 +14,7 @@ function fakeWebView(canBack = false) {
     backs: 0,
     canBack: () => canBack,
     back: () => void handle.backs++,
+    title: () => '',
     onProgressChanged: (cb) => void listeners.push(cb),
     report(back) {
       canBack = back;
