@@ -103,6 +103,25 @@ describeInBrowser('discovery', () => {
     await phone.screenshot('discovery-home-end');
   });
 
+  it('a city without study rooms says so under "精选自习室" and links to the rooms of other cities, in a list titled for them', async () => {
+    // A phone of its own: the city chosen here stays out of the other tests.
+    const phone = await harness.newPhone();
+    await phone.open('/pages/tabbar/home');
+    await phone.screen().locator('[data-testid="header-city"]').click();
+    await phone.waitForRoute('/pages/user/address/citys');
+    await phone.screen().getByText('上海市', { exact: true }).first().click();
+    await phone.waitForRoute('/pages/tabbar/home');
+    const note = phone.screen().getByTestId('home-rooms-note');
+    await expect.poll(() => note.innerText()).toContain('上海市暂时还没有自习室');
+    expect(await phone.screen().getByTestId('home-rooms').count()).toBe(0);
+    await phone.screenshot('home-rooms-empty');
+    await note.getByRole('button', { name: '看看附近城市的自习室' }).click();
+    await phone.waitForRoute('/pages/goods/goods-list');
+    await expect.poll(() => phone.page.locator('.shell-nav__title').innerText()).toBe('精选自习室');
+    await expect.poll(() => phone.screen().innerText()).toContain('鼓楼安静自习室');
+    await phone.context.close();
+  });
+
   it('category tab switches between "找老师" and "找学生"', async () => {
     await phone.page.locator('.shell-tabbar__item', { hasText: '分类' }).click();
     await phone.waitForRoute('/pages/tabbar/category');

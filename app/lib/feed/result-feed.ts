@@ -27,6 +27,8 @@ export function resultRequest(role: unknown, options: Record<string, string | un
 export function resultTitle(options: Record<string, string | undefined>): string {
   if (options.hot !== undefined) return '热门推荐';
   if (options.limited !== undefined) return '限时精选';
+  // The home tab's "精选自习室 › 更多" lists study rooms, and says so.
+  if (options.requestType === '0' && !options.keyword) return '精选自习室';
   return '搜索列表';
 }
 

@@ -17,6 +17,8 @@ describe('result list screen', () => {
     [{ keyword: '数学' }, '搜索列表'],
     [{ hot: '1', limited: '1' }, '热门推荐'],
     [{ limited: '1' }, '限时精选'],
+    [{ requestType: '0' }, '精选自习室'],
+    [{ requestType: '0', keyword: '自习' }, '搜索列表'],
   ])('titles a list opened with %o "%s"', (query, title) => {
     const { router } = open(query);
     expect(router.setNavigationBarTitle).toHaveBeenCalledWith({ title });

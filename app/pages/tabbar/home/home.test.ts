@@ -31,6 +31,14 @@ describe('home screen', () => {
     expect(screen.state.items).toHaveLength(8);
   });
 
+  it('says that the city has no study rooms once the home answer came without any, and not before', async () => {
+    const { screen } = open();
+    screen.hooks.onLoad();
+    expect(screen.state.roomsNote).toBe('');
+    await settle();
+    expect(screen.state.roomsNote).toBe('南京市暂时还没有自习室');
+  });
+
   it('builds a ticker line for each latest posting with a contact name', () => {
     expect(tickerLines([{ consignee: '王老师' }, { consignee: '' }, {}, { consignee: '小李' }])).toEqual([
       '恭喜“王老师”成功发布需求！',

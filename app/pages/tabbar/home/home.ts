@@ -39,6 +39,8 @@ export function createHomeScreen(services: Pick<Services, 'store' | 'ui' | 'shel
     latestAnswered: false,
     homePending: computed((): boolean => !state.homeAnswered && !state.loadError),
     tickerLines: computed((): string[] => tickerLines(state.latest)),
+    /** Said in place of an empty row of study rooms once the home answer has come. */
+    roomsNote: computed((): string => (state.homeAnswered && state.limited.length === 0 ? `${session.current_city || '当前城市'}暂时还没有自习室` : '')),
   });
 
   const feed = createHomeFeed({
