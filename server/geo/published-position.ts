@@ -31,3 +31,31 @@ export function publishedPosition(embedded: EmbeddedGeocoder, region: PostingReg
   if (!point) return { longitude: '', latitude: '', geohash: '', location: { approximate: false } };
   return { ...point, geohash: ngeohash.encode(point.latitude, point.longitude, GEOHASH_LENGTH), location: { approximate: true } };
 }
+
+interface StoredPosting {
+  longitude?: Coordinate;
+  latitude?: Coordinate;
+  geohash?: string;
+  location?: { approximate?: boolean };
+  city_name?: string;
+  area_name?: string;
+}
+
+/**
+ * The position an edit stores: a district's point never replaces an address found before in the same
+ * district (this time the geocoder failed or was not asked), since it would only lose precision.
+ */
+export function editedPosition(stored: StoredPosting, edited: Omit<PublishedPosition, 'location'> & StoredPosting): PublishedPosition {
+  const location = { approximate: edited.location?.approximate === true };
+  const storedPrecise = typeof stored.longitude === 'number' && typeof stored.latitude === 'number' && stored.location?.approximate !== true;
+  const sameDistrict = stored.city_name === edited.city_name && stored.area_name === edited.area_name;
+  if (!location.approximate || !storedPrecise || !sameDistrict) {
+    return { longitude: edited.longitude, latitude: edited.latitude, geohash: edited.geohash, location };
+  }
+  return {
+    longitude: stored.longitude as number,
+    latitude: stored.latitude as number,
+    geohash: stored.geohash ?? '',
+    location: { approximate: false },
+  };
+}

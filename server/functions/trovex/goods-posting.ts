@@ -12,7 +12,7 @@ import { isRecordId } from '../../db/store';
 import { isUploadedFileAddress } from '../../files/cloud-path';
 import { LIVE_STATE } from '../../../domain/collections';
 import type { EmbeddedGeocoder } from '../../geo/embedded';
-import { publishedPosition } from '../../geo/published-position';
+import { editedPosition, publishedPosition } from '../../geo/published-position';
 
 const NEW_STOCK = 999;
 const MAX_PICTURES = 3;
@@ -236,7 +236,10 @@ export function newPosting(fields: PostingFields, isAdmin: boolean): Omit<Goods,
   return { ...fields, link: isAdmin ? fields.link : '', stock_num: NEW_STOCK, sort: 1, state: LIVE_STATE, version: 1 };
 }
 
-/** An edited posting keeps what only the server decides, and its link unless an administrator changes it. */
+/**
+ * An edited posting keeps what only the server decides, its found address unless the edit moved it to another
+ * district, and its link unless an administrator changes it.
+ */
 export function editedPosting(stored: Goods, fields: PostingFields, isAdmin: boolean): Goods {
-  return { ...stored, ...fields, link: isAdmin ? fields.link : stored.link ?? '' };
+  return { ...stored, ...fields, ...editedPosition(stored, fields), link: isAdmin ? fields.link : stored.link ?? '' };
 }

@@ -123,6 +123,8 @@ describe.each(testEngines)('on %s', (engine) => {
       expect((await stored(id))!.geohash).toMatch(/^wtsq[0-9a-z]$/);
     });
 
+    const gulouPoint = () => server.app.geocoder.embedded.locate({ province: '江苏省', city: '南京市', area: '鼓楼区' })!;
+
     it('a found address is stored as it is; the district\'s point follows the region on an edit', async () => {
       const precise = await stored(await create(owner));
       expect(precise).toMatchObject({ longitude: 118.7969, latitude: 32.0603, geohash: 'wtsqr', location: { approximate: false } });
@@ -138,6 +140,15 @@ describe.each(testEngines)('on %s', (engine) => {
 
       expect((await updateNewGoods(owner, { ...edit, tags: undefined, longitude: 121.4365, latitude: 31.1886 })).code).toBe(0);
       expect(await stored(id)).toMatchObject({ longitude: 121.4365, location: { approximate: false } });
+
+      // The geocoder fails on a later edit in the same district: the district's point does not replace the found address.
+      expect((await updateNewGoods(owner, { ...edit, tags: undefined, longitude: '', latitude: '' })).code).toBe(0);
+      expect(await stored(id)).toMatchObject({ longitude: 121.4365, latitude: 31.1886, location: { approximate: false } });
+      expect((await updateNewGoods(owner, { ...edit, tags: undefined, ...xuhui })).code).toBe(0);
+      expect(await stored(id)).toMatchObject({ longitude: 121.4365, location: { approximate: false } });
+      // Moved to another district, it takes that district's point.
+      expect((await updateNewGoods(owner, { ...posting({ _id: id }), tags: undefined, longitude: '', latitude: '' })).code).toBe(0);
+      expect(await stored(id)).toMatchObject({ ...gulouPoint(), city_name: '南京市', location: { approximate: true } });
     });
 
     it.each([
