@@ -1,9 +1,10 @@
 // Draws a rich-text node list (or a plain text) through the allowlist. Footnote links ("#fn1")
 // scroll the nearest scrolling area around this view instead of touching the address bar, which the
 // page stack owns; scrollIntoView would move every scrolled ancestor, the fixed page frame too.
-import { computed, defineComponent, h, ref, toRaw, type PropType, type VNode } from 'vue';
+import { computed, defineComponent, h, onBeforeUnmount, ref, toRaw, watch, type PropType, type VNode } from 'vue';
 import type { RichNode } from '@/lib/markdown/types';
 import { sanitizeNodes, type SafeNode } from './allowlist';
+import { drawnPart, NODES_PER_FRAME } from './progressive';
 import './rich-text.css';
 
 /** The nearest ancestor that scrolls vertically, or null when none does. */
@@ -38,7 +39,25 @@ export default defineComponent({
   setup(props) {
     const root = ref<HTMLElement>();
     // Node lists are replaced whole, never changed in place: reading them raw spares a deep tracking.
-    const safe = computed(() => sanitizeNodes(toRaw(props.nodes)));
+    // A long answer is drawn a frame's share at a time. The share only grows: a list that is replaced (an
+    // answer streaming in) keeps what was drawn and goes on from there.
+    const given = computed((): unknown[] => {
+      const nodes = toRaw(props.nodes);
+      return typeof nodes === 'string' ? [{ type: 'text', text: nodes }] : Array.isArray(nodes) ? nodes : [];
+    });
+    const budget = ref(NODES_PER_FRAME);
+    const drawn = computed(() => drawnPart(given.value, budget.value));
+    const safe = computed(() => sanitizeNodes(drawn.value.nodes));
+    let frame = 0;
+    const drawMore = () => {
+      frame = 0;
+      budget.value = drawn.value.used + NODES_PER_FRAME;
+      if (!drawn.value.complete) frame = requestAnimationFrame(drawMore);
+    };
+    watch(drawn, (part) => {
+      if (!part.complete && !frame) frame = requestAnimationFrame(drawMore);
+    }, { immediate: true });
+    onBeforeUnmount(() => cancelAnimationFrame(frame));
 
     function onClick(event: MouseEvent) {
       const link = (event.target as Element | null)?.closest?.('a');

@@ -110,27 +110,37 @@ function plainText(nodes: unknown, depth = 0): string {
     .join('');
 }
 
+/**
+ * What each element checked so far gave: node lists are never changed in place, so a list drawn in steps
+ * or drawn again checks each element once.
+ */
+const checked = new WeakMap<object, SafeNode[]>();
+
+function sanitizeElement(element: Record<string, unknown>, depth: number): SafeNode[] {
+  const { name, attrs, children } = element;
+  if (typeof name !== 'string') return [];
+  const tag = name.toLowerCase();
+  if (DROPPED_WITH_CONTENT.has(tag)) return [];
+  // An element outside the list gives way to its content, so no text is lost.
+  if (!ELEMENTS.has(tag)) return sanitizeList(children, depth + 1, []);
+  const safe = safeAttrs(tag, attrs);
+  // The parser gives a picture's description as its text children; a picture shows it as alt text.
+  if (tag === 'img' && !safe.alt) safe.alt = plainText(children);
+  return [{ tag, attrs: safe, children: VOID.has(tag) ? [] : sanitizeList(children, depth + 1, []) }];
+}
+
 function sanitizeList(nodes: unknown, depth: number, out: SafeNode[]): SafeNode[] {
   if (!Array.isArray(nodes) || depth > MAX_DEPTH) return out;
   for (const node of nodes) {
     if (!node || typeof node !== 'object') continue;
-    const { type, text, name, attrs, children } = node as Record<string, unknown>;
+    const { type, text } = node as Record<string, unknown>;
     if (type === 'text') {
       if (typeof text === 'string' && text) out.push(text);
       continue;
     }
-    if (typeof name !== 'string') continue;
-    const tag = name.toLowerCase();
-    if (DROPPED_WITH_CONTENT.has(tag)) continue;
-    // An element outside the list gives way to its content, so no text is lost.
-    if (!ELEMENTS.has(tag)) {
-      sanitizeList(children, depth + 1, out);
-      continue;
-    }
-    const safe = safeAttrs(tag, attrs);
-    // The parser gives a picture's description as its text children; a picture shows it as alt text.
-    if (tag === 'img' && !safe.alt) safe.alt = plainText(children);
-    out.push({ tag, attrs: safe, children: VOID.has(tag) ? [] : sanitizeList(children, depth + 1, []) });
+    let made = checked.get(node);
+    if (!made) checked.set(node, (made = sanitizeElement(node as Record<string, unknown>, depth)));
+    out.push(...made);
   }
   return out;
 }

@@ -10,11 +10,12 @@ import deflist from 'markdown-it-deflist';
 import footnote from 'markdown-it-footnote';
 import abbr from 'markdown-it-abbr';
 import container from 'markdown-it-container';
-import { formulaPlugin } from './formula';
+import { formulaPlugin, warmUpFormulas } from './formula';
 
 export type MarkdownEngine = MarkdownIt;
 
-export function buildMarkdownEngine(): MarkdownEngine {
+/** The parser with the app's options and syntax plug-ins, without a formula rule. */
+export function buildSyntaxEngine(): MarkdownIt {
   return new MarkdownIt({ typographer: true, linkify: true })
     .use(emoji)
     .use(sub)
@@ -24,6 +25,13 @@ export function buildMarkdownEngine(): MarkdownEngine {
     .use(deflist)
     .use(footnote)
     .use(abbr)
-    .use(container, 'warning')
-    .use(formulaPlugin, { throwOnError: true });
+    .use(container, 'warning');
+}
+
+export function buildMarkdownEngine(): MarkdownEngine {
+  const engine = buildSyntaxEngine().use(formulaPlugin, { throwOnError: true });
+  // The renderer's first formula costs many times a later one (its code is compiled then): paid here, when
+  // the chat opens, rather than in the middle of the first answer.
+  warmUpFormulas();
+  return engine;
 }

@@ -1,11 +1,13 @@
 // The formula rule of the Markdown engine: TeX between "\[ \]", "\( \)", "$$ $$" or "$ $" becomes a
-// `formula` token holding the renderer's output as JSON node text. Chemistry (\ce, \pu) comes from the
-// renderer's own extension; TeX that still does not parse is shown as its source in code style.
-import katex, { type KatexOptions } from 'katex';
+// `formula` token (its content the TeX) that `renderFormulaToken` then gives the renderer's output as
+// nodes, apart from the parse so that a long answer can be rendered a few formulas at a time. Chemistry
+// (\ce, \pu) comes from the renderer's own extension; TeX that still does not parse is shown as its
+// source in code style.
+import type { KatexOptions } from 'katex';
 import 'katex/contrib/mhchem';
 import type MarkdownIt from 'markdown-it';
-import type { StateInline } from 'markdown-it';
-import { parseHtml } from '../detail/html';
+import type { StateInline, Token } from 'markdown-it';
+import { katexNodes } from './katex-tree';
 import { FORMULA_TOKEN, type RichNode } from './types';
 
 /** Tried in this order at each position; the first opening delimiter present wins. */
@@ -21,14 +23,37 @@ export function formulaSource(source: string): RichNode[] {
   return [{ name: 'code', attrs: { class: 'md_code md_formula_source' }, children: [{ type: 'text', text: source }] }];
 }
 
-/** Renders one TeX formula to the JSON text of its node list; `source` (delimiters included) stands in when it fails. */
-export function renderFormula(tex: string, options: KatexOptions, source: string): string {
+/** Renders one TeX formula to its node list; `source` (delimiters included) stands in when it fails. */
+export function renderFormula(tex: string, options: KatexOptions, source: string): RichNode[] {
   try {
     // HTML output only: the stored node lists stay lean, and the rich-text view draws no MathML.
-    return JSON.stringify(parseHtml(katex.renderToString(tex, { output: 'html', strict: 'ignore', ...options })));
+    return katexNodes(tex, { output: 'html', strict: 'ignore', ...options });
   } catch {
-    return JSON.stringify(formulaSource(source));
+    return formulaSource(source);
   }
+}
+
+/** What the rule leaves on a formula token until it is rendered. */
+interface PendingFormula {
+  source: string;
+  options: KatexOptions;
+}
+
+const isPending = (meta: unknown): meta is PendingFormula => typeof meta === 'object' && meta !== null && 'source' in meta;
+
+/** The formula tokens of a parsed text, in order; those of inline tokens included. */
+export function formulaTokens(tokens: Token[]): Token[] {
+  return tokens.flatMap((token) => (token.type === FORMULA_TOKEN ? [token] : token.children ? formulaTokens(token.children) : []));
+}
+
+/** Puts the formula's nodes in place of what the rule left on its token (its `meta`). */
+export function renderFormulaToken(token: Token): void {
+  if (isPending(token.meta)) token.meta = renderFormula(token.content, token.meta.options, token.meta.source);
+}
+
+/** Renders a small formula of the usual parts once and drops it. */
+export function warmUpFormulas(): void {
+  renderFormula('\\frac{-b\\pm\\sqrt{b^2-4ac}}{2a}+\\sum_{k=1}^{n}x_k^2', { throwOnError: true }, '');
 }
 
 export function formulaPlugin(md: MarkdownIt, options: KatexOptions = {}): void {
@@ -41,7 +66,8 @@ export function formulaPlugin(md: MarkdownIt, options: KatexOptions = {}): void 
       if (end < 0 || end + close.length > posMax) continue;
       if (!silent) {
         const token = state.push(FORMULA_TOKEN, '', 0);
-        token.content = renderFormula(src.slice(start, end), options, src.slice(pos, end + close.length));
+        token.content = src.slice(start, end);
+        token.meta = { source: src.slice(pos, end + close.length), options } satisfies PendingFormula;
       }
       state.pos = end + close.length;
       return true;

@@ -9,11 +9,10 @@ function tok(type: string, tag: string, nesting: -1 | 0 | 1, extra: Partial<Toke
 
 describe('parseTokens', () => {
   it.each([
-    ['formula content that is not JSON adds nothing', [tok('formula', '', 0, { content: '{oops' })], []],
-    ['formula content that is JSON but no list adds nothing', [tok('formula', '', 0, { content: '{"a":1}' })], []],
+    ['a formula token without nodes adds nothing', [tok('formula', '', 0, { content: 'x', meta: { a: 1 } })], []],
     [
       'a formula list is spliced in node by node',
-      [tok('formula', '', 0, { content: '[{"type":"text","text":"x"},{"type":"text","text":"y"}]' })],
+      [tok('formula', '', 0, { content: 'xy', meta: [{ type: 'text', text: 'x' }, { type: 'text', text: 'y' }] })],
       [{ type: 'text', text: 'x' }, { type: 'text', text: 'y' }],
     ],
     [

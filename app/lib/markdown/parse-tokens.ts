@@ -36,13 +36,9 @@ function containerAt(result: RichNode[], depth: number): RichNode[] {
   return container;
 }
 
-function parseFormula(content: string): RichNode[] {
-  try {
-    const nodes: unknown = JSON.parse(content);
-    return Array.isArray(nodes) ? (nodes as RichNode[]) : [];
-  } catch {
-    return [];
-  }
+/** A formula token carries its rendered nodes; one without (made by another rule) adds nothing. */
+function formulaNodes(token: Token): RichNode[] {
+  return Array.isArray(token.meta) ? (token.meta as RichNode[]) : [];
 }
 
 function untaggedNodes(token: Token): RichNode[] {
@@ -53,7 +49,7 @@ function untaggedNodes(token: Token): RichNode[] {
     case 'emoji':
       return token.content ? [text(token.content)] : [];
     case FORMULA_TOKEN:
-      return parseFormula(token.content);
+      return formulaNodes(token);
     case 'footnote_ref': {
       const { n, label } = footnoteLabels(token);
       const link: RichElement = {

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildMarkdownEngine } from './engine';
-import { render } from './render';
+import { render, renderInSteps } from './render';
 import { isRichText, type RichElement, type RichNode } from './types';
 
 const engine = buildMarkdownEngine();
@@ -124,5 +124,20 @@ describe('render', () => {
     for (const odd of ['', '$', '\\(', '$$$$', '[^x]', ':::', '\u0000', '*'.repeat(5000)]) {
       expect(Array.isArray(render(engine, odd))).toBe(true);
     }
+  });
+
+  it('in steps gives the same nodes, pausing between parts of a long answer', async () => {
+    const answer = Array.from({ length: 200 }, (_, i) => `第${i}步 $\\frac{${i}}{x^2+1}$ 与 \\(\\sqrt{${i}}\\)`).join('\n\n');
+    let pauses = 0;
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 5));
+    try {
+      const nodes = await renderInSteps(engine, answer, async () => void pauses++);
+      expect(nodes).toEqual(render(engine, answer));
+    } finally {
+      clock.mockRestore();
+    }
+    // One after the parse, then one each time a step has taken its share of time.
+    expect(pauses).toBeGreaterThan(10);
   });
 });

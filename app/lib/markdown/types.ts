@@ -19,5 +19,5 @@ export function isRichText(node: RichNode): node is RichText {
   return (node as RichText).type === 'text';
 }
 
-/** Token type of a formula; its content is the JSON text of the formula's node list. */
+/** Token type of a formula; its content is the TeX, its `meta` the formula's node list. */
 export const FORMULA_TOKEN = 'formula';

@@ -13,7 +13,7 @@ import { settleUnfinished, tutorPlaceholder, USER_ID, type ChatMessage, type Tut
 import { createLlmClient } from '@/lib/llm/client';
 import { LLM_GATEWAY_PATH, REQUEST_TIMEOUT_MS } from '@domain/tutor/protocol';
 import { createTutor } from '@/lib/llm/tutor';
-import { render } from '@/lib/markdown/render';
+import { renderInSteps } from '@/lib/markdown/render';
 import { tutorHistory, type TutorHistoryStore } from '@/lib/tutor-history';
 import { STORAGE_KEYS } from '@/store/session';
 import { openLogin } from '@/pages/login/carrier';
@@ -96,7 +96,7 @@ function createUserChat(uid: string, services: ScreenServices, deps: AiChatPageD
       save(message);
       if (settled) history.scrollBottom();
     },
-    render: async (markdown) => render(await services.markdown(), markdown),
+    render: async (markdown) => renderInSteps(await services.markdown(), markdown),
     log,
   });
   let tutor = newTutor();
