@@ -155,7 +155,8 @@ export function generate(postings: number, cityCount: number, seed = 20_240_705)
       create_time: changed - Math.floor(rnd() * 86_400_000),
       last_modify_time: changed,
     });
-    texts.push(searchText(name, description));
+    const posting = docs[docs.length - 1];
+    texts.push(searchText(name, description, posting.school as string, posting.area_name as string));
   }
   return { cities, bigCity: cities[0], docs, texts, words };
 }
@@ -202,7 +203,15 @@ export interface FeedRequest {
   otherCity?: boolean;
   cid?: number;
   keyword?: string;
+  area?: string;
+  mode?: number;
+  minPrice?: number;
+  maxPrice?: number;
+  latitude?: number;
+  longitude?: number;
 }
+
+const MODE_TEXTS = ['线上授课', '线下授课'];
 
 /** The listed postings a feed request matches in all (before paging), counted over the generated data. */
 export function matchCount(data: DataSet, request: FeedRequest): number {
@@ -217,6 +226,12 @@ export function matchCount(data: DataSet, request: FeedRequest): number {
     if (city && (doc.city_name === city) === Boolean(request.otherCity)) continue;
     if (request.cid !== undefined && !(doc.cids as number[]).includes(request.cid)) continue;
     if (keyword && !data.texts[i].includes(keyword)) continue;
+    if (request.area && doc.area_name !== request.area) continue;
+    if (request.mode !== undefined && !(doc.shoukeType as string[]).includes(MODE_TEXTS[request.mode])) continue;
+    if (request.minPrice !== undefined && !(typeof doc.price === 'number' && doc.price >= request.minPrice)) continue;
+    if (request.maxPrice !== undefined && !(typeof doc.price === 'number' && doc.price <= request.maxPrice)) continue;
+    // Nearest first lists postings that have a position.
+    if (request.sidx === 'distance' && doc.latitude === '') continue;
     n++;
   }
   return n;

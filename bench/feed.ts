@@ -97,12 +97,42 @@ function queryRows(data: DataSet, keywords: Keyword[]): QueryRow[] {
       rows.push({ label: `category 数学, ${where}, ${sort[0]}`, action: 'list', request: { ...LIST, ...sorted(sort), cid: 10003, currentCity: big, otherCity } });
     }
   }
+  rows.push(...placeRows(data, keywords));
   for (const { keyword, note } of keywords) {
     for (const sort of SORTS) {
       for (const [where, otherCity] of [['big city', false], ['other cities', true]] as const) {
         rows.push({ label: `"${keyword}" (${note}), ${where}, ${sort[0]}`, action: 'list', request: { ...LIST, ...sorted(sort), keyword, currentCity: big, otherCity } });
       }
     }
+  }
+  return rows;
+}
+
+/** Nearest first from a place in the big city, and the list filters: district, teaching mode, price range. */
+function placeRows(data: DataSet, keywords: Keyword[]): QueryRow[] {
+  const big = data.bigCity;
+  const inBig = data.docs.filter((doc) => doc.city_name === big && doc.requestType === LIST.requestType);
+  const here = { latitude: inBig[0].latitude as number, longitude: inBig[0].longitude as number };
+  // The big city's most used district.
+  const uses = new Map<string, number>();
+  for (const doc of inBig) uses.set(doc.area_name as string, (uses.get(doc.area_name as string) ?? 0) + 1);
+  const area = [...uses].sort((a, b) => b[1] - a[1])[0][0];
+  const near = { ...LIST, sidx: 'distance', sord: 'asc', currentCity: big };
+  const common = keywords.find((k) => k.note.startsWith('common, 2'))!.keyword;
+  const rows: QueryRow[] = [
+    { label: 'nearest, big city, page 1', action: 'list', request: { ...near, ...here } },
+    { label: 'nearest, big city, page 50', action: 'list', request: { ...near, ...here, page: 50 } },
+    { label: 'nearest, big city, from its middle (no position)', action: 'list', request: near },
+    { label: 'nearest, other cities, page 1', action: 'list', request: { ...near, ...here, otherCity: true } },
+    { label: `nearest, big city, "${common}"`, action: 'list', request: { ...near, ...here, keyword: common } },
+    { label: `nearest, big city, district ${area}, ¥100–200`, action: 'list', request: { ...near, ...here, area, minPrice: 10000, maxPrice: 20000 } },
+  ];
+  for (const sort of [SORTS[0], SORTS[1]]) {
+    const filtered = { ...LIST, ...sorted(sort), currentCity: big };
+    rows.push({ label: `district ${area}, big city, ${sort[0]}`, action: 'list', request: { ...filtered, area } });
+    rows.push({ label: `线下, big city, ${sort[0]}`, action: 'list', request: { ...filtered, mode: 1 } });
+    rows.push({ label: `¥100–200, big city, ${sort[0]}`, action: 'list', request: { ...filtered, minPrice: 10000, maxPrice: 20000 } });
+    rows.push({ label: `district ${area} + 线上 + ¥100–200, ${sort[0]}`, action: 'list', request: { ...filtered, area, mode: 0, minPrice: 10000, maxPrice: 20000 } });
   }
   return rows;
 }

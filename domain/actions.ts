@@ -121,6 +121,16 @@ export interface FeedRequest {
   /** null or absent: every category. */
   cid?: number | string | null;
   keyword?: string;
+  /** District of the current city. */
+  area?: string;
+  /** Teaching mode: 0 线上, 1 线下. */
+  mode?: number | string;
+  /** Price range per lesson in fen. */
+  minPrice?: number | string;
+  maxPrice?: number | string;
+  /** With `sidx` "distance": the caller's position; absent, the middle of the current city. */
+  latitude?: number | string;
+  longitude?: number | string;
   /** Present (any value but an explicit "off"): study rooms only. */
   limited?: unknown;
 }
@@ -129,6 +139,10 @@ export interface FeedRequest {
 export type PostingCard = Pick<Doc, '_id'> &
   Partial<Pick<Goods, 'name' | 'description' | 'img' | 'price' | 'requestType' | 'cid' | 'cids' | 'tags' | 'shoukeType' | 'school' | 'consignee' | 'area_name' | 'city_name' | 'state' | 'last_modify_time'>> & {
     sale_cnt?: number;
+    /** Nearest first only: metres from the caller, rounded (100 m steps, whole km from 10 km). */
+    distance?: number;
+    /** Set when the distance is measured from the posting's district point: shown as "约3km". */
+    distance_approximate?: 1;
   };
 
 /** A banner or shortcut of the home tab. */

@@ -1,5 +1,6 @@
 // Shapes of the posting record and of the poster's contact address.
 import type { RequestType } from './catalogue';
+import type { PostingLocation } from './position';
 
 /** One picture of an image picker; only `url` is stored. */
 export interface PictureEntry {
@@ -36,7 +37,7 @@ export interface Goods {
   latitude: Coordinate;
   geohash: string;
   /** How the position was found: `approximate` for a district's representative point (no address was found). */
-  location?: { approximate: boolean };
+  location?: PostingLocation;
   addressId: string;
   consignee: string;
   mobile: string;

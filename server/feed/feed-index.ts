@@ -4,7 +4,11 @@
 // brings the queued postings into the index before each read, so a write through any connection is
 // picked up.
 import type { SqlClient } from '../db/sql';
-import { cidToken, cityToken, kindToken, searchText, textTokens } from './search-terms';
+import ngeohash from 'ngeohash';
+import { areaToken, cidToken, cityToken, kindToken, modeToken, searchText, textTokens } from './search-terms';
+import { INDEXED_LENGTH } from './nearest';
+import { postingPosition } from '../../domain/postings/position';
+import { rangeShoukeType } from '../../domain/postings/catalogue';
 import { freshSince, isListed } from '../../domain/postings/visibility';
 
 /** Where the posting documents live: a table of our own naming with an id column and a JSON document column. */
@@ -79,7 +83,18 @@ interface IndexedRow {
   facets: string;
   uni: string;
   bi: string;
+  /** Geohash of the position ("" without one), its coordinates, 1 when they are only the district's point. */
+  gh: string;
+  lat: number | null;
+  lon: number | null;
+  approx: number;
+  area: string;
+  /** Teaching modes as bits: 1 << the mode's value. */
+  modes: number;
 }
+
+/** The feed_item columns every engine's insert names, in order. */
+const COLUMNS = ['rid', 'id', 'kind', 'city', 'lmt', 'price', 'sale_cnt', 'sort', 'cids', 'search_text', 'gh', 'lat', 'lon', 'approx', 'area', 'modes'] as const;
 
 const integerOr = (value: unknown, fallback: number | null): number | null => {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
@@ -95,9 +110,13 @@ function indexedRow(id: string, doc: any, now: number): IndexedRow | null {
   const city = textOf(doc.city_name);
   const cids = Array.isArray(doc.cids) ? doc.cids.filter((c: unknown) => typeof c === 'number' || typeof c === 'string') : [];
   const cidTokens = [...new Set<string>(cids.map((c: number | string) => cidToken(c)))];
-  const text = searchText(textOf(doc.name), textOf(doc.description));
+  const area = textOf(doc.area_name);
+  const text = searchText(textOf(doc.name), textOf(doc.description), textOf(doc.school), area);
   const { unigrams, bigrams } = textTokens(text);
-  const facets = [...(kind === null ? [] : [kindToken(kind)]), cityToken(city), ...cidTokens].join(' ');
+  const shouke: unknown[] = Array.isArray(doc.shoukeType) ? doc.shoukeType : [];
+  const modeValues = rangeShoukeType.filter((row) => shouke.includes(row.text)).map((row) => row.value);
+  const facets = [...(kind === null ? [] : [kindToken(kind)]), cityToken(city), ...(area ? [areaToken(area)] : []), ...cidTokens, ...modeValues.map(modeToken)].join(' ');
+  const position = postingPosition(doc);
   const lmt = Math.min(MAX_TIME, Math.max(0, integerOr(doc.last_modify_time, 0) ?? 0));
   return {
     id,
@@ -112,6 +131,12 @@ function indexedRow(id: string, doc: any, now: number): IndexedRow | null {
     facets,
     uni: unigrams,
     bi: bigrams,
+    gh: position ? ngeohash.encode(position.latitude, position.longitude, INDEXED_LENGTH) : '',
+    lat: position?.latitude ?? null,
+    lon: position?.longitude ?? null,
+    approx: position?.approximate ? 1 : 0,
+    area,
+    modes: modeValues.reduce((bits, value) => bits | (1 << value), 0),
   };
 }
 
@@ -161,14 +186,15 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource): FeedIndex {
     }
     if (row) {
       const rid = await ridFor(row, existing);
-      const values = [rid, row.id, row.kind, row.city, row.lmt, row.price, row.sale_cnt, row.sort, row.cids, row.search_text];
+      const values = COLUMNS.map((column) => (column === 'rid' ? rid : row[column]));
+      const marks = COLUMNS.map(() => '?').join(', ');
       if (fullText) {
-        await sql.run(`INSERT INTO feed_item (rid, id, kind, city, lmt, price, sale_cnt, sort, cids, search_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, values);
+        await sql.run(`INSERT INTO feed_item (${COLUMNS.join(', ')}) VALUES (${marks})`, values);
         await sql.run(`INSERT INTO feed_fts (rowid, facets, uni, bi) VALUES (?, ?, ?, ?)`, [rid, row.facets, row.uni, row.bi]);
       } else {
         await sql.run(
-          `INSERT INTO feed_item (rid, id, kind, city, lmt, price, sale_cnt, sort, cids, search_text, facets, uni, bi)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, string_to_array(?, ' '), string_to_array(?, ' '), string_to_array(?, ' '))`,
+          `INSERT INTO feed_item (${COLUMNS.join(', ')}, facets, uni, bi)
+            VALUES (${marks}, string_to_array(?, ' '), string_to_array(?, ' '), string_to_array(?, ' '))`,
           [...values, row.facets, row.uni, row.bi],
         );
       }
@@ -189,6 +215,7 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource): FeedIndex {
   }
 
   let sweptAt = 0;
+  let syncing: Promise<void> | null = null;
 
   async function drain(sweepAt: number | null): Promise<number> {
     // One server at a time works the queue off; another waits, then finds it done.
@@ -206,12 +233,28 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource): FeedIndex {
   return {
     sql,
     // Most reads find nothing queued and no sweep due: one look at the queue, without opening a write transaction.
+    // The reads of this server that find work wait for one another, so only one of them opens a transaction.
     sync: async () => {
+      while (syncing) await syncing;
       const now = Date.now();
       const sweepAt = now - sweptAt >= SWEEP_INTERVAL_MS ? now : null;
       if (sweepAt === null && (await sql.get(`SELECT 1 AS queued FROM feed_dirty LIMIT 1`)) === undefined) return 0;
+      // Another read started working meanwhile: once it is done, the queue is worked off.
+      if (syncing) {
+        await syncing;
+        return 0;
+      }
       if (sweepAt !== null) sweptAt = sweepAt;
-      return sql.transaction(() => drain(sweepAt));
+      const run = sql.transaction(() => drain(sweepAt));
+      syncing = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      try {
+        return await run;
+      } finally {
+        syncing = null;
+      }
     },
   };
 }

@@ -7,6 +7,7 @@ import { openTestStorage, testEngines, type Engine } from '../../test/helper';
 import { openFeedIndex, type FeedIndex } from './feed-index';
 import { createFeedReader, FeedInputError, parseFeedRequest, type FeedQuery } from './feed-query';
 import { normalizeKeyword, searchText } from './search-terms';
+import { blockAround, BLOCK_LENGTHS, distanceMetres } from './nearest';
 
 const SOURCE = { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' };
 
@@ -27,6 +28,9 @@ const RECENT = Date.now() - 86_400_000;
 const EXPIRED_BEFORE = Date.now() - 60 * 86_400_000;
 
 const CITIES = ['南京市', '上海市', '北京市', '苏州市'];
+const MIDDLES: Record<string, [number, number]> = { 南京市: [32.06, 118.79], 上海市: [31.23, 121.47], 北京市: [39.9, 116.4], 苏州市: [31.3, 120.58] };
+const AREAS = ['鼓楼区', '玄武区', '中心区'];
+const MODES = ['线上授课', '线下授课'];
 const WORDS = ['数学', '英语', '物理', '高中数学辅导', '小学英语', '钢琴', 'Math', '作文', '一对一'];
 
 function seededRandom(seed: number) {
@@ -41,12 +45,22 @@ function makeDocs(count: number) {
   const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
   return Array.from({ length: count }, (_, i) => {
     const requestType = pick([0, 1, 2]);
+    const city_name = pick(CITIES);
+    // Most postings have a position near their city's middle, some only their district's point.
+    const placed = random() < 0.85;
+    const [lat, lon] = MIDDLES[city_name];
     return {
       _id: `p${i}`,
       requestType,
       name: `${pick(WORDS)}${pick(['老师', '家教', '自习'])}`,
       description: `${pick(WORDS)}\n${pick(WORDS)}${pick(WORDS)}`,
-      city_name: pick(CITIES),
+      city_name,
+      area_name: pick(AREAS),
+      school: random() < 0.2 ? '南京大学' : '',
+      shoukeType: MODES.filter(() => random() < 0.6),
+      latitude: placed ? lat + (random() - 0.5) * 0.3 : '',
+      longitude: placed ? lon + (random() - 0.5) * 0.3 : '',
+      location: { approximate: random() < 0.1 },
       cids: requestType === 0 ? [10001] : [pick([10002, 10003, 10004]), ...(random() < 0.3 ? [10005] : [])],
       price: requestType === 0 ? '' : 5000 + 1000 * Math.floor(random() * 20),
       sale_cnt: Math.floor(random() * 5),
@@ -73,8 +87,21 @@ function oracle(docs: Doc[], q: FeedQuery, lmtRank: Map<string, number>): string
       (q.kind === null || d.requestType === q.kind) &&
       (q.cityMode === 'any' || (q.cityMode === 'in' ? d.city_name === q.city : d.city_name !== q.city)) &&
       (q.cid === null || d.cids.map(String).includes(q.cid)) &&
-      (!q.keyword || searchText(d.name, d.description).includes(q.keyword)),
+      (!q.area || d.area_name === q.area) &&
+      (q.mode === null || d.shoukeType.includes(MODES[q.mode])) &&
+      (q.minPrice === null || (d.price !== '' && Number(d.price) >= q.minPrice)) &&
+      (q.maxPrice === null || (d.price !== '' && Number(d.price) <= q.maxPrice)) &&
+      (!q.keyword || searchText(d.name, d.description, d.school, d.area_name).includes(q.keyword)),
   );
+  if (q.origin) {
+    const origin = q.origin;
+    const away = (d: Doc) => distanceMetres(origin, { latitude: Number(d.latitude), longitude: Number(d.longitude) });
+    return matches
+      .filter((d) => d.latitude !== '')
+      .sort((a, b) => away(a) - away(b) || lmtRank.get(b._id)! - lmtRank.get(a._id)!)
+      .slice((q.page - 1) * q.rows, q.page * q.rows)
+      .map((d) => d._id);
+  }
   matches.sort((a, b) => {
     const diff = value(a) - value(b) || lmtRank.get(a._id)! - lmtRank.get(b._id)!;
     return q.desc ? -diff : diff;
@@ -124,7 +151,34 @@ describe.each(testEngines)('feed reads on %s', (engine) => {
     { cid: 10003, sidx: 'sale_cnt', sord: 'desc', currentCity: '上海市', otherCity: true },
     { limited: '1', requestType: 1, currentCity: '南京市' },
     { keyword: '不存在的词', currentCity: '' },
+    { requestType: 1, currentCity: '南京市', area: '鼓楼区' },
+    { currentCity: '上海市', mode: '1', sidx: 'price', sord: 'asc' },
+    { requestType: 2, currentCity: '南京市', minPrice: 8000, maxPrice: 12000, otherCity: true },
+    { requestType: 2, currentCity: '南京市', minPrice: '15000', sidx: 'price', sord: 'desc' },
+    { keyword: '南京大学', currentCity: '', maxPrice: 9000 },
+    { keyword: '玄武', currentCity: '南京市', mode: 0, sidx: 'sale_cnt', sord: 'desc' },
+    { cid: 10003, area: '中心区', mode: 1, minPrice: 6000, currentCity: '北京市' },
   ];
+
+  const nearestQueries: Array<Partial<Record<string, unknown>>> = [
+    { sidx: 'distance', latitude: 32.05, longitude: 118.78, requestType: 1, currentCity: '南京市' },
+    { sidx: 'distance', latitude: '32.05', longitude: '118.78', requestType: 1, currentCity: '南京市', page: 4, rows: 8 },
+    { sidx: 'distance', latitude: 31.3, longitude: 120.6, currentCity: '苏州市', otherCity: true, rows: 30 },
+    { sidx: 'distance', latitude: 39.95, longitude: 116.3, currentCity: '北京市', area: '玄武区', mode: 0, maxPrice: 15000 },
+    { sidx: 'distance', latitude: 31.2, longitude: 121.5, currentCity: '', keyword: '数学', cid: 10003 },
+  ];
+
+  it.each(nearestQueries)('answers %o nearest first, as measuring every posting does', async (data) => {
+    const q = parseFeedRequest(data);
+    const expected = oracle(docs, q, lmtRank);
+    const found = await createFeedReader(index).nearest(q, q.origin!);
+    expect(found.map((posting) => posting.id)).toEqual(expected);
+    expect(expected.length).toBe(q.rows);
+    // The page lies within the reach of the coarsest block, so the brute force is the whole truth.
+    expect(Math.max(...found.map((posting) => posting.metres))).toBeLessThan(blockAround(q.origin!, BLOCK_LENGTHS.at(-1)!).radius);
+    const approximate = new Set(docs.filter((d) => d.location.approximate).map((d) => d._id));
+    expect(found.map((posting) => posting.approximate)).toEqual(expected.map((id) => approximate.has(id)));
+  });
 
   it.each(queries)('answers %o as the brute-force filter and sort do', async (data) => {
     const q = parseFeedRequest(data);
@@ -230,6 +284,15 @@ describe.each(testEngines)('keeping the index in step on %s', (engine) => {
       vi.useRealTimers();
       await storage.close();
     }
+  });
+
+  it('answers reads made at the same time while postings wait to be indexed', async () => {
+    const { storage, index, put } = await openDocs(engine);
+    const reader = createFeedReader(index);
+    await put('a', { requestType: 1, city_name: '南京市', cids: [], state: '销售中', name: '同时', description: '', last_modify_time: Date.now() });
+    const answers = await Promise.all([1, 2, 3, 4].map(() => reader.ids(parseFeedRequest({ currentCity: '' }))));
+    expect(answers).toEqual([['a'], ['a'], ['a'], ['a']]);
+    await storage.close();
   });
 
   it('orders any number of postings changed in the same millisecond', async () => {

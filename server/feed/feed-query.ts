@@ -1,18 +1,24 @@
-// Reads of the feed index. A request is checked into a `FeedQuery`, then answered by one of three
+// Reads of the feed index. A request is checked into a `FeedQuery`, then answered by one of four
 // plans, each of which stops after the page it needs:
-// - no keyword and no category: the b-tree index of the filter shape and sort key, in order;
-// - keyword or category, newest first: the full-text table in rowid order, which follows the last change;
-// - keyword or category with another sort: the matches sorted when there are few, else the sort-key
-//   index walked in order with each row checked (many matches make the walk short).
+// - no keyword and no facet (category, district, teaching mode): the b-tree index of the filter shape and
+//   sort key, in order;
+// - keyword or facet, newest first: the full-text table in rowid order, which follows the last change;
+// - keyword or facet with another sort: the matches sorted when there are few, else the sort-key
+//   index walked in order with each row checked (many matches make the walk short);
+// - nearest first: the geohash cells around the caller (nearest.ts), each row of them checked.
+// A price range is checked on each row the plan reads.
 import { freshRid, indexName, SORT_COLUMNS, type FeedIndex, type FilterShape, type SortKey } from './feed-index';
-import { cidToken, cityToken, keywordMatch, keywordTokens, kindToken, normalizeKeyword } from './search-terms';
+import { areaToken, cidToken, cityToken, keywordMatch, keywordTokens, kindToken, modeToken, normalizeKeyword } from './search-terms';
 import { TEXT_LIMITS, withinLimit } from '../../domain/limits';
+import { nearestPage, type CellRow, type NearPosting, type Origin } from './nearest';
 
 const MAX_ROWS = 100;
 /** Deeper pages than this answer nothing: no feed is paged this far. */
 const MAX_OFFSET = 10_000;
 /** Up to this many matches are sorted; beyond it the sort-key index is walked. */
 const SORT_MATCHES_LIMIT = 2000;
+/** The newest postings of a city whose positions give its middle. */
+const CITY_MIDDLE_SAMPLE = 200;
 
 export class FeedInputError extends Error {}
 
@@ -23,11 +29,24 @@ export interface FeedQuery {
   city: string;
   cid: string | null;
   keyword: string;
+  /** District of the city; "" for all. */
+  area: string;
+  /** Teaching mode value (0 线上, 1 线下), or null for all. */
+  mode: 0 | 1 | null;
+  /** Price range in fen, each end optional. */
+  minPrice: number | null;
+  maxPrice: number | null;
+  /** Nearest first; without `origin` the service finds the city's middle, failing that the newest come first. */
+  nearest: boolean;
+  origin: Origin | null;
   sort: SortKey;
   desc: boolean;
   page: number;
   rows: number;
 }
+
+/** The facets of a query that only the search tokens answer. */
+const hasFacets = (q: FeedQuery) => q.keyword !== '' || q.cid !== null || q.area !== '' || q.mode !== null;
 
 function fail(msg: string): never {
   throw new FeedInputError(msg);
@@ -62,7 +81,8 @@ export function parseFeedRequest(data: unknown): FeedQuery {
   const rows = Math.min(positiveInteger(input.rows, 16, '每页条数无效'), MAX_ROWS);
 
   const sidx = blank(input.sidx) ? 'last_modify_time' : input.sidx;
-  if (typeof sidx !== 'string' || !Object.hasOwn(SORT_COLUMNS, sidx)) fail('排序字段无效');
+  const nearest = sidx === 'distance';
+  if (typeof sidx !== 'string' || (!nearest && !Object.hasOwn(SORT_COLUMNS, sidx))) fail('排序字段无效');
   const sord = blank(input.sord) ? 'desc' : input.sord;
   if (typeof sord !== 'string' || !['asc', 'desc'].includes(sord.toLowerCase())) fail('排序方向无效');
 
@@ -96,12 +116,51 @@ export function parseFeedRequest(data: unknown): FeedQuery {
     if (!withinLimit(keyword, 'searchKeyword')) fail(`搜索关键字不能超过${TEXT_LIMITS.searchKeyword}个字`);
   }
 
-  return { kind, cityMode, city, cid, keyword, sort: sidx as SortKey, desc: sord.toLowerCase() === 'desc', page, rows };
+  const area = blank(input.area) ? '' : input.area;
+  if (typeof area !== 'string' || area.length > 50) fail('区县无效');
+  let mode: FeedQuery['mode'] = null;
+  if (!blank(input.mode)) {
+    if (input.mode !== 0 && input.mode !== 1 && input.mode !== '0' && input.mode !== '1') fail('授课方式无效');
+    mode = Number(input.mode) as 0 | 1;
+  }
+  const minPrice = price(input.minPrice);
+  const maxPrice = price(input.maxPrice);
+  if (minPrice !== null && maxPrice !== null && minPrice > maxPrice) fail('价格范围无效');
+
+  let origin: Origin | null = null;
+  if (!blank(input.latitude) || !blank(input.longitude)) {
+    const latitude = coordinate(input.latitude, 90);
+    const longitude = coordinate(input.longitude, 180);
+    if (latitude === null || longitude === null) fail('位置无效');
+    origin = { latitude, longitude };
+  }
+
+  return {
+    kind, cityMode, city, cid, keyword, area, mode, minPrice, maxPrice, nearest, origin: nearest ? origin : null,
+    sort: nearest ? 'last_modify_time' : (sidx as SortKey), desc: nearest || sord.toLowerCase() === 'desc', page, rows,
+  };
+}
+
+/** A price bound in fen, or null when not given. */
+function price(value: unknown): number | null {
+  if (blank(value)) return null;
+  const number = typeof value === 'string' ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 0 || number > 100_000_000) fail('价格范围无效');
+  return number;
+}
+
+function coordinate(value: unknown, limit: number): number | null {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) && Math.abs(number) <= limit ? number : null;
 }
 
 export interface FeedReader {
   /** Ids of the postings of the page, in order. */
   ids(query: FeedQuery): Promise<string[]>;
+  /** The postings of the page nearest `origin` first, with their distances. */
+  nearest(query: FeedQuery, origin: Origin): Promise<NearPosting[]>;
+  /** The middle of the city's newest postings that have a position, or null when none has. */
+  cityMiddle(city: string): Promise<Origin | null>;
   /** Whether any live posting contains the keyword. */
   anyMatch(keyword: string): Promise<boolean>;
 }
@@ -109,7 +168,8 @@ export interface FeedReader {
 type Params = Array<string | number>;
 
 export function createFeedReader(index: FeedIndex, opts: { sortMatchesLimit?: number } = {}): FeedReader {
-  return index.sql.dialect === 'postgres' ? postgresReader(index, opts) : sqliteReader(index, opts);
+  const reader = index.sql.dialect === 'postgres' ? postgresReader(index, opts) : sqliteReader(index, opts);
+  return { ...reader, ...placeReader(index) };
 }
 
 function shapeOf(q: FeedQuery): FilterShape {
@@ -117,13 +177,53 @@ function shapeOf(q: FeedQuery): FilterShape {
   return q.cityMode === 'in' ? 'city' : 'all';
 }
 
+/** The price range, checked on each row read. */
+function priceChecks(q: FeedQuery, prefix = ''): { where: string[]; params: Params } {
+  const where: string[] = [];
+  const params: Params = [];
+  if (q.minPrice !== null) {
+    where.push(`${prefix}price >= ?`);
+    params.push(q.minPrice);
+  }
+  if (q.maxPrice !== null) {
+    where.push(`${prefix}price <= ?`);
+    params.push(q.maxPrice);
+  }
+  return { where, params };
+}
+
+/** The facet filters as plain column tests, for the rows a plan reads without the search tokens. */
+function facetChecks(q: FeedQuery, strpos: 'instr' | 'strpos'): { where: string[]; params: Params } {
+  const where: string[] = [];
+  const params: Params = [];
+  if (q.keyword) {
+    where.push(`${strpos}(search_text, ?) > 0`);
+    params.push(q.keyword);
+  }
+  if (q.cid !== null) {
+    where.push(`${strpos}(cids, ?) > 0`);
+    params.push(` ${cidToken(q.cid)} `);
+  }
+  if (q.area) {
+    where.push('area = ?');
+    params.push(q.area);
+  }
+  if (q.mode !== null) {
+    where.push('(modes & ?) <> 0');
+    params.push(1 << q.mode);
+  }
+  return { where, params };
+}
+
 /**
- * Conditions and parameters of the filters on feed_item: the kind, the city, and freshness, which the index
- * rows of postings that expired since they were indexed do not have until the next sweep drops them.
+ * Conditions and parameters of the filters on feed_item: the kind, the city, the price range, and freshness,
+ * which the index rows of postings that expired since they were indexed do not have until the next sweep
+ * drops them.
  */
 function filters(q: FeedQuery): { where: string[]; params: Params } {
-  const where: string[] = ['rid >= ?'];
-  const params: Params = [freshRid(Date.now())];
+  const prices = priceChecks(q);
+  const where: string[] = ['rid >= ?', ...prices.where];
+  const params: Params = [freshRid(Date.now()), ...prices.params];
   if (q.kind !== null) {
     where.push('kind = ?');
     params.push(q.kind);
@@ -141,7 +241,7 @@ const pageParams = (q: FeedQuery): Params => [q.rows, (q.page - 1) * q.rows];
 const nothingToRead = (q: FeedQuery) => q.cityMode === 'none' || (q.page - 1) * q.rows >= MAX_OFFSET;
 
 // SQLite: each plan names the index it walks; keywords and categories are matched in the full-text table.
-function sqliteReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): FeedReader {
+function sqliteReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): Pick<FeedReader, 'ids' | 'anyMatch'> {
   const { sql } = index;
   const sortMatchesLimit = opts.sortMatchesLimit ?? SORT_MATCHES_LIMIT;
   const idsOf = async (text: string, params: Params) => (await sql.all<{ id: string }>(text, params)).map((row) => row.id);
@@ -168,6 +268,8 @@ function sqliteReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): Fe
     if (q.kind !== null) parts.push(`facets : ${kindToken(q.kind)}`);
     if (q.cityMode === 'in') parts.push(`facets : ${cityToken(q.city)}`);
     if (q.cid !== null) parts.push(`facets : ${cidToken(q.cid)}`);
+    if (q.area) parts.push(`facets : ${areaToken(q.area)}`);
+    if (q.mode !== null) parts.push(`facets : ${modeToken(q.mode)}`);
     if (q.keyword) parts.push(keywordMatch(q.keyword));
     const expression = parts.join(' AND ');
     return q.cityMode === 'notIn' ? `(${expression}) NOT facets : ${cityToken(q.city)}` : expression;
@@ -175,6 +277,13 @@ function sqliteReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): Fe
 
   function searchNewestFirst(q: FeedQuery, match: string): Promise<string[]> {
     const dir = q.desc ? 'DESC' : 'ASC';
+    const prices = priceChecks(q, 'i.');
+    if (prices.where.length > 0) {
+      // The price of each match in rowid order decides whether it counts towards the page.
+      const priced = `SELECT i.id FROM feed_fts JOIN feed_item i ON i.rid = feed_fts.rowid
+        WHERE feed_fts MATCH ? AND feed_fts.rowid >= ? AND ${prices.where.join(' AND ')} ORDER BY feed_fts.rowid ${dir} LIMIT ? OFFSET ?`;
+      return idsOf(priced, [match, freshRid(Date.now()), ...prices.params, ...pageParams(q)]);
+    }
     const text = `SELECT i.id FROM (SELECT rowid AS rid FROM feed_fts WHERE feed_fts MATCH ? AND rowid >= ? ORDER BY rowid ${dir}
         LIMIT ? OFFSET ?) m JOIN feed_item i ON i.rid = m.rid ORDER BY m.rid ${dir}`;
     return idsOf(text, [match, freshRid(Date.now()), ...pageParams(q)]);
@@ -183,28 +292,20 @@ function sqliteReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): Fe
   async function searchSorted(q: FeedQuery, match: string): Promise<string[]> {
     const counted = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT rowid FROM feed_fts WHERE feed_fts MATCH ? LIMIT ?)`, [match, sortMatchesLimit]))!.n;
     if (counted < sortMatchesLimit) {
+      const prices = priceChecks(q);
       const text = `SELECT id FROM feed_item WHERE rid IN (SELECT rowid FROM feed_fts WHERE feed_fts MATCH ? AND rowid >= ?)
-        ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`;
-      return idsOf(text, [match, freshRid(Date.now()), ...pageParams(q)]);
+        ${prices.where.map((check) => `AND ${check}`).join(' ')} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`;
+      return idsOf(text, [match, freshRid(Date.now()), ...prices.params, ...pageParams(q)]);
     }
-    const extra: string[] = [];
-    const extraParams: Params = [];
-    if (q.keyword) {
-      extra.push('instr(search_text, ?) > 0');
-      extraParams.push(q.keyword);
-    }
-    if (q.cid !== null) {
-      extra.push('instr(cids, ?) > 0');
-      extraParams.push(` ${cidToken(q.cid)} `);
-    }
-    return walk(q, extra, extraParams);
+    const checks = facetChecks(q, 'instr');
+    return walk(q, checks.where, checks.params);
   }
 
   return {
     async ids(q) {
       await index.sync();
       if (nothingToRead(q)) return [];
-      if (!q.keyword && q.cid === null) return walk(q, [], []);
+      if (!hasFacets(q)) return walk(q, [], []);
       const match = matchExpression(q);
       return q.sort === 'last_modify_time' ? searchNewestFirst(q, match) : searchSorted(q, match);
     },
@@ -219,7 +320,7 @@ function sqliteReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): Fe
 // tokens are array columns with GIN indexes. A search counts its matches up to the limit through those: few
 // are sorted, many make the walk of the sort index short, with each row checked by plain text tests that
 // no GIN index answers, so the walk is what the planner takes.
-function postgresReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): FeedReader {
+function postgresReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): Pick<FeedReader, 'ids' | 'anyMatch'> {
   const { sql } = index;
   const sortMatchesLimit = opts.sortMatchesLimit ?? SORT_MATCHES_LIMIT;
   const idsOf = async (text: string, params: Array<string | number | string[]>) => (await sql.all<{ id: string }>(text, params)).map((row) => row.id);
@@ -234,47 +335,45 @@ function postgresReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): 
   }
 
   /** The token tests of a search, answered by the GIN indexes, and the exact tests behind them. */
-  function matches(q: FeedQuery): { tokens: string[]; exact: string[]; params: Array<string | string[]> } {
+  function matches(q: FeedQuery): { tokens: string[]; tokenParams: string[][]; exact: string[]; exactParams: Params } {
     const tokens: string[] = [];
-    const exact: string[] = [];
-    const params: Array<string | string[]> = [];
-    const exactParams: string[] = [];
-    if (q.cid !== null) {
+    const tokenParams: string[][] = [];
+    const facetTokens = [
+      ...(q.cid !== null ? [cidToken(q.cid)] : []),
+      ...(q.area ? [areaToken(q.area)] : []),
+      ...(q.mode !== null ? [modeToken(q.mode)] : []),
+    ];
+    if (facetTokens.length > 0) {
       tokens.push('facets @> ?::text[]');
-      params.push([cidToken(q.cid)]);
-      exact.push('strpos(cids, ?) > 0');
-      exactParams.push(` ${cidToken(q.cid)} `);
+      tokenParams.push(facetTokens);
     }
     if (q.keyword) {
       const { column, tokens: keywordTokenList } = keywordTokens(q.keyword);
       tokens.push(`${column} @> ?::text[]`);
-      params.push(keywordTokenList);
-      exact.push('strpos(search_text, ?) > 0');
-      exactParams.push(q.keyword);
+      tokenParams.push(keywordTokenList);
     }
-    return { tokens, exact, params: [...params, ...exactParams] };
+    const exact = facetChecks(q, 'strpos');
+    return { tokens, tokenParams, exact: exact.where, exactParams: exact.params };
   }
 
   async function search(q: FeedQuery): Promise<string[]> {
     const { where, params } = filters(q);
     const m = matches(q);
-    const tokenParams = m.params.slice(0, m.tokens.length);
-    const exactParams = m.params.slice(m.tokens.length);
     const conditions = [...where, ...m.tokens, ...m.exact].join(' AND ');
-    const all = [...params, ...tokenParams, ...exactParams];
+    const all = [...params, ...m.tokenParams, ...m.exactParams];
     const counted = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM feed_item WHERE ${conditions} LIMIT ?) AS m`, [...all, sortMatchesLimit]))!.n;
     if (counted < sortMatchesLimit) {
       return idsOf(`SELECT id FROM feed_item WHERE ${conditions} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`, [...all, ...pageParams(q)]);
     }
     const walkConditions = [...where, ...m.exact].join(' AND ');
-    return idsOf(`SELECT id FROM feed_item WHERE ${walkConditions} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`, [...params, ...exactParams, ...pageParams(q)]);
+    return idsOf(`SELECT id FROM feed_item WHERE ${walkConditions} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`, [...params, ...m.exactParams, ...pageParams(q)]);
   }
 
   return {
     async ids(q) {
       await index.sync();
       if (nothingToRead(q)) return [];
-      if (q.keyword || q.cid !== null) return search(q);
+      if (hasFacets(q)) return search(q);
       const { where, params } = filters(q);
       return idsOf(`SELECT id FROM feed_item ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`, [
         ...params,
@@ -285,6 +384,46 @@ function postgresReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): 
       await index.sync();
       const { column, tokens } = keywordTokens(keyword);
       return (await sql.get(`SELECT 1 AS found FROM feed_item WHERE ${column} @> ?::text[] AND strpos(search_text, ?) > 0 LIMIT 1`, [tokens, keyword])) !== undefined;
+    },
+  };
+}
+
+// Both engines: the geohash cells of nearest first, and the middle of a city for a caller without a position.
+function placeReader(index: FeedIndex): Pick<FeedReader, 'nearest' | 'cityMiddle'> {
+  const { sql } = index;
+  const sqlite = sql.dialect === 'sqlite';
+  return {
+    async nearest(q, origin) {
+      await index.sync();
+      if (nothingToRead(q)) return [];
+      const base = filters(q);
+      const checks = facetChecks(q, sqlite ? 'instr' : 'strpos');
+      const conditions = ["gh <> ''", 'gh >= ?', 'gh < ?', ...base.where, ...checks.where].join(' AND ');
+      const from = sqlite ? `feed_item INDEXED BY feed_item_${shapeOf(q)}_gh` : 'feed_item';
+      // The nearest of a block are picked in SQL by a flat-earth distance, close enough to keep the true
+      // nearest among them; nearestPage measures those exactly.
+      const stretch = Math.cos((origin.latitude * Math.PI) / 180);
+      const read = (cells: string[], limit: number) =>
+        sql.all<CellRow>(
+          `SELECT rid, id, lat, lon, approx FROM (${cells.map(() => `SELECT rid, id, lat, lon, approx FROM ${from} WHERE ${conditions}`).join(' UNION ALL ')}) AS block
+            ORDER BY (lat - ?) * (lat - ?) + (lon - ?) * (lon - ?) * ? LIMIT ?`,
+          // A cell's postings are those whose geohash starts with it: "{" follows every geohash letter.
+          [
+            ...cells.flatMap((cell) => [cell, `${cell}{`, ...base.params, ...checks.params]),
+            origin.latitude, origin.latitude, origin.longitude, origin.longitude, stretch * stretch, limit,
+          ],
+        );
+      return nearestPage(origin, (q.page - 1) * q.rows, q.rows, read);
+    },
+    async cityMiddle(city) {
+      await index.sync();
+      const rows = await sql.all<{ lat: number; lon: number }>(
+        `SELECT lat, lon FROM feed_item WHERE city = ? AND gh <> '' AND rid >= ? ORDER BY rid DESC LIMIT ?`,
+        [city, freshRid(Date.now()), CITY_MIDDLE_SAMPLE],
+      );
+      if (rows.length === 0) return null;
+      const middle = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+      return { latitude: middle(rows.map((row) => Number(row.lat))), longitude: middle(rows.map((row) => Number(row.lon))) };
     },
   };
 }

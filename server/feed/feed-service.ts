@@ -9,6 +9,7 @@ import { tableName } from '../db/sqlite/document-driver';
 import { openFeedIndex } from './feed-index';
 import { createFeedReader, parseFeedRequest, type FeedQuery } from './feed-query';
 import { openPopularSearches } from './popular-searches';
+import { roundedDistance, type NearPosting } from './nearest';
 import { GOODS_COLLECTION, BANNER_COLLECTION } from '../../domain/collections';
 
 /** Study rooms shown on the home screen. */
@@ -43,6 +44,11 @@ function postingCard(doc: Doc): PostingCard {
   return card as PostingCard;
 }
 
+/** Only a rounded distance leaves the server, and whether it is measured from the district's point. */
+function distanceOf(posting: NearPosting): Pick<PostingCard, 'distance' | 'distance_approximate'> {
+  return { distance: roundedDistance(posting.metres, posting.approximate), ...(posting.approximate ? { distance_approximate: 1 as const } : {}) };
+}
+
 const LINK_FIELDS = ['_id', 'id', 'img', 'name', 'type', 'url'] as const;
 
 /** The enabled banners or shortcuts of the home tab, in their order. */
@@ -67,15 +73,25 @@ export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popula
   const reader = createFeedReader(index);
   const popular = openPopularSearches(sql, opts.popularSearches);
 
+  /**
+   * The page's postings in order, each nearest-first one with its rounded distance. Nearest first measures
+   * from the caller's position, or from the middle of the city; a city without positioned postings has no
+   * middle, and its postings come newest first.
+   */
   async function page(q: FeedQuery): Promise<PostingCard[]> {
-    const ids = await reader.ids(q);
+    const origin = q.nearest ? (q.origin ?? (q.city ? await reader.cityMiddle(q.city) : null)) : null;
+    const near = origin ? await reader.nearest(q, origin) : null;
+    const ids = near ? near.map((posting) => posting.id) : await reader.ids(q);
     if (ids.length === 0) return [];
     // A posting removed between the two reads is left out.
     const found = await docs.find(GOODS_COLLECTION, { field: '_id', op: 'in', value: ids });
     const byId = new Map(found.map((doc) => [doc._id, doc]));
+    const distances = new Map(near?.map((posting) => [posting.id, posting]));
     return ids.flatMap((id) => {
       const doc = byId.get(id);
-      return doc ? [postingCard(doc)] : [];
+      if (!doc) return [];
+      const distance = distances.get(id);
+      return [distance ? { ...postingCard(doc), ...distanceOf(distance) } : postingCard(doc)];
     });
   }
 

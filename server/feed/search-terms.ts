@@ -17,9 +17,9 @@ export function normalizeKeyword(keyword: string): string {
   return normalizeText(keyword).trim();
 }
 
-/** The searched text of a posting: its title and description, apart, so no match spans both. */
-export function searchText(name: string, description: string): string {
-  return `${normalizeText(name)}${BREAK}${normalizeText(description)}`;
+/** The searched text of a posting: its title, description, school and district, apart, so no match spans two. */
+export function searchText(...parts: string[]): string {
+  return parts.map(normalizeText).join(BREAK);
 }
 
 const hex = (char: string) => char.codePointAt(0)!.toString(16);
@@ -52,7 +52,9 @@ export function keywordTokens(keyword: string): { column: 'uni' | 'bi'; tokens: 
   return { column: 'bi', tokens: [...pairs] };
 }
 
-/** Facet tokens: the kind, the city and each category a posting is filed under. */
+/** Facet tokens: the kind, the city, the district, each category a posting is filed under and each teaching mode. */
 export const kindToken = (kind: number) => `k${kind}`;
+export const areaToken = (area: string) => `a${Array.from(area).map(hex).join('x')}`;
+export const modeToken = (mode: number) => `m${mode}`;
 export const cityToken = (city: string) => `c${Array.from(city).map(hex).join('x')}`;
 export const cidToken = (cid: number | string) => `g${Array.from(String(cid)).map(hex).join('x')}`;

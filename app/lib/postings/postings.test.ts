@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mapPostingForEdit } from './edit';
 import { createId } from './id';
 import { freshnessLabel } from './freshness';
+import { distanceLabel } from './distance';
 
 describe('edit mapping', () => {
   it.each([
@@ -53,5 +54,19 @@ describe('freshness label', () => {
     ['', ''],
   ])('%s → %s', (time, label) => {
     expect(freshnessLabel(time, now)).toBe(label);
+  });
+});
+
+describe('distance label', () => {
+  it.each([
+    [800, undefined, '800m'],
+    [1200, undefined, '1.2km'],
+    [1000, undefined, '1km'],
+    [12_000, undefined, '12km'],
+    [3000, 1, '约3km'],
+    [undefined, undefined, ''],
+    [0, undefined, ''],
+  ])('%s m (approximate %s) → %s', (metres, approximate, label) => {
+    expect(distanceLabel(metres, approximate)).toBe(label);
   });
 });

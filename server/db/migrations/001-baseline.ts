@@ -5,7 +5,7 @@
 import type { SqlClient } from '../sql';
 import { createTableStatement, indexStatements, quote, tableName } from '../sqlite/document-driver';
 import * as pgDocuments from '../postgres/document-driver';
-import { feedIndexStatements, openFeedIndex } from '../../feed/feed-index';
+import { feedIndexStatements } from '../../feed/feed-index';
 import type { Migration } from './migration';
 import {
   ABOUT_COLLECTION, ADDRESS_COLLECTION, BANNER_COLLECTION, CART_COLLECTION, CATEGORY_COLLECTION, COLLECT_COLLECTION, COMMENT_COLLECTION,
@@ -224,9 +224,8 @@ const migration: Migration = {
     await sqliteCollections(db);
     const feedWasThere = await db.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'feed_item'`);
     await db.exec(SQLITE_TABLES);
-    // A database without the feed index gets every posting indexed now, before the server answers.
+    // A database without the feed index gets every posting queued; the runner indexes them before the server answers.
     if (!feedWasThere) await db.run(`INSERT OR IGNORE INTO feed_dirty (id) SELECT _id FROM ${GOODS_TABLE}`);
-    await openFeedIndex(db, { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' }).sync();
   },
   async postgres(db) {
     for (const [name, indexes] of Object.entries(BASELINE_COLLECTIONS)) {
@@ -237,7 +236,6 @@ const migration: Migration = {
     const feedWasThere = (await db.get<{ t: string | null }>(`SELECT to_regclass('feed_item') AS t`))?.t;
     await db.exec(POSTGRES_TABLES);
     if (!feedWasThere) await db.run(`INSERT INTO feed_dirty (id) SELECT _id FROM ${GOODS_TABLE} ON CONFLICT DO NOTHING`);
-    await openFeedIndex(db, { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' }).sync();
   },
 };
 

@@ -34,6 +34,8 @@ describe.each(testEngines)('refiling postings under the city of their region on 
     const cities = Object.fromEntries(rows.map((row) => [row._id, row.doc.city_name]));
     expect(cities).toEqual({ zhongxian: '重庆市', xiantao: '仙桃市', kowloon: '香港特别行政区', nanjing: '南京市', unknown: '省直辖县级行政区划' });
     expect(rows.every((row) => row.doc.last_modify_time === CHANGED)).toBe(true);
+    // The feed index follows once the schema is complete, as a server start brings it.
+    await migrate(storage.sql);
     const indexed = await storage.sql.all<{ id: string; city: string }>(`SELECT id, city FROM feed_item WHERE id IN ('zhongxian', 'xiantao')`);
     expect(Object.fromEntries(indexed.map((row) => [row.id, row.city]))).toEqual({ zhongxian: '重庆市', xiantao: '仙桃市' });
     await storage.close();

@@ -2,7 +2,6 @@
 // "省直辖县级行政区划", Hong Kong's "九龙" ...) move to the city the rule files their region under, so they show
 // in a city the user can choose. Their change time stays: the fix must not lift them in the feeds.
 import { loadDivisions, misfiledCities, misfiledKey } from '../../../domain/region';
-import { openFeedIndex } from '../../feed/feed-index';
 import type { SqlClient } from '../sql';
 import { GOODS_TABLE } from './001-baseline';
 import type { Migration } from './migration';
@@ -22,8 +21,7 @@ async function refile(db: SqlClient): Promise<void> {
     const city = fixes.get(misfiledKey(row.city, row.area ?? ''));
     if (city) await db.run(`UPDATE ${GOODS_TABLE} SET doc = ${setCity} WHERE _id = ?`, [city, row._id]);
   }
-  // The changed postings are queued for the feed index by its triggers; index them before the server answers.
-  await openFeedIndex(db, { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' }).sync();
+  // The changed postings are queued for the feed index by its triggers; the runner indexes them.
 }
 
 const migration: Migration = { name: '004-refile-cities', sqlite: refile, postgres: refile };

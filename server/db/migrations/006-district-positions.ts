@@ -4,7 +4,6 @@
 // in the feeds.
 import { embeddedGeocoder } from '../../geo/embedded';
 import { publishedPosition } from '../../geo/published-position';
-import { openFeedIndex } from '../../feed/feed-index';
 import { tableName } from '../sqlite/document-driver';
 import type { SqlClient } from '../sql';
 import { ADDRESS_COLLECTION } from '../../../domain/collections';
@@ -26,8 +25,7 @@ async function placeUnlocated(db: SqlClient): Promise<void> {
     if (position.longitude === '') continue;
     await db.run(`UPDATE ${GOODS_TABLE} SET doc = ${merge} WHERE _id = ?`, [JSON.stringify(position), row._id]);
   }
-  // The changed postings are queued for the feed index by its triggers; index them before the server answers.
-  await openFeedIndex(db, { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' }).sync();
+  // The changed postings are queued for the feed index by its triggers; the runner indexes them.
 }
 
 const migration: Migration = { name: '006-district-positions', sqlite: placeUnlocated, postgres: placeUnlocated };

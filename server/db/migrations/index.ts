@@ -6,5 +6,6 @@ import healthProbe from './003-health-probe';
 import refileCities from './004-refile-cities';
 import feedQueueUpsert from './005-feed-queue-upsert';
 import districtPositions from './006-district-positions';
+import feedPlaces from './007-feed-places';
 
-export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions];
+export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces];

@@ -5,6 +5,8 @@
 import type { SqlClient } from '../sql';
 import { migrations } from './index';
 import { versionOf, type Migration } from './migration';
+import { GOODS_TABLE } from './001-baseline';
+import { openFeedIndex } from '../../feed/feed-index';
 
 /** Key of PostgreSQL's advisory lock for migrations: "vexlo" in ASCII. */
 const LOCK_KEY = 0x7665786c6f;
@@ -53,6 +55,9 @@ export async function migrate(db: SqlClient, steps: readonly Migration[] = migra
       await db.run('INSERT INTO schema_migration (version, name, applied_at) VALUES (?, ?, ?)', [versionOf(step), step.name, now()]);
       applied.push(step.name);
     }
+    // Steps only queue postings for the feed index: it is brought up to date once the schema is complete, so
+    // this version's index code writes into this version's tables, before the server answers.
+    if (applied.length > 0 && steps === migrations) await openFeedIndex(db, { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' }).sync();
     return { from, to: steps.length, applied };
   });
 }

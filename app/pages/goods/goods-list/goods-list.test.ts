@@ -99,6 +99,42 @@ describe('result list screen', () => {
     expect(shellUi.showToast).not.toHaveBeenCalled();
   });
 
+  it('"距离最近" asks for the position when chosen and sends it; refused, it measures from the city and says so', async () => {
+    const { screen, backend, shell } = open();
+    await settle();
+    expect(shell.device.getLocation).not.toHaveBeenCalled();
+    screen.actions.selectTab(3);
+    await settle();
+    expect(backend.requests.at(-2)!.data).toMatchObject({ sidx: 'distance', latitude: 32.06, longitude: 118.78, page: 1 });
+    expect(screen.state.nearNote).toBe('');
+
+    const refused = open();
+    refused.shell.device.getLocation.mockRejectedValue({ errCode: 'denied' });
+    refused.screen.actions.selectTab(3);
+    await settle();
+    expect(refused.backend.requests.at(-1)!.data.sidx).toBe('distance');
+    expect(refused.backend.requests.at(-1)!.data).not.toHaveProperty('latitude');
+    expect(refused.screen.state.nearNote).toBe('未获取到定位，按南京市中心计算距离');
+    // Another order chosen afterwards drops the position and the note.
+    refused.screen.actions.selectTab(1);
+    await settle();
+    expect(refused.screen.state.nearNote).toBe('');
+    expect(refused.backend.requests.at(-1)!.data).toMatchObject({ sidx: 'sale_cnt' });
+  });
+
+  it('a tap on another tab while the phone looks for its position wins', async () => {
+    const { screen, backend, shell } = open();
+    await settle();
+    let found!: (position: { latitude: number; longitude: number }) => void;
+    shell.device.getLocation.mockReturnValue(new Promise((resolve) => (found = resolve)));
+    screen.actions.selectTab(3);
+    screen.actions.selectTab(1);
+    found({ latitude: 1, longitude: 2 });
+    await settle();
+    expect(screen.state.tab).toBe(1);
+    expect(backend.requests.some((r) => r.data.sidx === 'distance')).toBe(false);
+  });
+
   it.each([
     [2, 'back'],
     [1, 'search'],

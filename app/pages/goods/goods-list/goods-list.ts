@@ -1,5 +1,7 @@
-// The result list: the postings that match the route's options, in two columns, under three sort tabs,
-// the current city first and then the other cities. It serves search results and the study-room list.
+// The result list: the postings that match the route's options, in two columns, under three sort tabs and
+// "距离最近", the current city first and then the other cities. It serves search results and the study-room
+// list. Nearest first asks for the phone's position only when chosen; without it the server measures from
+// the middle of the city, and the screen says so.
 import { computed, reactive, watch } from 'vue';
 import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
@@ -9,8 +11,12 @@ import { createResultFeed, resultRequest, resultTitle } from '@/lib/feed/result-
 import type { FeedPosting, LoadmoreType } from '@/lib/feed/pager';
 import { priceYuan } from '@/components/posting/posting';
 
-export const SORT_TABS = ['综合排序', '销量优先', '价格'] as const;
+export const SORT_TABS = ['综合排序', '销量优先', '价格', '距离最近'] as const;
 const PRICE_TAB = 2;
+const NEAREST_TAB = 3;
+
+/** The note under the sort bar when the phone gave no position. */
+export const cityMiddleNote = (city: string) => `未获取到定位，按${city || '当前城市'}中心计算距离`;
 /** 0: no price order; 1: rising; 2: falling. */
 export type PriceOrder = 0 | 1 | 2;
 
@@ -47,6 +53,8 @@ export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 
     limited: false,
     title: '',
     sortBarPosition: 'fixed' as 'fixed' | 'absolute',
+    /** Set while nearest first measures from the city's middle. */
+    nearNote: '',
     scrollTop: 0,
     empty: computed((): boolean => state.items.length === 0),
   });
@@ -71,6 +79,21 @@ export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 
     shell.ui.showToast({ title: '正在加载', icon: 'loading', duration: 60000, forbidClick: false });
     // The list in the old order goes at once; the newest tap's order is what shows.
     void feed.refresh({ done: () => shell.ui.hideToast(), clear: true });
+  }
+
+  /** "距离最近": the phone's position when it gives one, else the city's middle with a note. */
+  async function nearestFirst(): Promise<void> {
+    const { request } = state;
+    delete request.latitude;
+    delete request.longitude;
+    const position = await shell.device.getLocation().catch(() => null);
+    // A newer tap chose another order while the phone looked for its position.
+    if (state.tab !== NEAREST_TAB) return;
+    if (position) Object.assign(request, { latitude: position.latitude, longitude: position.longitude });
+    else state.nearNote = cityMiddleNote(session.current_city);
+    Object.assign(request, { sidx: 'distance', sord: 'asc' });
+    state.priceOrder = 0;
+    sortRefresh();
   }
 
   return defineScreen({
@@ -102,6 +125,10 @@ export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 
         if (tab === state.tab && tab !== PRICE_TAB) return;
         state.tab = tab;
         const { request } = state;
+        state.nearNote = '';
+        if (tab === NEAREST_TAB) return void nearestFirst();
+        delete request.latitude;
+        delete request.longitude;
         if (tab === 0) Object.assign(request, { sidx: 'sort', sord: 'asc' });
         else if (tab === 1) Object.assign(request, { sidx: 'sale_cnt', sord: 'desc' });
         if (tab === PRICE_TAB) {
