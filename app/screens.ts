@@ -3,6 +3,7 @@
 // loaded on first use as a chunk of its own; a route without a view file shows the shell's plain page.
 import type { ScreenDefinition, ScreenTable, TabBarDefinition, ViewLoader } from './shell/screen-table';
 import HomeView from './pages/tabbar/home/home.vue';
+import { viewFilesByRoute } from '@domain/screen-views';
 
 const ACCENT = '#ff6a6c';
 // The tab texts in the palette's readable shades of the hint grey and the accent (theme/palette.css).
@@ -85,22 +86,8 @@ const viewFiles: Record<string, ViewLoader> = {
   ...import.meta.glob<false, string, ViewLoader>('./pages/*/*/*/*.vue'),
 };
 
-const VIEW_FILE = /^\.(\/pages\/.+)\/([^/]+)\.vue$/;
-
-/**
- * "./pages/a/b/b.vue" serves "/pages/a/b" (a folder per route); otherwise a file serves the route of its
- * own path, "./pages/a/b/c.vue" → "/pages/a/b/c". Where both name one route, the folder wins.
- */
 const viewsByRoute = new Map<string, ViewLoader>();
-const folderViews = new Map<string, ViewLoader>();
-for (const [file, load] of Object.entries(viewFiles)) {
-  const match = VIEW_FILE.exec(file);
-  if (!match) continue;
-  const [, dir, name] = match;
-  viewsByRoute.set(`${dir}/${name}`, load);
-  if (dir.endsWith(`/${name}`)) folderViews.set(dir, load);
-}
-for (const [route, load] of folderViews) viewsByRoute.set(route, load);
+for (const [route, file] of viewFilesByRoute(Object.keys(viewFiles))) viewsByRoute.set(route, viewFiles[file]);
 // The home tab is part of the page's own script: it opens first, and lies under any screen opened by its
 // address, so its code must not wait for a second round of requests.
 viewsByRoute.set('/pages/tabbar/home', () => Promise.resolve(HomeView));

@@ -4,6 +4,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helper';
 
+// The build's file list: the page's script, and a screen's chunk that imports it, a chunk of its own and the page's.
+const MANIFEST = {
+  'index.html': { file: 'assets/index.js', imports: ['_vue.js'], css: ['assets/index.css'] },
+  '_vue.js': { file: 'assets/vue.js' },
+  '_price.js': { file: 'assets/price.js', imports: ['_vue.js'] },
+  'pages/goods/goods/goods.vue': { file: 'assets/goods.js', imports: ['index.html', '_vue.js', '_price.js'], css: ['assets/goods.css'] },
+  'pages/user/order/order-detail.vue': { file: 'assets/order-detail.js', imports: ['index.html'] },
+};
+const GOODS_LINK = '</assets/goods.js>; rel=modulepreload; crossorigin, </assets/goods.css>; rel=preload; as=style; crossorigin, </assets/price.js>; rel=modulepreload; crossorigin';
+
 const PAGE = '<!doctype html><html><body><div id="app"></div>' + 'x'.repeat(4000) + '</body></html>';
 
 describe('app files, health and public configuration', () => {
@@ -17,7 +27,7 @@ describe('app files, health and public configuration', () => {
     fs.writeFileSync(path.join(distDir, 'app/index.html'), PAGE);
     fs.writeFileSync(path.join(distDir, 'app/sw.js'), 'self.x = 1;');
     fs.writeFileSync(path.join(distDir, 'app/assets/main-abc123.js'), 'console.log(1);'.repeat(200));
-    fs.writeFileSync(path.join(distDir, 'app/.vite/manifest.json'), '{}');
+    fs.writeFileSync(path.join(distDir, 'app/.vite/manifest.json'), JSON.stringify(MANIFEST));
     server = await startTestServer({ distDir, imWebUrl: '', staticWebUrl: 'https://static.example', carrierSimulator: false });
   });
   afterAll(async () => {
@@ -36,6 +46,16 @@ describe('app files, health and public configuration', () => {
     expect(res.headers.get('cache-control')).toBe(cache);
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(await res.text()).toBe(PAGE);
+  });
+
+  it.each([
+    ['/pages/goods/goods?id=1', GOODS_LINK],
+    ['/pages/user/order/order-detail', '</assets/order-detail.js>; rel=modulepreload; crossorigin'],
+    ['/pages/tabbar/home', null],
+    ['/', null],
+  ])('names the chunks of the screen of %s beyond the page\'s own', async (url, link) => {
+    const res = await fetch(server.baseUrl + url);
+    expect(res.headers.get('link')).toBe(link);
   });
 
   it('caches hashed files for good, revalidates the service worker and compresses', async () => {

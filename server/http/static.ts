@@ -4,9 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { viewFilesByRoute } from '../../domain/screen-views';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -18,6 +19,46 @@ export function cachePolicy(relativePath: string): string {
   if (file.startsWith('assets/')) return IMMUTABLE;
   if (file === 'index.html' || file === 'sw.js' || file === 'manifest.webmanifest') return REVALIDATE;
   return SHORT;
+}
+
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  css?: string[];
+}
+
+/**
+ * For each screen's route, the `Link` header naming its view's chunks and style sheets beyond the page's
+ * own, from the build's file list: the browser fetches them with the page instead of after its script ran.
+ */
+export function screenPreloads(manifest: Record<string, ManifestChunk>): Map<string, string> {
+  const closure = (key: string, files = new Set<string>()) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return files;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const imported of chunk.imports ?? []) closure(imported, files);
+    return files;
+  };
+  const page = closure('index.html');
+  const links = new Map<string, string>();
+  for (const [route, key] of viewFilesByRoute(Object.keys(manifest))) {
+    const files = [...closure(key)].filter((file) => !page.has(file));
+    const link = files
+      .map((file) => (file.endsWith('.css') ? `</${file}>; rel=preload; as=style; crossorigin` : `</${file}>; rel=modulepreload; crossorigin`))
+      .join(', ');
+    if (link) links.set(route, link);
+  }
+  return links;
+}
+
+function readPreloads(root: string): Map<string, string> {
+  try {
+    return screenPreloads(JSON.parse(fs.readFileSync(path.join(root, '.vite/manifest.json'), 'utf8')));
+  } catch {
+    // A build without its file list serves the page alone.
+    return new Map();
+  }
 }
 
 async function staticApp(app: FastifyInstance): Promise<void> {
@@ -49,7 +90,12 @@ async function staticApp(app: FastifyInstance): Promise<void> {
       },
     });
 
-    const page = async (_request: unknown, reply: FastifyReply) => reply.sendFile('index.html');
+    const preloads = readPreloads(root);
+    const page = async (request: FastifyRequest, reply: FastifyReply) => {
+      const link = preloads.get(request.url.split('?')[0]);
+      if (link) reply.header('link', link);
+      return reply.sendFile('index.html');
+    };
     scope.get('/', page);
     scope.get('/pages/*', page);
   });
