@@ -2,6 +2,7 @@
 // successful answer carries. The app's cloud function client and the server's action table are both typed
 // from this one map, so an action or a field renamed here is renamed for both or fails the type check.
 import type { FavouriteState } from './collections';
+import type { ReportReason, ReportTarget, VerificationState } from './moderation';
 import type { ChosenRole, PublicMember, MemberRole } from './members';
 import type { Goods, MemberAddress, Review, SkuRecord } from './postings/types';
 import type { Doc } from './query-model';
@@ -137,7 +138,7 @@ export interface FeedRequest {
 
 /** A posting as lists show it: no contact number, owner or exact position. */
 export type PostingCard = Pick<Doc, '_id'> &
-  Partial<Pick<Goods, 'name' | 'description' | 'img' | 'price' | 'requestType' | 'cid' | 'cids' | 'tags' | 'shoukeType' | 'school' | 'consignee' | 'area_name' | 'city_name' | 'state' | 'last_modify_time'>> & {
+  Partial<Pick<Goods, 'name' | 'description' | 'img' | 'price' | 'requestType' | 'cid' | 'cids' | 'tags' | 'shoukeType' | 'school' | 'consignee' | 'area_name' | 'city_name' | 'state' | 'last_modify_time' | 'poster_verified'>> & {
     sale_cnt?: number;
     /** Nearest first only: metres from the caller, rounded (100 m steps, whole km from 10 km). */
     distance?: number;
@@ -226,6 +227,41 @@ export interface AddCartDatas {
   msg: string;
 }
 
+// ---- trust and safety -----------------------------------------------------------------------------
+
+export interface ReportData {
+  target_type: ReportTarget;
+  /** A posting's or member's id, or a chat message's id as text. */
+  target_id: string;
+  reason: ReportReason;
+  /** Up to 200 characters; required for "其他". */
+  text?: string;
+}
+
+export interface BlockData {
+  uid: string;
+}
+
+export interface BlockedMember {
+  uid: string;
+  nickname: string;
+  avatar: string;
+  blocked_at: number;
+}
+
+export interface VerificationApply {
+  /** The certificate's photo, uploaded to the verification folder by the applicant. */
+  photo: string;
+}
+
+export interface VerificationStatus {
+  verified: boolean;
+  /** The newest request's state; "" without any. */
+  state: VerificationState | '';
+  /** Why the newest request was refused, else "". */
+  reason: string;
+}
+
 // ---- the map --------------------------------------------------------------------------------------
 
 interface Action<Data, Datas> {
@@ -263,6 +299,12 @@ export interface TrovexActions {
   'app/mp/home': Action<FeedRequest, HomeDatas>;
   'search/hot': Action<NoData, Array<{ keyword: string }>>;
   'app/feedback': Action<FeedbackData, undefined>;
+  'report/create': Action<ReportData, undefined>;
+  'block/add': Action<BlockData, undefined>;
+  'block/remove': Action<BlockData, undefined>;
+  'block/list': Action<NoData, { members: BlockedMember[] }>;
+  'verify/apply': Action<VerificationApply, undefined>;
+  'verify/status': Action<NoData, VerificationStatus>;
 }
 
 export type ActionName = keyof TrovexActions;

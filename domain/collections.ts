@@ -18,6 +18,14 @@ export const BANNER_COLLECTION = 'trovex-app-banner';
 export const ABOUT_COLLECTION = 'trovex-app-about';
 /** One record per signed-in user, day and poster's number handed out; closed to the app. */
 export const CONTACT_COLLECTION = 'trovex-contact-reveal';
+/** Reports of postings, members and chat messages; read by administrators through the console. */
+export const REPORT_COLLECTION = 'trovex-report';
+/** One record per member and member they blocked in the chat. */
+export const BLOCK_COLLECTION = 'trovex-member-block';
+/** Teachers' requests for verification, with the photo of their certificate. */
+export const VERIFICATION_COLLECTION = 'trovex-verification';
+/** What administrators did, who, when and why: records are only ever added. */
+export const AUDIT_COLLECTION = 'trovex-audit-log';
 
 /** A posting on sale: the only state the feeds, the search and the follow check accept. */
 export const LIVE_STATE = '销售中';

@@ -31,6 +31,9 @@ export const TEXT_LIMITS = Object.freeze({
   feedback: 500,
   /** The contact a feedback message may leave: a number, an address, an account name. */
   feedbackContact: 50,
+  /** What a reporter adds to a report, and why an administrator acted. */
+  reportText: 200,
+  moderationReason: 200,
   /** A question to the tutor. */
   tutorQuestion: 4000,
 });

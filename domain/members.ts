@@ -29,6 +29,8 @@ export type PublicMember = Doc & {
    * "student" or "teacher"; "admin" is granted only by the operator command.
    */
   member_role: MemberRole;
+  /** Set by an administrator who checked the teacher's certificate: the only source of "已认证". */
+  member_verified?: boolean;
   create_uid: string;
   create_time: number;
   last_modify_time: number;

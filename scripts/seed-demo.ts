@@ -243,7 +243,7 @@ export async function seedDemo(docs: DocStore, passwordHash?: string): Promise<b
       const time = now - i * 3_600_000;
       const goods = await tx.insert(
         GOODS_COLLECTION,
-        { ...newPosting(fields, false), sale_cnt: posting.sold ?? 0, create_time: time, last_modify_time: time },
+        { ...newPosting(fields, false, false), sale_cnt: posting.sold ?? 0, create_time: time, last_modify_time: time },
         { uid: uids[posting.owner] },
       );
       for (const [k, [spec, price, marketPrice]] of (posting.variants ?? []).entries()) {

@@ -1,5 +1,5 @@
 // Builds the cloud server: one Fastify instance of declared plugins. The services (settings, database, auth,
-// accounts, carrier, sms, files, feed, geocoder) come first; each route plugin names the services it depends on.
+// accounts, carrier, sms, files, feed, geocoder, trust) come first; each route plugin names the services it depends on.
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { loadSettings, settingsPlugin, type Settings } from './settings';
 import database from './db';
@@ -11,9 +11,11 @@ import sms from './sms/plugin';
 import files from './files/plugin';
 import feed from './feed/plugin';
 import geocoder from './geo/plugin';
+import trust from './trust/plugin';
 import cloudRoutes from './http/cloud';
 import fileRoutes from './http/files';
 import geoRoutes from './http/geo';
+import adminRoutes from './admin/routes';
 import im from '../im/server/plugin';
 import tutor from '../llm/gateway';
 import hardening from './http/hardening';
@@ -45,10 +47,12 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   await app.register(files);
   await app.register(feed);
   await app.register(geocoder);
+  await app.register(trust);
 
   await app.register(cloudRoutes);
   await app.register(fileRoutes);
   await app.register(geoRoutes);
+  await app.register(adminRoutes);
   await app.register(im);
   await app.register(tutor);
   await app.register(healthRoutes);

@@ -133,6 +133,8 @@ export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 's
     recoveryCodes: EventLimits;
     /** Feedback per member (or guest address) and per address in an hour. */
     feedback: EventLimits;
+    /** Reports per member and per address in an hour. */
+    reports: EventLimits;
     postingsPerAccountPerDay: number;
     uploadsPerAccountPerMinute: number;
     uploadBytesPerAccountPerDay: number;
@@ -214,6 +216,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
       registrationsPerAddressPerHour: int('REGISTRATIONS_PER_ADDRESS_PER_HOUR', 10),
       recoveryCodes: { perAccount: int('RECOVERY_CODES_PER_NUMBER_PER_HOUR', 5), perAddress: int('RECOVERY_CODES_PER_ADDRESS_PER_HOUR', 20) },
       feedback: { perAccount: int('FEEDBACK_PER_MEMBER_PER_HOUR', 5), perAddress: int('FEEDBACK_PER_ADDRESS_PER_HOUR', 20) },
+      reports: { perAccount: int('REPORTS_PER_MEMBER_PER_HOUR', 10), perAddress: int('REPORTS_PER_ADDRESS_PER_HOUR', 30) },
       postingsPerAccountPerDay: int('POSTINGS_PER_ACCOUNT_PER_DAY', 50),
       uploadsPerAccountPerMinute: int('UPLOADS_PER_ACCOUNT_PER_MINUTE', 20),
       uploadBytesPerAccountPerDay: int('UPLOAD_BYTES_PER_ACCOUNT_PER_DAY', 200 * 1024 * 1024),

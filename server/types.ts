@@ -13,8 +13,8 @@ export interface AuthService {
   resolveToken(token: string | undefined | null): Promise<Caller | null>;
   /** Token from the request's Authorization header ("Bearer <token>"). */
   callerFromRequest(request: { headers: Record<string, string | string[] | undefined> }): Promise<Caller | null>;
-  /** A fresh session token for the user (sign-in). */
-  issueToken(uid: string): Promise<IssuedToken>;
+  /** A fresh session token for the user (sign-in); an administrator's lasts 12 hours at most. */
+  issueToken(uid: string, options?: { admin?: boolean }): Promise<IssuedToken>;
   /** Ends every session of the user; returns how many there were. */
   revokeTokens(uid: string): Promise<number>;
   /** Ends the session of one token (sign-out); false when there was none. */

@@ -292,6 +292,45 @@ describe.each(testEngines)('on %s', (engine) => {
     });
   });
 
+  describe('blocking and reporting', () => {
+    it("refuses a blocked member's messages and leaves them out of the blocker's list until unblocked", async () => {
+      const [blocker, blocked] = await Promise.all([createTestMember(server.app, { nickname: '拉黑者' }), createTestMember(server.app, { nickname: '被拉黑' })]);
+      const mine = await signIn(blocker);
+      const theirs = await signIn(blocked);
+      const { conversation } = await theirs.client.request({ type: 'open', peer: blocker.uid });
+      theirs.client.send(conversation.id, 'text', '你好');
+      await until(() => mine.received.some((m) => m.content === '你好'), 'the first message');
+      expect((await mine.client.request({ type: 'conversations' })).conversations.map((c) => c.peer.id)).toContain(blocked.uid);
+
+      expect((await callTrovex(server, 'block/add', { uid: blocked.uid }, blocker)).code).toBe(0);
+      await expect(theirs.client.request({ type: 'send', cid: 'blocked-1', conversationId: conversation.id, kind: 'text', content: '再说一句' })).rejects.toEqual({
+        code: 'forbidden',
+        msg: '对方已拒收你的消息',
+      });
+      expect((await mine.client.request({ type: 'conversations' })).conversations.map((c) => c.peer.id)).not.toContain(blocked.uid);
+      // The blocked member's own list keeps the conversation: nothing tells them more than the refusal.
+      expect((await theirs.client.request({ type: 'conversations' })).conversations.map((c) => c.peer.id)).toContain(blocker.uid);
+      expect((await callTrovex(server, 'block/list', '', blocker)).datas.members).toMatchObject([{ uid: blocked.uid, nickname: '被拉黑' }]);
+
+      expect((await callTrovex(server, 'block/remove', { uid: blocked.uid }, blocker)).code).toBe(0);
+      await theirs.client.request({ type: 'send', cid: 'blocked-2', conversationId: conversation.id, kind: 'text', content: '和好了' });
+      expect((await mine.client.request({ type: 'conversations' })).conversations.map((c) => c.peer.id)).toContain(blocked.uid);
+      mine.client.stop();
+      theirs.client.stop();
+    });
+
+    it('lets a member report a message of their own conversation only', async () => {
+      const alice = await signIn(a);
+      const { conversation } = await alice.client.request({ type: 'open', peer: b.uid });
+      const { message } = await alice.client.request({ type: 'send', cid: 'report-me', conversationId: conversation.id, kind: 'text', content: '加我微信先交钱' });
+      const report = { target_type: 'message', target_id: String(message.id), reason: '违规收费' };
+      expect((await callTrovex(server, 'report/create', report, c)).msg).toBe('消息不存在');
+      expect((await callTrovex(server, 'report/create', report, a)).msg).toBe('不能举报自己');
+      expect(await callTrovex(server, 'report/create', report, b)).toMatchObject({ code: 0, msg: '已收到举报，我们会尽快处理' });
+      alice.client.stop();
+    });
+  });
+
   describe('account deletion', () => {
     const deleteAccount = async (member: TestMember) => (await callTrovex(server, 'member/deleteUser', '', member)).code;
     const rows = (sql: string, ...params: Array<string | number>) => server.app.sql.all(sql, params);

@@ -1,4 +1,5 @@
 // Shapes of the posting record and of the poster's contact address.
+import type { PostingModeration } from '../moderation';
 import type { RequestType } from './catalogue';
 import type { PostingLocation } from './position';
 
@@ -15,7 +16,7 @@ export interface StoredPicture {
 /** Coordinates as the address search returns them, or "" when none were found. */
 export type Coordinate = number | '';
 
-export interface Goods {
+export interface Goods extends PostingModeration {
   _id?: string;
   requestType: RequestType;
   name: string;

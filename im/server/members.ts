@@ -22,7 +22,7 @@ export function createMemberDirectory(docs: DocStore): MemberDirectory {
       const unique = [...new Set(ids)];
       if (unique.length === 0) return new Map();
       const members = await docs.find<MemberRecord>(MEMBER_COLLECTION, { field: '_id', op: 'in', value: unique });
-      return new Map(members.map((m) => [m._id, { id: m._id, nickname: displayName(m), avatar: m.member_headimg ?? '' }]));
+      return new Map(members.map((m) => [m._id, { id: m._id, nickname: displayName(m), avatar: m.member_headimg ?? '', verified: m.member_verified === true }]));
     },
     missing: (id) => ({ id, nickname: '已注销用户', avatar: '' }),
   };

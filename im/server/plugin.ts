@@ -53,7 +53,7 @@ async function imServer(app: FastifyInstance): Promise<void> {
 
   const announceUnread = createUnreadAnnouncer(store, hub);
   const contact = createDefaultContact({ contactId: settings.defaultContactId, store, hub, announceUnread, now });
-  const service = createImService({ store, members, hub, announceUnread, now, afterOpen: contact.afterOpen, afterSend: contact.afterSend });
+  const service = createImService({ store, members, hub, announceUnread, blocks: app.blocks, now, afterOpen: contact.afterOpen, afterSend: contact.afterSend });
   app.accounts.onDeleted(service.forgetUser);
 
   const deps = {
@@ -106,7 +106,7 @@ async function imServer(app: FastifyInstance): Promise<void> {
 
 export default fp(imServer, {
   name: 'im',
-  dependencies: ['settings', 'database', 'auth', 'accounts'],
+  dependencies: ['settings', 'database', 'auth', 'accounts', 'trust'],
   encapsulate: true,
   fastify: '5.x',
 });

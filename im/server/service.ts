@@ -13,12 +13,16 @@ import type { Conversation, ConversationRow, ImStore } from './store';
 import type { MemberDirectory } from './members';
 import type { Hub, ImSocket } from './hub';
 import type { UnreadAnnouncer } from './unread';
+import type { BlockList } from '../../server/trust/blocks';
+import { BLOCKED_REFUSAL } from '../../domain/moderation';
 
 export interface ServiceDeps {
   store: ImStore;
   members: MemberDirectory;
   hub: Hub;
   announceUnread: UnreadAnnouncer;
+  /** Who blocked whom: a blocked sender's messages are refused, and the blocker's list leaves them out. */
+  blocks: Pick<BlockList, 'isBlocked' | 'blockedBy'>;
   /** Runs after a user's message was stored and delivered: the default contact's automatic answer. */
   afterSend(message: ImMessage, conversation: Conversation): Promise<void>;
   /** Runs when a user opens a conversation: the default contact greets an empty one. */
@@ -57,7 +61,9 @@ export function createImService(deps: ServiceDeps) {
 
   const handlers: { [T in RequestType]: Handler<T> } = {
     async conversations(_frame, { user }) {
-      return { ok: true, data: { conversations: await summaries(await store.conversationsOf(user), user) } };
+      const [rows, blocked] = await Promise.all([store.conversationsOf(user), deps.blocks.blockedBy(user)]);
+      const hidden = new Set(blocked.map((entry) => entry.uid));
+      return { ok: true, data: { conversations: await summaries(rows.filter((row) => !hidden.has(peerOf(row, user))), user) } };
     },
 
     async open(frame, { user }) {
@@ -82,6 +88,7 @@ export function createImService(deps: ServiceDeps) {
     async send(frame, { user, socket }) {
       const conversation = await store.conversation(frame.conversationId);
       if (!isMember(conversation, user)) return { ok: false, error: NOT_MEMBER };
+      if (await deps.blocks.isBlocked(peerOf(conversation, user), user)) return { ok: false, error: { code: 'forbidden', msg: BLOCKED_REFUSAL } };
       const { message, duplicate } = await store.append({
         conversationId: conversation.id,
         sender: user,

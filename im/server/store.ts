@@ -40,6 +40,10 @@ export interface ImStore {
   /** Moves the user's read position forward (never back, never past the last message); answers the new one. */
   markRead(conversationId: number, user: string, seq: number): Promise<number>;
   lastMessageFrom(conversationId: number, sender: string): Promise<ImMessage | null>;
+  /** One message by its id, with its conversation; null when it is gone. */
+  message(id: number): Promise<{ message: ImMessage; conversation: Conversation } | null>;
+  /** Up to `each` messages before and after one, with it, oldest first: a reported message in context. */
+  around(conversationId: number, seq: number, each: number): Promise<ImMessage[]>;
   /** Whether the sender's message with this client id is stored already. */
   hasCid(sender: string, cid: string): Promise<boolean>;
   /** The peers' messages the user has not read yet, over all of the user's conversations. */
@@ -224,6 +228,18 @@ export function createImStore(sql: SqlClient): ImStore {
         [conversationId, sender],
       );
       return found ? toMessage(found) : null;
+    },
+    async message(id) {
+      const found = await sql.get<MessageRecord>(`SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.id = ?`, [id]);
+      const conversation = found ? await byId(found.conversation_id) : undefined;
+      return found && conversation ? { message: toMessage(found), conversation: toConversation(conversation) } : null;
+    },
+    async around(conversationId, seq, each) {
+      const rows = await sql.all<MessageRecord>(
+        `SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.conversation_id = ? AND m.seq >= ? AND m.seq <= ? ORDER BY m.seq`,
+        [conversationId, seq - each, seq + each],
+      );
+      return rows.map(toMessage);
     },
     async hasCid(sender, cid) {
       return (await byCid(sender, cid)) !== undefined;

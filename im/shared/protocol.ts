@@ -49,6 +49,8 @@ export interface PeerProfile {
   id: string;
   nickname: string;
   avatar: string;
+  /** A teacher an administrator verified ("已认证"). */
+  verified?: boolean;
 }
 
 export interface ConversationSummary {

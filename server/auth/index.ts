@@ -1,11 +1,13 @@
 // Who is calling: a request's bearer token leads to its member record, whose role is the caller's role;
-// a missing, unknown or expired token, or a deleted member, is a guest. Resolved callers are kept a few
-// seconds (caller-cache.ts); whatever ends a session or changes a caller forgets them at once.
+// a missing, unknown or expired token, a deleted or suspended member, or an administrator's session older
+// than 12 hours, is a guest. Resolved callers are kept a few seconds (caller-cache.ts); whatever ends a
+// session or changes a caller forgets them at once.
 import type { DocStore } from '../db/store';
 import type { AuthService, Caller } from '../types';
 import { createCallerCache, type ResolvedSession } from './caller-cache';
 import { rolesOf, type MemberRecord } from './member';
 import { isTokenShaped, TokenStore } from './tokens';
+import { ADMIN_SESSION_MS, isSuspended } from '../../domain/moderation';
 import { MEMBER_COLLECTION } from '../../domain/collections';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -25,14 +27,18 @@ export function createAuthService(docs: DocStore, tokenTtlDays: number, now: () 
     const session = await tokens.sessionOf(token);
     if (!session) return null;
     const member = await docs.findById<MemberRecord>(MEMBER_COLLECTION, session.uid);
-    return member ? { caller: { uid: session.uid, roles: rolesOf(member) }, expiresAt: session.expiresAt } : null;
+    if (!member || isSuspended(member.suspension, now())) return null;
+    const caller = { uid: session.uid, roles: rolesOf(member) };
+    // An administrator's session ends 12 hours after it began, whatever its token's own expiry.
+    const expiresAt = caller.roles[0] === 'admin' ? Math.min(session.expiresAt, session.issuedAt + ADMIN_SESSION_MS) : session.expiresAt;
+    return expiresAt > now() ? { caller, expiresAt } : null;
   };
   const resolveToken = async (token: string | undefined | null): Promise<Caller | null> =>
     isTokenShaped(token) ? callers.resolve(token, () => loadSession(token)) : null;
   return {
     resolveToken,
     callerFromRequest: (request) => resolveToken(bearerToken(request.headers)),
-    issueToken: (uid) => tokens.issue(uid),
+    issueToken: (uid, options) => tokens.issue(uid, options?.admin ? ADMIN_SESSION_MS : undefined),
     async revokeTokens(uid) {
       const ended = await tokens.revokeAll(uid);
       callers.forget(uid);

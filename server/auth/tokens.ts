@@ -28,11 +28,12 @@ export class TokenStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async issue(uid: string): Promise<IssuedToken> {
+  /** `ttlMs` shortens the session below the usual length (an administrator's). */
+  async issue(uid: string, ttlMs: number = this.ttlMs): Promise<IssuedToken> {
     const time = this.now();
     await this.docs.remove(TOKEN_COLLECTION, { field: 'expires_at', op: 'lte', value: time });
     const token = randomBytes(32).toString('base64url');
-    const tokenExpired = time + this.ttlMs;
+    const tokenExpired = time + Math.min(ttlMs, this.ttlMs);
     // The hash is the record's id: 64 hex digits, not the store's 24-digit ids.
     await this.docs.insert(TOKEN_COLLECTION, { expires_at: tokenExpired, create_time: time, last_modify_time: time }, { uid, id: hashToken(token) });
     return { token, tokenExpired };
@@ -52,10 +53,12 @@ export class TokenStore {
     return removed > 0 && typeof record?.create_uid === 'string' ? record.create_uid : null;
   }
 
-  /** The user and the expiry of a valid token, else null. */
-  async sessionOf(token: unknown): Promise<{ uid: string; expiresAt: number } | null> {
+  /** The user of a valid token, when it was issued and when it expires, else null. */
+  async sessionOf(token: unknown): Promise<{ uid: string; issuedAt: number; expiresAt: number } | null> {
     if (!isTokenShaped(token)) return null;
     const record = await this.docs.findOne(TOKEN_COLLECTION, and(eq('_id', hashToken(token)), { field: 'expires_at', op: 'gt', value: this.now() }));
-    return typeof record?.create_uid === 'string' && typeof record.expires_at === 'number' ? { uid: record.create_uid, expiresAt: record.expires_at } : null;
+    return typeof record?.create_uid === 'string' && typeof record.expires_at === 'number'
+      ? { uid: record.create_uid, issuedAt: Number(record.create_time), expiresAt: record.expires_at }
+      : null;
   }
 }

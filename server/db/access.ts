@@ -3,7 +3,7 @@
 import { CloudError } from '../errors';
 import type { Caller } from '../types';
 import type { Condition, Doc, Projection } from '../../domain/query-model';
-import { GOODS_COLLECTION, CATEGORY_COLLECTION, SKU_COLLECTION, COMMENT_COLLECTION, CART_COLLECTION, HISTORY_COLLECTION, COLLECT_COLLECTION, ADDRESS_COLLECTION, MEMBER_COLLECTION, TOKEN_COLLECTION, RECOVERY_CODE_COLLECTION, FEEDBACK_COLLECTION, FILE_COLLECTION, BANNER_COLLECTION, ABOUT_COLLECTION, REVIEW_SHOWN } from '../../domain/collections';
+import { GOODS_COLLECTION, CATEGORY_COLLECTION, SKU_COLLECTION, COMMENT_COLLECTION, CART_COLLECTION, HISTORY_COLLECTION, COLLECT_COLLECTION, ADDRESS_COLLECTION, MEMBER_COLLECTION, TOKEN_COLLECTION, RECOVERY_CODE_COLLECTION, FEEDBACK_COLLECTION, FILE_COLLECTION, BANNER_COLLECTION, ABOUT_COLLECTION, REVIEW_SHOWN, REPORT_COLLECTION, BLOCK_COLLECTION, VERIFICATION_COLLECTION, AUDIT_COLLECTION } from '../../domain/collections';
 
 /**
  * public: anyone; signedIn: any signed-in user; owner: the signed-in user's own records only (the server
@@ -37,7 +37,8 @@ export const accessRules: Readonly<Record<string, AccessRule>> = {
   // poster's phone number reaches other users only through the detail action, which honours
   // `canUsePhoneNo`; the address record behind the posting, and the exact position taken from it (often
   // a home), are the poster's own.
-  [GOODS_COLLECTION]: { ...publicRead, ownerOnlyFields: ['mobile', 'addressId', 'longitude', 'latitude', 'geohash'] },
+  // What moderation marked on a posting (the take-down's reason, the poster's suspension) is the poster's to see.
+  [GOODS_COLLECTION]: { ...publicRead, ownerOnlyFields: ['mobile', 'addressId', 'longitude', 'latitude', 'geohash', 'taken_down', 'owner_suspended'] },
   [CATEGORY_COLLECTION]: publicRead,
   [SKU_COLLECTION]: publicRead,
   [ABOUT_COLLECTION]: publicRead,
@@ -58,6 +59,11 @@ export const accessRules: Readonly<Record<string, AccessRule>> = {
   // Written by "app/feedback"; read by the operators.
   [FEEDBACK_COLLECTION]: { ...closed, read: 'admin' },
   [FILE_COLLECTION]: closed,
+  // Reports, blocks, verification requests and the audit log: actions and the console only.
+  [REPORT_COLLECTION]: closed,
+  [BLOCK_COLLECTION]: closed,
+  [VERIFICATION_COLLECTION]: closed,
+  [AUDIT_COLLECTION]: closed,
 };
 
 export function ruleOf(collection: string): AccessRule {

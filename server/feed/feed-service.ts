@@ -35,6 +35,7 @@ const CARD_FIELDS = [
   'state',
   'sale_cnt',
   'last_modify_time',
+  'poster_verified',
 ] as const;
 
 /** Stored postings were checked when written, so the picked fields are a card's. */

@@ -2,7 +2,10 @@
 // never leaving the folder ("..", encoded separators and backslashes are refused).
 import { CloudError } from '../errors';
 
-export const CLOUD_FOLDERS = ['/user_head_pic/', '/ai_chat/', '/goods_pic/', '/im_pic/'] as const;
+export const CLOUD_FOLDERS = ['/user_head_pic/', '/ai_chat/', '/goods_pic/', '/im_pic/', '/verify_pic/'] as const;
+
+/** Folders whose files are never served at their address: the console opens them for administrators. */
+export const PRIVATE_FOLDERS: readonly string[] = ['/verify_pic/'];
 
 const MAX_PATH = 256;
 const MAX_DEPTH = 3;

@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 import { Type } from 'typebox';
 import { randomBytes } from 'node:crypto';
 import { CloudError, toCloudError } from '../errors';
-import { normaliseCloudPath } from '../files/cloud-path';
+import { normaliseCloudPath, PRIVATE_FOLDERS } from '../files/cloud-path';
 import { detectImageType } from '../files/image-type';
 import { GUEST_OWNER_PREFIX } from '../files/storage';
 import { saveUpload } from '../files/picture-variants';
@@ -94,7 +94,8 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw new CloudError('NOT_FOUND');
     }
     // Only the exact stored address is served; normalisation must not turn one name into another.
-    const file = cloudPath === requested ? await store.open(cloudPath) : null;
+    const open = cloudPath === requested && !PRIVATE_FOLDERS.some((folder) => cloudPath.startsWith(folder));
+    const file = open ? await store.open(cloudPath) : null;
     if (!file) throw new CloudError('NOT_FOUND');
     const etag = `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
     reply

@@ -1,6 +1,7 @@
 // Security headers of every answer: a strict content security policy (scripts only from our origin, an
 // inline script only by its hash, no plugins, framing only by our own origin), X-Frame-Options,
-// Permissions-Policy, no referrer, and HSTS over TLS when the setting asks for it.
+// Permissions-Policy, no referrer, and HSTS over TLS when the setting asks for it. The moderation console
+// (its page and its API under /admin) may be framed by nobody.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,13 +10,19 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { IM_WEB_PATH } from '../../im/server/web-app';
 import { LEGAL_PAGE_SCRIPT } from './legal-web';
+import { ADMIN_PAGE } from '../../domain/admin-api';
+
+/** Whether an address is the console's page or API. */
+export function isConsoleAddress(url: string | undefined): boolean {
+  return url !== undefined && (url === ADMIN_PAGE || /^\/admin[/?]/.test(url));
+}
 
 const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 /** Hashes of the inline scripts and style elements of the built pages (the app's splash style, for one). */
 function inlineHashes(distDir: string): { scripts: string[]; styles: string[] } {
   const hashes = { scripts: [] as string[], styles: [] as string[] };
-  for (const page of ['app', 'im'].map((name) => path.join(distDir, name, 'index.html'))) {
+  for (const page of [['app'], ['im'], ['app', 'admin']].map((parts) => path.join(distDir, ...parts, 'index.html'))) {
     if (!fs.existsSync(page)) continue;
     const html = fs.readFileSync(page, 'utf8');
     for (const [, body] of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) hashes.scripts.push(hashOf(body));
@@ -56,7 +63,10 @@ export function contentSecurityDirectives(settings: FastifyInstance['settings'])
     baseUri: ["'self'"],
     formAction: ["'self'"],
     // The IM web app may also be framed by the origins its setting names.
-    frameAncestors: [(request: { url?: string }) => ["'self'", ...(request.url?.startsWith(IM_WEB_PATH) ? settings.imAllowedOrigins : [])].join(' ')],
+    frameAncestors: [
+      (request: { url?: string }) =>
+        isConsoleAddress(request.url) ? "'none'" : ["'self'", ...(request.url?.startsWith(IM_WEB_PATH) ? settings.imAllowedOrigins : [])].join(' '),
+    ],
   };
 }
 
@@ -77,6 +87,7 @@ async function hardening(app: FastifyInstance): Promise<void> {
   });
   app.addHook('onSend', async (request: FastifyRequest, reply, payload) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY);
+    if (isConsoleAddress(request.url)) reply.header('x-frame-options', 'DENY');
     if (settings.hstsMaxAgeS > 0 && request.protocol === 'https') reply.header('strict-transport-security', `max-age=${settings.hstsMaxAgeS}; includeSubDomains`);
     return payload;
   });

@@ -1,6 +1,6 @@
 // Serves the built app (dist/app) compressed. Hashed build files are cached for good; the page and the
 // service worker are revalidated on every load so a new version is seen at once. Deep links to a screen
-// ("/pages/...") get the app's page, which opens that screen.
+// ("/pages/...") get the app's page, which opens that screen; "/admin" gets the moderation console's page.
 import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
@@ -17,7 +17,7 @@ const SHORT = 'public, max-age=3600';
 export function cachePolicy(relativePath: string): string {
   const file = relativePath.split(path.sep).join('/');
   if (file.startsWith('assets/')) return IMMUTABLE;
-  if (file === 'index.html' || file === 'sw.js' || file === 'manifest.webmanifest') return REVALIDATE;
+  if (file === 'index.html' || file === 'admin/index.html' || file === 'sw.js' || file === 'manifest.webmanifest') return REVALIDATE;
   return SHORT;
 }
 
@@ -98,6 +98,8 @@ async function staticApp(app: FastifyInstance): Promise<void> {
     };
     scope.get('/', page);
     scope.get('/pages/*', page);
+    // The moderation console: a page of its own, for administrators (its API checks every call).
+    scope.get('/admin', async (_request, reply) => reply.sendFile('admin/index.html'));
   });
 }
 

@@ -17,10 +17,11 @@ export const PUT_BACK: ListingControl = { label: '上架', action: 'goods/putBac
 export const RENEW: ListingControl = { label: '已过期，点击刷新', action: 'goods/renew' };
 
 /** The badge beside a posting that is not listed. */
-export const STATUS_BADGE: Record<PostingStatus, string> = { live: '', taken_down: '已下架', expired: '已过期' };
+export const STATUS_BADGE: Record<PostingStatus, string> = { live: '', moderated: '已被管理员下架', suspended: '账号封禁中', taken_down: '已下架', expired: '已过期' };
 
-/** What the owner can do with a posting of this status. */
+/** What the owner can do with a posting of this status; nothing while moderation holds it. */
 export function listingControls(status: PostingStatus): ListingControl[] {
+  if (status === 'moderated' || status === 'suspended') return [];
   if (status === 'taken_down') return [PUT_BACK];
   if (status === 'expired') return [RENEW, TAKE_DOWN];
   return [TAKE_DOWN];

@@ -119,9 +119,15 @@ CREATE TABLE IF NOT EXISTS llm_turns (
 CREATE INDEX IF NOT EXISTS llm_turns_conversation ON llm_turns(conversation_id, seq);
 `;
 
-async function sqliteCollections(db: SqlClient): Promise<void> {
-  for (const [name, indexes] of Object.entries(BASELINE_COLLECTIONS)) {
+/** Makes the collections (those there already are kept) with the owner index and their own, on either engine. */
+export async function createCollections(db: SqlClient, collections: Record<string, Array<{ fields: string[]; unique?: boolean }>>): Promise<void> {
+  for (const [name, indexes] of Object.entries(collections)) {
     const table = tableName(name);
+    if (db.dialect === 'postgres') {
+      await db.exec(pgDocuments.createTableStatement(table));
+      for (const index of [{ fields: OWNER_INDEX }, ...indexes]) await db.exec(pgDocuments.indexStatement(table, index.fields, Boolean(index.unique)));
+      continue;
+    }
     await db.exec(createTableStatement(table));
     const columns = await db.all<{ name: string }>(`PRAGMA table_xinfo(${quote(table)})`);
     const existing = new Set(columns.map((c) => c.name));
@@ -221,18 +227,14 @@ CREATE INDEX IF NOT EXISTS llm_turns_conversation ON llm_turns(conversation_id, 
 const migration: Migration = {
   name: '001-baseline',
   async sqlite(db) {
-    await sqliteCollections(db);
+    await createCollections(db, BASELINE_COLLECTIONS);
     const feedWasThere = await db.get(`SELECT 1 AS found FROM sqlite_master WHERE name = 'feed_item'`);
     await db.exec(SQLITE_TABLES);
     // A database without the feed index gets every posting queued; the runner indexes them before the server answers.
     if (!feedWasThere) await db.run(`INSERT OR IGNORE INTO feed_dirty (id) SELECT _id FROM ${GOODS_TABLE}`);
   },
   async postgres(db) {
-    for (const [name, indexes] of Object.entries(BASELINE_COLLECTIONS)) {
-      const table = tableName(name);
-      await db.exec(pgDocuments.createTableStatement(table));
-      for (const index of [{ fields: OWNER_INDEX }, ...indexes]) await db.exec(pgDocuments.indexStatement(table, index.fields, Boolean(index.unique)));
-    }
+    await createCollections(db, BASELINE_COLLECTIONS);
     const feedWasThere = (await db.get<{ t: string | null }>(`SELECT to_regclass('feed_item') AS t`))?.t;
     await db.exec(POSTGRES_TABLES);
     if (!feedWasThere) await db.run(`INSERT INTO feed_dirty (id) SELECT _id FROM ${GOODS_TABLE} ON CONFLICT DO NOTHING`);

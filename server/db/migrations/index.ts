@@ -7,5 +7,6 @@ import refileCities from './004-refile-cities';
 import feedQueueUpsert from './005-feed-queue-upsert';
 import districtPositions from './006-district-positions';
 import feedPlaces from './007-feed-places';
+import trustAndSafety from './008-trust-and-safety';
 
-export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces];
+export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety];

@@ -13,6 +13,7 @@ import { isUploadedFileAddress } from '../../files/cloud-path';
 import { LIVE_STATE } from '../../../domain/collections';
 import type { EmbeddedGeocoder } from '../../geo/embedded';
 import { editedPosition, publishedPosition } from '../../geo/published-position';
+import { claimsVerification, VERIFIED_LABEL } from '../../../domain/moderation';
 
 const NEW_STOCK = 999;
 const MAX_PICTURES = 3;
@@ -166,8 +167,9 @@ async function checkCity(contact: PostingContact, input: Input): Promise<string>
   return city;
 }
 
-/** Tags come from the form's own sources; a label from anywhere else is refused. */
+/** Tags come from the form's own sources; a label from anywhere else is refused, and none may pass for "已认证". */
 function checkTags(value: unknown, built: readonly string[]): void {
+  if (built.some(claimsVerification)) fail(`标签不能包含“${VERIFIED_LABEL}”`);
   if (value === undefined) return;
   if (!Array.isArray(value) || !value.every((tag) => typeof tag === 'string')) fail('标签格式不正确');
   if (!value.every((tag) => built.includes(tag))) fail('标签与所填内容不符');
@@ -231,9 +233,9 @@ export async function readPostingInput(data: Unchecked<PostingData>, districts: 
   return { fields, contact };
 }
 
-/** A new posting: live, in stock, first version; a link only from an administrator. */
-export function newPosting(fields: PostingFields, isAdmin: boolean): Omit<Goods, '_id' | 'create_uid' | 'create_time' | 'last_modify_time'> {
-  return { ...fields, link: isAdmin ? fields.link : '', stock_num: NEW_STOCK, sort: 1, state: LIVE_STATE, version: 1 };
+/** A new posting: live, in stock, first version; a link only from an administrator; marked when its poster is verified. */
+export function newPosting(fields: PostingFields, isAdmin: boolean, posterVerified: boolean): Omit<Goods, '_id' | 'create_uid' | 'create_time' | 'last_modify_time'> {
+  return { ...fields, link: isAdmin ? fields.link : '', stock_num: NEW_STOCK, sort: 1, state: LIVE_STATE, version: 1, poster_verified: posterVerified };
 }
 
 /**

@@ -171,6 +171,7 @@ describe.each(testEngines)('on %s', (engine) => {
       { name: 'no address id', over: { addressId: '' } },
       { name: 'latitude out of range', over: { latitude: 91 } },
       { name: 'a text as tag list', over: { tags: 'x' } },
+      { name: 'a school that would show as the verification label', over: { school: '已认证', tags: ['已认证', '数学'] } },
     ])('refuses $name and stores nothing', async ({ caller, over, code }) => {
       const before = await server.app.docs.count(GOODS_COLLECTION);
       const answer = await createNewGoods(caller === null ? null : owner, posting(over));

@@ -14,7 +14,8 @@ import { postingStatus, TAKEN_DOWN_STATE } from '../../../domain/postings/visibi
 import { ok, requireCaller, type ActionHandler, type ActionTable } from './action';
 import type { EmbeddedGeocoder } from '../../geo/embedded';
 import { editedPosting, newPosting, PostingInputError, readPostingInput, type PostingContact, type PostingInput } from './goods-posting';
-import { ADDRESS_COLLECTION, GOODS_COLLECTION, LIVE_STATE } from '../../../domain/collections';
+import { ADDRESS_COLLECTION, GOODS_COLLECTION, LIVE_STATE, MEMBER_COLLECTION } from '../../../domain/collections';
+import type { MemberRecord } from '../../auth/member';
 
 type StoredGoods = Goods & Doc;
 
@@ -91,7 +92,8 @@ const createNewGoods: ActionHandler<'goods/createNewGoods'> = async ({ data, cal
       await tx.update(GOODS_COLLECTION, earlier._id, changesOf(earlier, input, isAdmin(user)));
       return earlier;
     }
-    return tx.insert(GOODS_COLLECTION, newPosting(input.fields, isAdmin(user)), { uid: user.uid, id });
+    const poster = await tx.findById<MemberRecord>(MEMBER_COLLECTION, user.uid);
+    return tx.insert(GOODS_COLLECTION, newPosting(input.fields, isAdmin(user), poster?.member_verified === true), { uid: user.uid, id });
   });
   return ok({ _id: saved._id, addressId: input.contact._id }, '添加成功');
 };
@@ -124,7 +126,7 @@ async function setListing(docs: DocStore, stored: StoredGoods, state: string, re
   const time = renew ? Date.now() : Number(stored.last_modify_time) || 0;
   await docs.update(GOODS_COLLECTION, stored._id, { state, last_modify_time: time });
   const listing = { state, last_modify_time: time };
-  return { _id: stored._id, ...listing, status: postingStatus(listing, Date.now()) };
+  return { _id: stored._id, ...listing, status: postingStatus({ ...stored, ...listing }, Date.now()) };
 }
 
 const takeDown: ActionHandler<'goods/takeDown'> = async ({ data, caller, app }) => {
@@ -134,6 +136,8 @@ const takeDown: ActionHandler<'goods/takeDown'> = async ({ data, caller, app }) 
 
 const putBack: ActionHandler<'goods/putBack'> = async ({ data, caller, app }) => {
   const stored = await ownedPosting(app.docs, requireCaller(caller), data);
+  // An administrator's take-down is undone by an administrator only.
+  if (stored.taken_down) throw new ActionError('FORBIDDEN', '该需求已被管理员下架，无法上架');
   const expired = postingStatus({ ...stored, state: LIVE_STATE }, Date.now()) === 'expired';
   return ok(await setListing(app.docs, stored, LIVE_STATE, expired), '已上架');
 };

@@ -8,6 +8,9 @@ import { memberRecoveryActions } from './member-recovery';
 import { feedActions } from './feed';
 import { detailActions } from './detail';
 import { feedbackActions } from './feedback';
+import { reportActions } from './reports';
+import { blockActions } from './blocks';
+import { verificationActions } from './verification';
 
 export const trovexActions: ActionTable = {
   ...goodsWriteActions,
@@ -16,6 +19,9 @@ export const trovexActions: ActionTable = {
   ...feedActions,
   ...detailActions,
   ...feedbackActions,
+  ...reportActions,
+  ...blockActions,
+  ...verificationActions,
 };
 
 /** Actions that store new content: refused while the disk is low on space; reads, sign-ins and deletions go on. */
@@ -27,4 +33,7 @@ export const contentActions: ReadonlySet<string> = new Set<ActionName>([
   'goods/addcart',
   'member/collect',
   'app/feedback',
+  'report/create',
+  'block/add',
+  'verify/apply',
 ]);

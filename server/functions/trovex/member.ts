@@ -16,6 +16,8 @@ import { and, eq, newId } from '../../db/store';
 import { cloudPathOfAddress, isUploadedFileAddress } from '../../files/cloud-path';
 import { claimGuestUpload } from '../../files/storage';
 import { ActionError } from '../../errors';
+import { currentSuspension } from '../../trust/suspension';
+import { suspensionNotice } from '../../../domain/moderation';
 import type { CarrierProof, Fields, NotARecord, RegisterProfile, Unchecked } from '../../../domain/actions';
 import type { ChosenRole } from '../../../domain/members';
 import { ok, requireCaller, type ActionContext, type ActionTable } from './action';
@@ -97,9 +99,11 @@ export async function setPassword(app: FastifyInstance, member: MemberRecord, pa
   await app.signInPolicy.clearAccount(member.username);
 }
 
-/** The sign-in payload with a fresh token. */
+/** The sign-in payload with a fresh token; a suspended member is told why instead. */
 async function signIn(app: FastifyInstance, member: MemberRecord) {
-  const { token, tokenExpired } = await app.auth.issueToken(member._id);
+  const suspension = await currentSuspension(app.docs, member);
+  if (suspension) throw new ActionError('FORBIDDEN', suspensionNotice(suspension));
+  const { token, tokenExpired } = await app.auth.issueToken(member._id, { admin: rolesOf(member)[0] === 'admin' });
   return ok({ user: { token, tokenExpired, userInfo: { role: rolesOf(member) } }, member: publicMember(member) }, '登录成功');
 }
 
