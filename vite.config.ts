@@ -10,7 +10,8 @@ import { usedIconGlyphsOnly } from './scripts/icon-glyphs-plugin.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-// The phone app: sources under app/, built into dist/app, served by the cloud server at "/".
+// The phone app: sources under app/, built into dist/app, served by the cloud server at "/"; beside it the
+// moderation console (app/admin/), a page of its own served at "/admin".
 export default defineConfig({
   root: here('./app'),
   publicDir: here('./app/public'),
@@ -31,6 +32,7 @@ export default defineConfig({
     target: 'es2020',
     // Lists each route's chunk with its imports: the first-load benchmark reads it.
     manifest: true,
+    rollupOptions: { input: { app: here('./app/index.html'), admin: here('./app/admin/index.html') } },
   },
   // scripts/dev.ts adds the way to the cloud server beside it.
   server: { port: 5173 },

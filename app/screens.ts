@@ -37,6 +37,8 @@ export const screens: ScreenDefinition[] = [
   { route: '/pages/user/setting/setting', title: '系统设置' },
   { route: '/pages/user/setting/personal', title: '个人资料' },
   { route: '/pages/user/setting/feedback', title: '意见反馈' },
+  { route: '/pages/user/setting/blacklist', title: '黑名单' },
+  { route: '/pages/user/setting/verify', title: '老师认证' },
   { route: '/pages/user/coupon/coupon', title: '我的优惠券' },
   { route: '/pages/user/integral/sign', title: '每日签到', window: { navigationBarBackgroundColor: ACCENT, navigationBarTextStyle: 'black' } },
   { route: '/pages/user/integral/detail', title: '积分明细' },

@@ -50,6 +50,14 @@ export interface PostingModeration {
   poster_verified?: boolean;
 }
 
+/** What is wrong with a report as filled in (the text already trimmed), or null when it may be sent. */
+export function reportProblem(reason: unknown, text: string): string | null {
+  if (!REPORT_REASONS.includes(reason as ReportReason)) return '请选择举报原因';
+  if (textLength(text) > TEXT_LIMITS.reportText) return `举报说明不能超过${TEXT_LIMITS.reportText}个字`;
+  if (reason === OTHER_REASON && text === '') return '请填写举报说明';
+  return null;
+}
+
 /** Whether a suspension still holds at `now`. */
 export function isSuspended(suspension: Suspension | null | undefined, now: number): suspension is Suspension {
   return Boolean(suspension) && (suspension!.until === null || suspension!.until > now);

@@ -18,8 +18,9 @@ function firstLoadFiles(bundle: OutputBundle): string[] {
       if (imported?.type === 'chunk') visit(imported);
     }
   };
+  // The moderation console is a page of its own: nothing of it is precached for the phone app.
   for (const output of Object.values(bundle)) {
-    if (output.type === 'chunk' && output.isEntry) visit(output);
+    if (output.type === 'chunk' && output.isEntry && !output.facadeModuleId?.includes('/app/admin/')) visit(output);
   }
   return [...files];
 }

@@ -8,6 +8,7 @@ import { readLaunch } from './lib/launch';
 import { Navigator, routeOf, type Route } from './lib/nav';
 import { hostLink } from './lib/host';
 import { createUploader } from './lib/upload';
+import { createTrustCalls } from './lib/trust';
 import App from './App.vue';
 import './style.css';
 
@@ -61,4 +62,4 @@ function titleChanged(next: string): void {
   reportToHost();
 }
 
-createApp(App, { client, nav, route, canGoBack, hasToken: token !== '', hosted: host !== null, titleChanged, upload: createUploader(token) }).mount('#app');
+createApp(App, { client, nav, route, canGoBack, hasToken: token !== '', hosted: host !== null, titleChanged, upload: createUploader(token), trust: createTrustCalls(token) }).mount('#app');

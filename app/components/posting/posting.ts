@@ -15,6 +15,8 @@ export interface PostingCardData {
   consignee?: string;
   /** The last refresh, which the card shows as "3天前更新". */
   last_modify_time?: number;
+  /** The poster is a teacher an administrator verified. */
+  poster_verified?: boolean;
 }
 
 /** Stands for a posting that has no picture (drawn in scripts/art/app/no-picture.svg). */

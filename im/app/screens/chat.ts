@@ -17,7 +17,7 @@ export interface PictureUpload {
 
 /** One row of the conversation as the view draws it. */
 export type ChatEntry =
-  | { key: string; mine: boolean; kind: MessageKind; content: string; createdAt: number; status: 'sent' }
+  | { key: string; id: number; mine: boolean; kind: MessageKind; content: string; createdAt: number; status: 'sent' }
   | { key: string; mine: true; kind: MessageKind; content: string; createdAt: number; status: 'sending' | 'failed'; cid: string; error?: string }
   | { key: string; mine: true; kind: 'image'; content: string; createdAt: number; status: 'uploading' | 'upload-failed'; error?: string };
 
@@ -145,6 +145,7 @@ export function createChatScreen(peerId: string, deps: ChatDeps) {
     const stored = new Set(state.messages.map((m) => m.cid).filter((cid) => cid !== null));
     const sent: ChatEntry[] = state.messages.map((m) => ({
       key: `m${m.id}`,
+      id: m.id,
       mine: m.sender === me,
       kind: m.kind,
       content: m.content,

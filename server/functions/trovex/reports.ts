@@ -7,20 +7,20 @@ import { isRecordId } from '../../db/store';
 import { ActionError } from '../../errors';
 import { eventThrottle } from '../../throttles/event-throttle';
 import { fileReport } from '../../trust/reports';
-import { TEXT_LIMITS, withinLimit } from '../../../domain/limits';
-import { OTHER_REASON, REPORT_REASONS, REPORT_RECEIVED, REPORT_TARGETS, type ReportReason, type ReportTarget } from '../../../domain/moderation';
+import { REPORT_RECEIVED, REPORT_TARGETS, reportProblem, type ReportReason, type ReportTarget } from '../../../domain/moderation';
 import { GOODS_COLLECTION, MEMBER_COLLECTION } from '../../../domain/collections';
 import { ok, requireCaller, type ActionContext, type ActionTable } from './action';
 import { record } from './member';
 
 const NOT_FOUND: Record<ReportTarget, string> = { posting: '需求不存在或已删除', member: '用户不存在', message: '消息不存在' };
 
-function textOf(value: unknown, reason: ReportReason): string {
+/** The reason and the trimmed text, as the report form checks them. */
+function reasonAndText(reason: unknown, value: unknown): { reason: ReportReason; text: string } {
   if (value !== undefined && value !== null && typeof value !== 'string') throw new ActionError('INVALID_DATA', '举报说明格式不正确');
   const text = (value ?? '').trim();
-  if (!withinLimit(text, 'reportText')) throw new ActionError('INVALID_DATA', `举报说明不能超过${TEXT_LIMITS.reportText}个字`);
-  if (reason === OTHER_REASON && text === '') throw new ActionError('INVALID_DATA', '请填写举报说明');
-  return text;
+  const problem = reportProblem(reason, text);
+  if (problem) throw new ActionError('INVALID_DATA', problem);
+  return { reason: reason as ReportReason, text };
 }
 
 /** Whose the reported thing is; refuses what does not exist or what the reporter cannot see. */
@@ -42,9 +42,7 @@ async function createReport({ data, caller, app, address }: ActionContext<'repor
   const input = record(data);
   const type = input.target_type as ReportTarget;
   if (!REPORT_TARGETS.includes(type)) throw new ActionError('INVALID_DATA', '举报对象无效');
-  const reason = input.reason as ReportReason;
-  if (!REPORT_REASONS.includes(reason)) throw new ActionError('INVALID_DATA', '请选择举报原因');
-  const text = textOf(input.text, reason);
+  const { reason, text } = reasonAndText(input.reason, input.text);
   const id = input.target_id;
   if (typeof id !== 'string' || id.length > 64) throw new ActionError('INVALID_DATA', '举报对象无效');
   const owner = await ownerOf(app, uid, type, id);

@@ -55,6 +55,10 @@ export interface DetailGoods {
   share_title?: string;
   state?: string;
   last_modify_time?: number;
+  /** The poster is a teacher an administrator verified. */
+  poster_verified?: boolean;
+  /** An administrator took the posting down; only its owner reads why. */
+  taken_down?: { reason: string } | null;
 }
 
 export interface Tag {
@@ -130,6 +134,7 @@ export function createGoodsScreen(services: Pick<Services, 'func' | 'ui' | 'stor
     /** Set for a posting another user took down or let expire: the screen shows it in place of the posting. */
     notice: '',
     serviceSheet: false,
+    reportSheet: false,
     scrollTop: 0,
     descriptionNodes: computed((): ReturnType<typeof parseHtml> => parseHtml(state.description)),
     title: computed((): string => (state.goods ? `${state.goods.name ?? ''} ${state.goods.name_pw ?? ''}` : '')),
@@ -232,6 +237,11 @@ export function createGoodsScreen(services: Pick<Services, 'func' | 'ui' | 'stor
       },
       openServiceSheet(): void {
         state.serviceSheet = true;
+      },
+      /** "举报": signed-in users only; the sheet sends the report itself. */
+      async openReport(): Promise<void> {
+        if (!store.state.islogin) return askToSignIn();
+        state.reportSheet = true;
       },
       openReviews(): void {
         shell.router.navigateTo({ url: `${EVALUATE_ROUTE}?id=${encodeURIComponent(postingId())}` });

@@ -9,6 +9,8 @@ import { ABOUT_COLLECTION } from '@domain/collections';
 import { isMobileNumber, maskedPhone } from '@domain/phone';
 
 export const FEEDBACK_ROUTE = '/pages/user/setting/feedback';
+export const BLACKLIST_ROUTE = '/pages/user/setting/blacklist';
+export const VERIFY_ROUTE = '/pages/user/setting/verify';
 
 /** The account's number as the deletion dialog shows it, "138****5678"; "" when the record holds none. */
 export function accountNumber(member: MemberRecord | ''): string {
@@ -24,6 +26,7 @@ export function createSettingScreen(services: Pick<Services, 'ui' | 'table' | 'f
     about: {} as Record<string, unknown>,
     isDeleting: false,
     showAbout: computed((): boolean => Boolean(state.about._id)),
+    isTeacher: computed((): boolean => store.state.member !== '' && store.state.member?.member_role === 'teacher'),
   });
 
   async function loadAbout(): Promise<void> {
@@ -79,6 +82,8 @@ export function createSettingScreen(services: Pick<Services, 'ui' | 'table' | 'f
     actions: {
       openPersonal: () => shell.router.navigateTo({ url: '/pages/user/setting/personal' }),
       openFeedback: () => shell.router.navigateTo({ url: FEEDBACK_ROUTE }),
+      openBlacklist: () => shell.router.navigateTo({ url: BLACKLIST_ROUTE }),
+      openVerify: () => shell.router.navigateTo({ url: VERIFY_ROUTE }),
       clearTutorRecords: () => clearTutorRecords().catch(() => undefined),
       deleteAccount: () => deleteAccount().catch(() => undefined),
       switchAccount: () => ui.tologin(),

@@ -1,0 +1,5 @@
+// Start of the moderation console, a page of its own beside the phone app, for administrators.
+import { createApp } from 'vue';
+import AdminApp from './AdminApp.vue';
+
+createApp(AdminApp).mount('#admin');
