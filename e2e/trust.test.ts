@@ -74,6 +74,10 @@ describeInBrowser('reports, moderation and blocking', () => {
 
     const desk = await harness.browser.newContext({ ...DESKTOP, baseURL: harness.baseUrl, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     const page = await desk.newPage();
+    // The console's page may be framed by nobody.
+    const served = await page.request.get('/admin');
+    expect(served.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(served.headers()['x-frame-options']).toBe('DENY');
     // A member who is no administrator gets no session in the console.
     await consoleSignIn(page, student);
     await page.getByRole('alert').filter({ hasText: '该账号不是管理员' }).waitFor();
@@ -142,6 +146,15 @@ describeInBrowser('reports, moderation and blocking', () => {
     await im(b).locator('.entry:not(.mine) .bubble', { hasText: '在吗' }).waitFor();
     await im(b).getByTestId('chat-more').click();
     await b.screenshot('trust-chat-menu');
+    await im(b).getByRole('menuitem', { name: '举报' }).click();
+    const report = im(b).getByTestId('im-report');
+    await report.getByRole('radio', { name: '骚扰' }).click();
+    await report.getByRole('textbox').fill('反复发消息');
+    await b.screenshot('trust-chat-report');
+    await report.getByRole('button', { name: '提交举报' }).click();
+    await im(b).getByRole('status').filter({ hasText: '已收到举报，我们会尽快处理' }).waitFor();
+    await report.waitFor({ state: 'detached' });
+    await im(b).getByTestId('chat-more').click();
     await im(b).getByRole('menuitem', { name: '拉黑' }).click();
     await im(b).getByTestId('confirm-block').click();
     await im(b).getByRole('status').filter({ hasText: '已拉黑' }).waitFor();

@@ -3,7 +3,7 @@
 import type { Migration } from './migration';
 import { createCollections } from './001-baseline';
 import { tableName } from '../sqlite/document-driver';
-import { AUDIT_COLLECTION, BLOCK_COLLECTION, REPORT_COLLECTION, VERIFICATION_COLLECTION } from '../../../domain/collections';
+import { AUDIT_COLLECTION, BLOCK_COLLECTION, MEMBER_COLLECTION, REPORT_COLLECTION, VERIFICATION_COLLECTION } from '../../../domain/collections';
 
 const AUDIT_TABLE = tableName(AUDIT_COLLECTION);
 
@@ -13,6 +13,8 @@ const COLLECTIONS = {
   [BLOCK_COLLECTION]: [{ fields: ['create_uid', 'blocked_uid'], unique: true }, { fields: ['blocked_uid'] }],
   [VERIFICATION_COLLECTION]: [{ fields: ['state', 'create_time'] }],
   [AUDIT_COLLECTION]: [{ fields: ['create_time'] }],
+  // The sweep that lifts suspensions whose time is over.
+  [MEMBER_COLLECTION]: [{ fields: ['suspended_until'] }],
 };
 
 const migration: Migration = {
