@@ -3,7 +3,7 @@
 // page stack owns; scrollIntoView would move every scrolled ancestor, the fixed page frame too.
 import { computed, defineComponent, h, onBeforeUnmount, ref, toRaw, watch, type PropType, type VNode } from 'vue';
 import type { RichNode } from '@/lib/markdown/types';
-import { sanitizeNodes, type SafeNode } from './allowlist';
+import { sanitizeNodes, type SafeElement, type SafeNode } from './allowlist';
 import { drawnPart, NODES_PER_FRAME } from './progressive';
 import './rich-text.css';
 
@@ -23,11 +23,20 @@ function scrollWithin(area: HTMLElement, target: HTMLElement): void {
   area.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
 }
 
-function toVNode(node: SafeNode): VNode | string {
+/**
+ * The view of a node. Each element's view is kept with it (checked elements are kept objects): a list drawn
+ * in steps patches only what the step added, as the renderer skips a view it was given again.
+ */
+function toVNode(node: SafeNode, views: WeakMap<SafeElement, VNode>): VNode | string {
   if (typeof node === 'string') return node;
-  const external = node.tag === 'a' && node.attrs.href !== undefined && !node.attrs.href.startsWith('#');
-  const attrs = external ? { ...node.attrs, target: '_blank', rel: 'noopener noreferrer' } : node.attrs;
-  return h(node.tag, attrs, node.children.map(toVNode));
+  let view = views.get(node);
+  if (!view) {
+    const external = node.tag === 'a' && node.attrs.href !== undefined && !node.attrs.href.startsWith('#');
+    const attrs = external ? { ...node.attrs, target: '_blank', rel: 'noopener noreferrer' } : node.attrs;
+    view = h(node.tag, attrs, node.children.map((child) => toVNode(child, views)));
+    views.set(node, view);
+  }
+  return view;
 }
 
 export default defineComponent({
@@ -48,6 +57,7 @@ export default defineComponent({
     const budget = ref(NODES_PER_FRAME);
     const drawn = computed(() => drawnPart(given.value, budget.value));
     const safe = computed(() => sanitizeNodes(drawn.value.nodes));
+    const views = new WeakMap<SafeElement, VNode>();
     let frame = 0;
     const drawMore = () => {
       frame = 0;
@@ -71,6 +81,6 @@ export default defineComponent({
     }
 
     return () =>
-      h('div', { ref: root, class: ['rich-text', { 'rich-text--selectable': props.selectable }], onClick }, safe.value.map(toVNode));
+      h('div', { ref: root, class: ['rich-text', { 'rich-text--selectable': props.selectable }], onClick }, safe.value.map((node) => toVNode(node, views)));
   },
 });
