@@ -48,6 +48,9 @@ describe('settings', () => {
     ['IM_ENTRY_ROUTE', 'im/#/', 'setting IM_ENTRY_ROUTE must be a path starting with "/", got "im/#/"'],
     ['IM_ALLOWED_ORIGINS', 'https://a.example,https://b.example/', 'setting IM_ALLOWED_ORIGINS must list origins such as https://example.com (no path, no trailing slash), got "https://b.example/"'],
     ['KATEX_FONT_URL', 'fonts/katex', 'setting KATEX_FONT_URL must be a path starting with "/" or an http(s) address, got "fonts/katex"'],
+    ['FILE_STORE', 'nfs', 'setting FILE_STORE must be local, shared or s3, got "nfs"'],
+    ['FILE_STORE', 'shared', 'FILE_STORE=shared needs FILES_DIR, the directory every instance mounts'],
+    ['FILE_STORE', 's3', 'FILE_STORE=s3 needs S3_BUCKET'],
   ])('refuses %s=%s, naming the variable and the value', (name, value, message) => {
     expect(() => loadSettings({}, { [name]: value })).toThrow(new SettingsError([message]));
   });
@@ -59,6 +62,11 @@ describe('settings', () => {
     [{ NODE_ENV: 'production', ICP_NUMBER: '沪ICP备12345678号' }, {}, '沪ICP备12345678号', []],
   ])('a placeholder only in development: env %o, overrides %o', (env, overrides, icpNumber, unsetInProduction) => {
     expect(loadSettings(overrides, env)).toMatchObject({ icpNumber, unsetInProduction });
+  });
+
+  it('keeps files in DATA_DIR/files unless FILES_DIR names another directory', () => {
+    expect(loadSettings({ dataDir: '/srv/vexlo' }, {}).fileStore).toMatchObject({ kind: 'local', directory: '/srv/vexlo/files' });
+    expect(loadSettings({}, { FILE_STORE: 'shared', FILES_DIR: '/mnt/vexlo-files' }).fileStore).toMatchObject({ kind: 'shared', directory: '/mnt/vexlo-files' });
   });
 
   it('names every bad value at once', () => {

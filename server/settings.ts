@@ -8,6 +8,7 @@ import type { QueryBudgetLimits } from './db/query-budget';
 import type { HashPoolLimits } from './auth/hash-pool';
 import type { SignInLimits } from './auth/sign-in-policy';
 import type { EventLimits } from './throttles/event-throttle';
+import type { S3Settings } from './files/s3-blobs';
 
 /** A bad value of the environment, or a development switch on a production server. */
 export class SettingsError extends Error {
@@ -45,6 +46,7 @@ function environmentReader(env: NodeJS.ProcessEnv) {
   };
   return {
     problems,
+    raw,
     text: (name: string, fallback: string) => raw(name) ?? fallback,
     list,
     /** A whole number in decimal digits, at least `min` and at most `max`. */
@@ -117,6 +119,8 @@ export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 's
   tokenTtlDays: number;
   /** Largest file a user may upload, in bytes. */
   uploadMaxBytes: number;
+  /** Where uploaded files are kept (server/files/plugin.ts). */
+  fileStore: FileStoreSettings;
   /** Strict-Transport-Security max-age for answers served over TLS; 0 sends none. */
   hstsMaxAgeS: number;
   /** Free space the data directory keeps: below it new content is refused with "存储空间不足". */
@@ -168,6 +172,15 @@ export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 's
 const DEVELOPMENT_PLACEHOLDERS = [
   { name: 'ICP_NUMBER', key: 'icpNumber', placeholder: 'ICP备案号待配置', hidden: 'the "工信部备案" row of the "我的" tab is hidden' },
 ] as const;
+export const FILE_STORES = ['local', 'shared', 's3'] as const;
+
+export interface FileStoreSettings {
+  /** "local": a directory of this machine; "shared": a directory every instance mounts; "s3": an S3-compatible bucket. */
+  kind: (typeof FILE_STORES)[number];
+  /** The directory of "local" and "shared". */
+  directory: string;
+  s3: S3Settings;
+}
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -179,7 +192,24 @@ const LLM_MODES = ['forward', 'builtin'] as const;
  * top. Throws a SettingsError naming every bad value, and a development switch turned on in production.
  */
 export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
-  const { problems, text, list, int, flag, oneOf, matching, webAddress, fileAddress, origins, databaseAddress } = environmentReader(env);
+  const { problems, raw, text, list, int, flag, oneOf, matching, webAddress, fileAddress, origins, databaseAddress } = environmentReader(env);
+  const fileStore: FileStoreSettings = {
+    kind: oneOf('FILE_STORE', 'local', FILE_STORES),
+    // Unset: DATA_DIR/files, filled in below once the data directory is known.
+    directory: raw('FILES_DIR') ? path.resolve(raw('FILES_DIR')!) : '',
+    s3: {
+      bucket: text('S3_BUCKET', ''),
+      endpoint: webAddress('S3_ENDPOINT', ''),
+      region: text('S3_REGION', 'us-east-1'),
+      accessKeyId: text('S3_ACCESS_KEY_ID', ''),
+      secretAccessKey: text('S3_SECRET_ACCESS_KEY', ''),
+      forcePathStyle: flag('S3_FORCE_PATH_STYLE'),
+      prefix: text('S3_PREFIX', ''),
+    },
+  };
+  // A shared directory is one that every instance mounts: DATA_DIR/files of one machine is no such place.
+  if (fileStore.kind === 'shared' && !raw('FILES_DIR')) problems.push('FILE_STORE=shared needs FILES_DIR, the directory every instance mounts');
+  if (fileStore.kind === 's3' && !fileStore.s3.bucket) problems.push('FILE_STORE=s3 needs S3_BUCKET');
   const settings: Settings = {
     port: int('PORT', 8080, 0, 65535),
     host: text('HOST', '0.0.0.0'),
@@ -197,6 +227,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     smsSimulator: flag('SMS_SIMULATOR'),
     tokenTtlDays: int('TOKEN_TTL_DAYS', 7),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    fileStore,
     hstsMaxAgeS: int('HSTS_MAX_AGE_S', 0, 0),
     minFreeDiskBytes: int('MIN_FREE_DISK_BYTES', 256 * 1024 * 1024),
     queryBudget: {
@@ -255,6 +286,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     if (settings.nodeEnv === 'production') settings.unsetInProduction = [...settings.unsetInProduction, `${name} is not set: ${hidden}`];
     else settings[key] = placeholder;
   }
+  if (!settings.fileStore.directory) settings.fileStore = { ...settings.fileStore, directory: path.join(settings.dataDir, 'files') };
   // Development stand-ins never serve a production server.
   for (const [name, on] of [['CARRIER_SIMULATOR', settings.carrierSimulator], ['SMS_SIMULATOR', settings.smsSimulator]] as const) {
     if (on && settings.nodeEnv === 'production') problems.push(`${name}=1 is a development switch and is refused when NODE_ENV=production`);

@@ -1,12 +1,12 @@
-// File storage in a local directory (DATA_DIR/files), with the uploader of each path recorded in the closed
-// collection "trovex-file", so nobody overwrites another user's file. Object storage would implement FileStore.
-import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+// The store of uploaded files: the uploader, type and size of each cloud path are recorded in the closed
+// collection "trovex-file" (so nobody overwrites another user's file, on whichever instance), the bytes in a
+// blob store (server/files/blob-store.ts: a directory or an S3-compatible bucket).
+import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { CloudError } from '../errors';
 import { eq, type DocStore } from '../db/store';
 import { FILE_COLLECTION } from '../../domain/collections';
+import type { BlobStore } from './blob-store';
 
 export interface OpenedFile {
   /** Opens the bytes for sending; not called for an answer without a body. */
@@ -44,16 +44,10 @@ export async function claimGuestUpload(docs: DocStore, cloudPath: string, uid: s
   });
 }
 
-/** Where a normalised cloud path lives on disk, never outside the root. */
-function localPathOf(root: string, cloudPath: string): string {
-  const resolved = path.resolve(root, `.${cloudPath}`);
-  if (!resolved.startsWith(path.resolve(root) + path.sep)) throw new CloudError('INVALID_PATH');
-  return resolved;
-}
+/** The blob key of a normalised cloud path: the path without its first "/". */
+const keyOf = (cloudPath: string) => cloudPath.slice(1);
 
-export function createLocalFileStore(root: string, docs: DocStore): FileStore {
-  fs.mkdirSync(root, { recursive: true });
-
+export function createFileStore(blobs: BlobStore, docs: DocStore): FileStore {
   return {
     async save(cloudPath, bytes, contentType, uid) {
       const id = recordId(cloudPath);
@@ -64,32 +58,21 @@ export function createLocalFileStore(root: string, docs: DocStore): FileStore {
         if (existing) await tx.update(FILE_COLLECTION, id, meta);
         else await tx.insert(FILE_COLLECTION, meta, { id, uid });
       });
-      const target = localPathOf(root, cloudPath);
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      // Written aside and renamed, so a reader never sees half a file.
-      const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
-      await fs.promises.writeFile(temporary, bytes);
-      await fs.promises.rename(temporary, target);
+      await blobs.put(keyOf(cloudPath), bytes, contentType);
     },
 
     async open(cloudPath) {
       const meta = await docs.findById(FILE_COLLECTION, recordId(cloudPath));
       if (!meta) return null;
-      const file = localPathOf(root, cloudPath);
-      try {
-        const stat = await fs.promises.stat(file);
-        return { read: () => fs.createReadStream(file), size: stat.size, contentType: String(meta.content_type), mtimeMs: stat.mtimeMs };
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw error;
-      }
+      const blob = await blobs.get(keyOf(cloudPath));
+      return blob && { ...blob, contentType: String(meta.content_type) };
     },
 
     async removeOwnedBy(uid) {
       const owned = await docs.find(FILE_COLLECTION, eq('create_uid', uid));
       // The records go first: a file without its record is no longer served, even while its bytes remain.
       await docs.remove(FILE_COLLECTION, eq('create_uid', uid));
-      await Promise.all(owned.map((file) => fs.promises.rm(localPathOf(root, String(file.path)), { force: true })));
+      await Promise.all(owned.map((file) => blobs.remove(keyOf(String(file.path)))));
     },
   };
 }
