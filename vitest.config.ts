@@ -32,6 +32,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          exclude: ['e2e/instances.test.ts'],
           environment: 'node',
           testTimeout: 120000,
           hookTimeout: 180000,
@@ -39,6 +40,20 @@ export default defineConfig({
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
           globalSetup: ['e2e/global-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The two-instance browser test runs alone after the others: its instances, HAProxy and a PostgreSQL
+          // cluster of its own would otherwise crowd the other browser tests' timings.
+          name: 'e2e-instances',
+          include: ['e2e/instances.test.ts'],
+          environment: 'node',
+          testTimeout: 120000,
+          hookTimeout: 180000,
+          sequence: { groupOrder: 2 },
+          globalSetup: ['test/postgres-cluster.ts', 'e2e/global-setup.ts'],
         },
       },
     ],

@@ -136,23 +136,16 @@ function launchArgs(): string[] {
   return ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 }
 
-export async function startHarness(settings: Partial<Settings> = {}): Promise<Harness> {
+/** Chromium with phones on the server at `baseUrl` (a test server, or a load balancer in front of several). */
+export async function startPhones(baseUrl: string): Promise<Pick<Harness, 'browser' | 'newPhone'>> {
   if (!('path' in chromiumFound)) throw new Error(chromiumFound.reason);
-  const server = await startTestServer(settings);
-  let browser: Browser;
-  try {
-    browser = await chromium.launch({
-      executablePath: chromiumFound.path,
-      headless: true,
-      // Chromium's sandbox cannot start as root.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: launchArgs(),
-    });
-  } catch (error) {
-    await server.close();
-    throw error;
-  }
-  const baseUrl = server.baseUrl;
+  const browser = await chromium.launch({
+    executablePath: chromiumFound.path,
+    headless: true,
+    // Chromium's sandbox cannot start as root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: launchArgs(),
+  });
 
   async function newPhone(options: BrowserContextOptions = {}): Promise<Phone> {
     const context = await browser.newContext({ ...PHONE, baseURL: baseUrl, ...options });
@@ -216,13 +209,25 @@ export async function startHarness(settings: Partial<Settings> = {}): Promise<Ha
     };
   }
 
+  return { browser, newPhone };
+}
+
+export async function startHarness(settings: Partial<Settings> = {}): Promise<Harness> {
+  if (!('path' in chromiumFound)) throw new Error(chromiumFound.reason);
+  const server = await startTestServer(settings);
+  let phones: Awaited<ReturnType<typeof startPhones>>;
+  try {
+    phones = await startPhones(server.baseUrl);
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
   return {
     server,
-    baseUrl,
-    browser,
-    newPhone,
+    baseUrl: server.baseUrl,
+    ...phones,
     async close() {
-      await browser.close();
+      await phones.browser.close();
       await server.close();
     },
   };

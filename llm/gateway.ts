@@ -16,7 +16,7 @@ import {
   streamErrorLine,
   streamLine,
 } from '../domain/tutor/protocol';
-import { createLimiter } from '../server/http/rate-limit';
+import { sharedLimiter } from '../server/throttles/shared-limiter';
 import type { Caller } from '../server/types';
 import { chatCompletion, chatMessages, CONTEXT_TURNS } from './chat-api';
 import { hostedAnswer } from './hosted';
@@ -53,7 +53,7 @@ async function llmGateway(app: FastifyInstance): Promise<void> {
   const store = openTutorStore(app.sql);
   // A deleted account's conversations, turns and waiting questions go with it.
   app.accounts.onDeleted(store.forgetUser);
-  const allow = createLimiter();
+  const allow = sharedLimiter(app.throttles, 'tutor', 60_000);
   app.log.info({ mode }, 'tutor gateway ready');
 
   // The answer exchange declares an event-stream body that carries nothing.
@@ -66,7 +66,7 @@ async function llmGateway(app: FastifyInstance): Promise<void> {
       void refuse(reply, 401, '请先登录');
       return null;
     }
-    if (counted && !allow(`llm:${caller.uid}`, settings.llmRateLimitPerMinute)) {
+    if (counted && !(await allow(caller.uid, settings.llmRateLimitPerMinute))) {
       void refuse(reply, 429, '提问太频繁，请稍后再试');
       return null;
     }
@@ -160,7 +160,7 @@ async function llmGateway(app: FastifyInstance): Promise<void> {
 /** The tutor plugin; its own scope keeps the event-stream body parser to these routes. */
 export default fp(llmGateway, {
   name: 'tutor',
-  dependencies: ['settings', 'database', 'auth', 'accounts'],
+  dependencies: ['settings', 'database', 'throttles', 'auth', 'accounts'],
   encapsulate: true,
   fastify: '5.x',
 });

@@ -2,8 +2,10 @@
 // accounts, carrier, sms, files, feed, geocoder, trust) come first; each route plugin names the services it depends on.
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { loadSettings, settingsPlugin, type Settings } from './settings';
+import lifecycle from './lifecycle';
 import database from './db';
 import throttles from './throttles/plugin';
+import bus from './bus/plugin';
 import auth from './auth/plugin';
 import accounts from './accounts/plugin';
 import carrier from './carrier/plugin';
@@ -37,9 +39,11 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   });
   await app.register(settingsPlugin, { settings });
   for (const line of settings.unsetInProduction) app.log.warn(line);
+  await app.register(lifecycle);
   await app.register(hardening);
   await app.register(database);
   await app.register(throttles);
+  await app.register(bus);
   await app.register(auth);
   await app.register(accounts);
   await app.register(carrier);

@@ -97,6 +97,10 @@ export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 's
   logLevel: LogLevel;
   /** Behind a reverse proxy: the client's address and scheme come from its forwarding headers. */
   trustProxy: boolean;
+  /** On SIGTERM: how long the instance goes on serving while /healthz answers "not ready", so the load balancer takes it out first. */
+  drainDelayMs: number;
+  /** On SIGTERM: how long requests in flight may take before the instance stops all the same. */
+  drainTimeoutMs: number;
   dataDir: string;
   /** PostgreSQL server of the data ("postgres://user:password@host/db"); "" keeps the SQLite file in dataDir. */
   databaseUrl: string;
@@ -142,6 +146,9 @@ export interface Settings extends Omit<DeploymentConfig, 'oneClickProvider' | 's
     postingsPerAccountPerDay: number;
     uploadsPerAccountPerMinute: number;
     uploadBytesPerAccountPerDay: number;
+    /** IM messages a member sends, and other IM requests, in ten seconds over all instances. */
+    imSendsPer10s: number;
+    imRequestsPer10s: number;
   };
   /** How the tutor answers: "forward" to a hosted LLM application service, "builtin" over a chat API; "" picks by what is set. */
   llmMode: '' | 'forward' | 'builtin';
@@ -215,6 +222,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     host: text('HOST', '0.0.0.0'),
     logLevel: oneOf('LOG_LEVEL', 'info', LOG_LEVELS),
     trustProxy: flag('TRUST_PROXY'),
+    drainDelayMs: int('DRAIN_DELAY_MS', 0, 0),
+    drainTimeoutMs: int('DRAIN_TIMEOUT_MS', 25_000),
     dataDir: path.resolve(text('DATA_DIR', './data')),
     databaseUrl: databaseAddress('DATABASE_URL'),
     databasePoolSize: int('DATABASE_POOL_SIZE', 10),
@@ -251,6 +260,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
       postingsPerAccountPerDay: int('POSTINGS_PER_ACCOUNT_PER_DAY', 50),
       uploadsPerAccountPerMinute: int('UPLOADS_PER_ACCOUNT_PER_MINUTE', 20),
       uploadBytesPerAccountPerDay: int('UPLOAD_BYTES_PER_ACCOUNT_PER_DAY', 200 * 1024 * 1024),
+      imSendsPer10s: int('IM_SENDS_PER_10_SECONDS', 30),
+      imRequestsPer10s: int('IM_REQUESTS_PER_10_SECONDS', 200),
     },
     llmMode: oneOf<Settings['llmMode']>('LLM_MODE', '', LLM_MODES),
     llmForwardUrl: webAddress('LLM_FORWARD_URL', ''),

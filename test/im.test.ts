@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { callTrovex, createTestMember, startTestServer, type TestMember, type TestServer, testEngines } from './helper';
 import { IM_CLOSE, IM_SOCKET_PATH, type ImMessage, type ServerFrame } from '../im/shared/protocol';
-import { ImClient, type SocketLike } from '../im/app/lib/im-client';
+import { connectImClient, until } from './im-clients';
 import { createImStore } from '../im/server/store';
 import { REPLY_TEXT, WELCOME_TEXT } from '../im/server/default-contact';
 
@@ -23,40 +23,8 @@ describe.each(testEngines)('on %s', (engine) => {
   });
   afterAll(() => server.close());
 
-  let cidCounter = 0;
-
   /** The web app's own client, in Node over the ws package; `sockets` lists every socket it opened. */
-  async function signIn(member: TestMember) {
-    const sockets: WebSocket[] = [];
-    const received: ImMessage[] = [];
-    const client = new ImClient({
-      url: socketUrl(),
-      token: member.token,
-      connect: (url) => {
-        const ws = new WebSocket(url, { origin: 'https://app.example' });
-        sockets.push(ws);
-        return ws as unknown as SocketLike;
-      },
-      newCid: () => `cid-${++cidCounter}`,
-    });
-    client.on('message', (m) => received.push(m));
-    const ready = new Promise<void>((resolve) => client.on('ready', () => resolve()));
-    client.start();
-    await ready;
-    return { client, sockets, received };
-  }
-
-  function until(check: () => boolean, what: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const started = Date.now();
-      const tick = () => {
-        if (check()) return resolve();
-        if (Date.now() - started > 10_000) return reject(new Error(`timed out waiting for ${what}`));
-        setTimeout(tick, 10);
-      };
-      tick();
-    });
-  }
+  const signIn = (member: TestMember) => connectImClient(socketUrl(), member);
 
   /** A bare socket, for what the web app's client never sends. */
   function rawSocket(headers: Record<string, string> = { origin: 'https://app.example' }) {
@@ -261,10 +229,11 @@ describe.each(testEngines)('on %s', (engine) => {
       raw.ws.send(JSON.stringify({ type: 'open', rid: 1, peer: a.uid }));
       await until(() => raw.frames.length === 2, 'open');
       const conversationId = ((raw.frames[1] as { data: { conversation: { id: number } } }).data.conversation).id;
-      for (let i = 0; i < 45; i++) {
+      // Past twice the limit: a window may begin during the burst.
+      for (let i = 0; i < 65; i++) {
         raw.ws.send(JSON.stringify({ type: 'send', rid: 10 + i, cid: `flood-${i}`, conversationId, kind: 'text', content: `刷屏${i}` }));
       }
-      await until(() => raw.frames.filter((f) => f.type === 'result').length === 46, 'all answers');
+      await until(() => raw.frames.filter((f) => f.type === 'result').length === 66, 'all answers');
       const answers = raw.frames.filter((f) => f.type === 'result' && f.rid >= 10);
       const refused = answers.filter((f) => f.type === 'result' && !f.ok && f.error.code === 'rate_limited');
       expect(refused.length).toBeGreaterThan(0);
@@ -284,7 +253,8 @@ describe.each(testEngines)('on %s', (engine) => {
 
       gina.client.send(conversation.id, 'text', '请问怎么找老师？');
       gina.client.send(conversation.id, 'text', '在吗');
-      await until(() => gina.received.filter((m) => m.sender === contactId).length === 1, 'the answer');
+      // The greeting may arrive live after the answer to "open" (across instances it comes over the bus).
+      await until(() => gina.received.some((m) => m.sender === contactId && m.content === REPLY_TEXT), 'the answer');
       await new Promise((resolve) => setTimeout(resolve, 100));
       const history = await gina.client.request({ type: 'history', conversationId: conversation.id });
       expect(history.messages.map((m) => m.content)).toEqual([WELCOME_TEXT, '请问怎么找老师？', REPLY_TEXT, '在吗']);

@@ -10,8 +10,8 @@ export interface ServerProcess {
   baseUrl: string;
   /** All the process wrote so far, standard output and error together. */
   output(): string;
-  /** Sends the signal and waits until the process has exited. */
-  stop(signal: NodeJS.Signals): Promise<void>;
+  /** Sends the signal and waits until the process has exited; answers its exit code (null when a signal ended it). */
+  stop(signal: NodeJS.Signals): Promise<number | null>;
 }
 
 /** Starts the server on `dataDir` and `distDir`; `env` adds or overrides settings; `bundle` runs a built server with plain node. */
@@ -22,7 +22,7 @@ export function startServerProcess(dataDir: string, distDir: string, env: Record
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
     const read = (chunk: Buffer) => {
@@ -35,7 +35,7 @@ export function startServerProcess(dataDir: string, distDir: string, env: Record
           output: () => output,
           async stop(signal) {
             child.kill(signal);
-            await exited;
+            return exited;
           },
         });
       }

@@ -1,23 +1,22 @@
 // One client's WebSocket: the first frame must sign in with the session token, every later frame is a
 // request. Frames are handled one after the other, in the order they came, so a burst of messages is
-// stored in the order it was sent. The token is checked again on each request, so a signed-out or
-// expired session stops at once.
+// stored in the order it was sent. The session is resolved once, at sign-in; each request checks its expiry
+// with no read. Whatever ends a session or changes a caller (sign-out, new password, deleted or suspended
+// account) makes the socket look at its session again at once, told by the auth service on whichever
+// instance it happened, and a session that ended closes the socket.
 import type { WebSocket } from 'ws';
 import { IM_CLOSE, IM_LIMITS, type ImError, type ServerFrame } from '../shared/protocol';
 import type { AuthService } from '../../server/types';
 import { parseClientFrame } from './frames';
 import type { Hub, ImSocket } from './hub';
-import type { ImService } from './service';
-import type { RateLimiter } from './rate-limit';
+import { RATE_LIMITED, type ImService } from './service';
 
 export interface ConnectionDeps {
   auth: AuthService;
   service: ImService;
   hub: Hub;
-  /** Messages sent, per user. */
-  sendLimiter: RateLimiter;
-  /** Every other request, per user. */
-  requestLimiter: RateLimiter;
+  /** Counts a request other than a message of the user; false past the user's limit. */
+  allowRequest(user: string): Promise<boolean>;
   /** Logs a fault without any frame content: frames carry tokens and private messages. */
   logError(error: unknown): void;
   /** Whether the disk is low on space: new messages are refused then. */
@@ -25,14 +24,19 @@ export interface ConnectionDeps {
   now(): number;
 }
 
-const RATE_LIMITED: ImError = { code: 'rate_limited', msg: '操作太频繁，请稍后再试' };
 const SIGNED_OUT: ImError = { code: 'unauthorized', msg: '登录已失效，请重新登录' };
 const INTERNAL: ImError = { code: 'internal', msg: '服务器繁忙，请稍后再试' };
 const STORAGE_FULL: ImError = { code: 'storage_full', msg: '存储空间不足' };
 
-export function serveConnection(ws: WebSocket, deps: ConnectionDeps): void {
+/** What the server holds of a connection while it runs. */
+export interface ServedConnection {
+  goAway(): Promise<void>;
+}
+
+export function serveConnection(ws: WebSocket, deps: ConnectionDeps): ServedConnection {
   let user: string | null = null;
   let token = '';
+  let expiresAt = 0;
   let closed = false;
   let queue = Promise.resolve();
 
@@ -46,28 +50,49 @@ export function serveConnection(ws: WebSocket, deps: ConnectionDeps): void {
     ws.close(code, error.code);
   };
 
-  const socket: ImSocket = { send, end: () => refuse(SIGNED_OUT, IM_CLOSE.unauthorized) };
+  const socket: ImSocket = {
+    send,
+    end: () => refuse(SIGNED_OUT, IM_CLOSE.unauthorized),
+    recheck: () => {
+      // In turn with the frames, so no request runs on a session found ended.
+      queue = queue.then(async () => {
+        if (!closed && user !== null && (await deps.auth.resolveSession(token))?.caller.uid !== user) refuse(SIGNED_OUT, IM_CLOSE.unauthorized);
+      }).catch(deps.logError);
+    },
+    goAway,
+  };
+
+  /**
+   * Takes no further frame (the client sends what was not answered again, to the instance it reaches next),
+   * finishes the frames under way and then closes as going away.
+   */
+  function goAway(): Promise<void> {
+    closed = true;
+    clearTimeout(authTimer);
+    return queue.then(() => ws.close(IM_CLOSE.goingAway, 'going away'));
+  }
 
   const authTimer = setTimeout(() => refuse({ code: 'unauthorized', msg: '请先登录' }, IM_CLOSE.authTimeout), IM_LIMITS.authTimeoutMs);
 
   async function signIn(raw: string): Promise<void> {
     const parsed = parseClientFrame(raw);
     if (!parsed.ok || parsed.frame.type !== 'auth') return refuse(parsed.ok ? SIGNED_OUT : parsed.error, IM_CLOSE.unauthorized);
-    const caller = await deps.auth.resolveToken(parsed.frame.token);
-    if (!caller) return refuse(SIGNED_OUT, IM_CLOSE.unauthorized);
+    const session = await deps.auth.resolveSession(parsed.frame.token);
+    if (!session) return refuse(SIGNED_OUT, IM_CLOSE.unauthorized);
     clearTimeout(authTimer);
     token = parsed.frame.token;
-    await deps.service.welcome(caller.uid, socket);
-    user = caller.uid;
+    expiresAt = session.expiresAt;
+    await deps.service.welcome(session.caller.uid, socket);
+    user = session.caller.uid;
     // Closed while the profile was read: the 'close' handler ran before the socket joined the hub.
     if (closed) deps.hub.remove(user, socket);
-    // The session ended while the profile was read (the account was deleted): the hub let the user's
-    // sockets go before this one joined.
-    else if ((await deps.auth.resolveToken(token))?.uid !== user) refuse(SIGNED_OUT, IM_CLOSE.unauthorized);
+    // The session ended before the socket joined the hub (signed out, the account deleted), so the hub could
+    // not ask it: asked once more.
+    else if ((await deps.auth.resolveSession(token))?.caller.uid !== user) refuse(SIGNED_OUT, IM_CLOSE.unauthorized);
   }
 
   async function request(raw: string, me: string): Promise<void> {
-    if ((await deps.auth.resolveToken(token))?.uid !== me) return refuse(SIGNED_OUT, IM_CLOSE.unauthorized);
+    if (deps.now() >= expiresAt) return refuse(SIGNED_OUT, IM_CLOSE.unauthorized);
     const parsed = parseClientFrame(raw);
     if (!parsed.ok) {
       if (parsed.rid === null) return socket.send({ type: 'error', error: parsed.error });
@@ -77,10 +102,8 @@ export function serveConnection(ws: WebSocket, deps: ConnectionDeps): void {
     if (frame.type === 'auth') return socket.send({ type: 'error', error: { code: 'bad_request', msg: '已登录' } });
 
     if (frame.type === 'send' && deps.storageLow()) return socket.send({ type: 'result', rid: frame.rid, ok: false, error: STORAGE_FULL });
-    const limiter = frame.type === 'send' ? deps.sendLimiter : deps.requestLimiter;
-    if (!(await deps.service.isResend(frame, me)) && !limiter.allow(me, deps.now())) {
-      return socket.send({ type: 'result', rid: frame.rid, ok: false, error: RATE_LIMITED });
-    }
+    // Messages are counted by the service, where a resend is told apart from a new one.
+    if (frame.type !== 'send' && !(await deps.allowRequest(me))) return socket.send({ type: 'result', rid: frame.rid, ok: false, error: RATE_LIMITED });
     try {
       await deps.service.handle(frame, { user: me, socket });
     } catch (error) {
@@ -112,4 +135,5 @@ export function serveConnection(ws: WebSocket, deps: ConnectionDeps): void {
   });
   // A broken connection ends with 'close' as well; there is nothing else to clean up.
   ws.on('error', () => undefined);
+  return { goAway };
 }

@@ -4,7 +4,6 @@
 import type { ImMessage } from '../shared/protocol';
 import type { Conversation, ImStore } from './store';
 import type { Hub } from './hub';
-import type { UnreadAnnouncer } from './unread';
 import type { DocStore } from '../../server/db/store';
 import { MEMBER_COLLECTION } from '../../domain/collections';
 
@@ -22,15 +21,15 @@ export interface DefaultContactDeps {
   contactId: string;
   store: ImStore;
   hub: Hub;
-  announceUnread: UnreadAnnouncer;
   now(): number;
 }
 
-export function createDefaultContact({ contactId, store, hub, announceUnread, now }: DefaultContactDeps) {
+export function createDefaultContact({ contactId, store, hub, now }: DefaultContactDeps) {
   async function say(conversation: Conversation, text: string): Promise<void> {
-    const { message } = await store.append({ conversationId: conversation.id, sender: contactId, cid: null, kind: 'text', content: text, createdAt: now() });
-    hub.deliverMessage(message, conversation);
-    await announceUnread([conversation.userA, conversation.userB]);
+    await store.append(
+      { conversationId: conversation.id, sender: contactId, cid: null, kind: 'text', content: text, createdAt: now() },
+      { announce: (message) => hub.messageStored(message, conversation) },
+    );
   }
 
   const involves = (conversation: Conversation) => conversation.userA === contactId || conversation.userB === contactId;

@@ -1,50 +1,168 @@
-// The open, signed-in connections of each user, so a stored message reaches every device of both members.
+// The open, signed-in connections of each user, on every instance: a frame for some users goes over the bus
+// (server/bus/bus.ts) to each instance, which hands it to the connections it holds, so a stored message
+// reaches every device of both members wherever they are connected, in the order the bus keeps.
+import { randomBytes } from 'node:crypto';
+import type { Bus } from '../../server/bus/bus';
 import type { ImMessage, ServerFrame } from '../shared/protocol';
 
 export interface ImSocket {
   send(frame: ServerFrame): void;
   /** Closes the connection as a session that has ended. */
   end(): void;
+  /** Looks at the connection's session again, and closes it when the session has ended. */
+  recheck(): void;
+  /** Closes the connection as the server going away (code 1001): the client connects again and catches up. */
+  goAway(): Promise<void>;
 }
+
+type HubEvent =
+  /** `except` is the connection that asked, on the instance that asked: it gets its own answer. */
+  | { type: 'frame'; users: string[]; frame: ServerFrame; except: string | null }
+  /**
+   * The users' counts of unread messages may have changed: counted where they are connected. With
+   * `unlessNone`, not where their last count was 0 (a message of their own never adds to their count).
+   */
+  | { type: 'unread'; users: string[]; unlessNone?: boolean }
+  | { type: 'end'; user: string };
+
+const TOPIC = 'im';
 
 export class Hub {
   private readonly sockets = new Map<string, Set<ImSocket>>();
+  private readonly names = new WeakMap<ImSocket, string>();
+  private readonly instance = randomBytes(6).toString('hex');
+  private named = 0;
+  /**
+   * Users whose counts are to be read: one reader goes through them one after the other (a later count never
+   * arrives before an earlier one), and a user asked for again meanwhile is counted once.
+   */
+  private readonly toCount = new Set<string>();
+  private counting = false;
+  /** The count each connected user was told last; a count that did not change is not sent again. */
+  private readonly told = new Map<string, number>();
+
+  constructor(
+    private readonly bus: Bus,
+    private readonly unreadTotal: (user: string) => Promise<number>,
+    private readonly logError: (error: unknown) => void,
+  ) {
+    bus.subscribe(TOPIC, (payload) => (payload as HubEvent[]).forEach((event) => this.receive(event)));
+    // Frames may have been lost on the way: every connection here starts over and catches up.
+    bus.onGap(() => this.goAwayAll());
+  }
 
   add(user: string, socket: ImSocket): void {
     const set = this.sockets.get(user) ?? new Set();
     set.add(socket);
     this.sockets.set(user, set);
+    this.names.set(socket, `${this.instance}.${this.named++}`);
   }
 
   remove(user: string, socket: ImSocket): void {
     const set = this.sockets.get(user);
     if (!set) return;
     set.delete(socket);
-    if (set.size === 0) this.sockets.delete(user);
+    if (set.size > 0) return;
+    this.sockets.delete(user);
+    this.told.delete(user);
   }
 
-  /** Whether the user has an open connection. */
-  has(user: string): boolean {
-    return this.sockets.has(user);
+  /** Connections held by this instance. */
+  get size(): number {
+    let count = 0;
+    for (const set of this.sockets.values()) count += set.size;
+    return count;
   }
 
-  /** Ends every connection of the user. */
-  disconnect(user: string): void {
-    // Over a copy: a socket may leave the set as it closes.
-    for (const socket of [...(this.sockets.get(user) ?? [])]) socket.end();
+  /** Ends every connection of the user, on every instance. */
+  disconnect(user: string): Promise<void> {
+    return this.publish({ type: 'end', user });
   }
 
   /** Sends the frame to every connection of the users, except the one that asked (it gets its own answer). */
-  deliver(users: string[], frame: ServerFrame, except?: ImSocket): void {
-    for (const user of new Set(users)) {
-      for (const socket of this.sockets.get(user) ?? []) {
-        if (socket !== except) socket.send(frame);
-      }
-    }
+  deliver(users: string[], frame: ServerFrame, except?: ImSocket): Promise<void> {
+    return this.publish({ type: 'frame', users: [...new Set(users)], frame, except: this.nameOf(except) });
   }
 
-  /** A stored message goes to every connection of both members of its conversation. */
-  deliverMessage(message: ImMessage, members: { userA: string; userB: string }, except?: ImSocket): void {
-    this.deliver([members.userA, members.userB], { type: 'message', message }, except);
+  /**
+   * A stored message goes to every connection of both members of its conversation, but the one that sent it;
+   * the sender's other connections learn its read position, and both members their unread counts. One
+   * publication carries it all.
+   */
+  messageStored(message: ImMessage, members: { userA: string; userB: string }, except?: ImSocket): Promise<void> {
+    const users = [members.userA, members.userB];
+    const sentHere = this.nameOf(except);
+    return this.publish(
+      { type: 'frame', users, frame: { type: 'message', message }, except: sentHere },
+      { type: 'frame', users: [message.sender], frame: { type: 'read', conversationId: message.conversationId, seq: message.seq }, except: sentHere },
+      { type: 'unread', users: users.filter((user) => user !== message.sender) },
+      // The sender has read up to it: their count can only have dropped, and only from above 0.
+      { type: 'unread', users: [message.sender], unlessNone: true },
+    );
+  }
+
+  /** Tells the users' connections their new count of unread messages. */
+  announceUnread(users: string[]): Promise<void> {
+    return this.publish({ type: 'unread', users: [...new Set(users)] });
+  }
+
+  /** This instance's connections of the user look at their sessions again (one may have ended). */
+  recheck(uid: string): void {
+    for (const socket of this.local(uid)) socket.recheck();
+  }
+
+  /** Closes every connection of this instance as going away (the instance stops). */
+  goAwayAll(): void {
+    for (const set of [...this.sockets.values()]) for (const socket of [...set]) void socket.goAway();
+  }
+
+  private nameOf(socket: ImSocket | undefined): string | null {
+    return (socket && this.names.get(socket)) ?? null;
+  }
+
+  private publish(...events: HubEvent[]): Promise<void> {
+    return this.bus.publish(TOPIC, events);
+  }
+
+  private local(user: string): ImSocket[] {
+    // A copy: a socket may leave the set as it closes.
+    return [...(this.sockets.get(user) ?? [])];
+  }
+
+  private receive(event: HubEvent): void {
+    if (event.type === 'end') {
+      for (const socket of this.local(event.user)) socket.end();
+      return;
+    }
+    if (event.type === 'frame') {
+      for (const user of event.users) {
+        for (const socket of this.local(user)) if (this.names.get(socket) !== event.except) socket.send(event.frame);
+      }
+      return;
+    }
+    // Counted only for users connected here: nobody else would hear it.
+    for (const user of event.users) {
+      if (this.sockets.has(user) && !(event.unlessNone && this.told.get(user) === 0)) this.toCount.add(user);
+    }
+    void this.countUnread();
+  }
+
+  private async countUnread(): Promise<void> {
+    if (this.counting) return;
+    this.counting = true;
+    try {
+      for (const user of this.toCount) {
+        this.toCount.delete(user);
+        const total = await this.unreadTotal(user);
+        if (!this.sockets.has(user) || this.told.get(user) === total) continue;
+        this.told.set(user, total);
+        const frame: ServerFrame = { type: 'unread', total };
+        for (const socket of this.local(user)) socket.send(frame);
+      }
+    } catch (error) {
+      this.logError(error);
+    } finally {
+      this.counting = false;
+    }
   }
 }

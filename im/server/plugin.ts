@@ -12,17 +12,12 @@ import { createMemberDirectory } from './members';
 import { Hub } from './hub';
 import { createImService } from './service';
 import { createDefaultContact, seedDefaultContact } from './default-contact';
-import { serveConnection } from './connection';
-import { RateLimiter } from './rate-limit';
-import { createUnreadAnnouncer } from './unread';
+import { serveConnection, type ServedConnection } from './connection';
+import { sharedLimiter } from '../../server/throttles/shared-limiter';
 import { serveImWebApp } from './web-app';
 
-/** Messages a user may send at once, and how many a second come back. */
-const SEND_BURST = 30;
-const SENDS_PER_SECOND = 3;
-/** Every other request. */
-const REQUEST_BURST = 60;
-const REQUESTS_PER_SECOND = 20;
+/** Messages a user may send, and other requests, are counted over all instances in windows of ten seconds. */
+const LIMIT_WINDOW_MS = 10_000;
 /** Connections that answer no ping within this time are dropped, so the hub never holds dead ones. */
 const HEARTBEAT_MS = 30_000;
 
@@ -36,8 +31,14 @@ async function imServer(app: FastifyInstance): Promise<void> {
   // A frame past the limit closes its socket; the log tells it at most once a minute per address, so a
   // client sending them cannot flood the log.
   const oversizeTold = createLimiter();
+  const served = new Set<ServedConnection>();
   await app.register(websocket, {
     options: { maxPayload: IM_LIMITS.frameBytes },
+    // A stopping server finishes each connection's frames under way, then closes it as going away.
+    preClose: async () => {
+      await Promise.all([...served].map((connection) => connection.goAway()));
+      await new Promise<void>((resolve) => app.websocketServer.close(() => resolve()));
+    },
     errorHandler: (error, _socket, request) => {
       const oversize = (error as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
       if (!oversize) request.log.error({ err: error }, 'IM socket failed');
@@ -46,24 +47,36 @@ async function imServer(app: FastifyInstance): Promise<void> {
   });
 
   const now = () => Date.now();
-  const store = createImStore(app.sql);
-  const hub = new Hub();
+  // The default contact never connects: its messages need no order among its conversations.
+  const store = createImStore(app.sql, { unorderedUsers: [settings.defaultContactId] });
+  const logError = (err: unknown) => app.log.error({ err }, 'IM request failed');
+  const hub = new Hub(app.bus, (user) => store.unreadTotal(user), logError);
   const members = createMemberDirectory(app.docs);
   await seedDefaultContact(app.docs, settings.defaultContactId);
 
-  const announceUnread = createUnreadAnnouncer(store, hub);
-  const contact = createDefaultContact({ contactId: settings.defaultContactId, store, hub, announceUnread, now });
-  const service = createImService({ store, members, hub, announceUnread, blocks: app.blocks, now, afterOpen: contact.afterOpen, afterSend: contact.afterSend });
+  const contact = createDefaultContact({ contactId: settings.defaultContactId, store, hub, now });
+  const sendLimiter = sharedLimiter(app.throttles, 'im-send', LIMIT_WINDOW_MS);
+  const requestLimiter = sharedLimiter(app.throttles, 'im-request', LIMIT_WINDOW_MS);
+  const service = createImService({
+    store,
+    members,
+    hub,
+    blocks: app.blocks,
+    now,
+    allowSend: (user) => sendLimiter(user, settings.limits.imSendsPer10s),
+    afterOpen: contact.afterOpen,
+    afterSend: contact.afterSend,
+  });
   app.accounts.onDeleted(service.forgetUser);
+  app.auth.onCallerForgotten((uid) => hub.recheck(uid));
 
   const deps = {
     auth: app.auth,
     service,
     hub,
-    sendLimiter: new RateLimiter(SEND_BURST, SENDS_PER_SECOND),
-    requestLimiter: new RateLimiter(REQUEST_BURST, REQUESTS_PER_SECOND),
+    allowRequest: (user: string) => requestLimiter(user, settings.limits.imRequestsPer10s),
     // The error alone: never the frame, which may carry a token or a private message.
-    logError: (err: unknown) => app.log.error({ err }, 'IM request failed'),
+    logError,
     storageLow: () => app.diskSpace.isLow(),
     now,
   };
@@ -97,7 +110,9 @@ async function imServer(app: FastifyInstance): Promise<void> {
     (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      serveConnection(ws, deps);
+      const connection = serveConnection(ws, deps);
+      served.add(connection);
+      ws.on('close', () => served.delete(connection));
     },
   );
 
@@ -106,7 +121,7 @@ async function imServer(app: FastifyInstance): Promise<void> {
 
 export default fp(imServer, {
   name: 'im',
-  dependencies: ['settings', 'database', 'auth', 'accounts', 'trust'],
+  dependencies: ['settings', 'database', 'throttles', 'bus', 'auth', 'accounts', 'trust'],
   encapsulate: true,
   fastify: '5.x',
 });

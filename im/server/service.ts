@@ -12,7 +12,6 @@ import {
 import type { Conversation, ConversationRow, ImStore } from './store';
 import type { MemberDirectory } from './members';
 import type { Hub, ImSocket } from './hub';
-import type { UnreadAnnouncer } from './unread';
 import type { BlockList } from '../../server/trust/blocks';
 import { BLOCKED_REFUSAL } from '../../domain/moderation';
 
@@ -20,9 +19,10 @@ export interface ServiceDeps {
   store: ImStore;
   members: MemberDirectory;
   hub: Hub;
-  announceUnread: UnreadAnnouncer;
   /** Who blocked whom: a blocked sender's messages are refused, and the blocker's list leaves them out. */
   blocks: Pick<BlockList, 'isBlocked' | 'blockedBy'>;
+  /** Counts a message the user sends; false past the user's limit. */
+  allowSend(user: string): Promise<boolean>;
   /** Runs after a user's message was stored and delivered: the default contact's automatic answer. */
   afterSend(message: ImMessage, conversation: Conversation): Promise<void>;
   /** Runs when a user opens a conversation: the default contact greets an empty one. */
@@ -41,6 +41,7 @@ export type Outcome<T extends RequestType> = { ok: true; data: ResultData[T]; af
 type Handler<T extends RequestType> = (frame: Extract<RequestFrame, { type: T }>, ctx: RequestContext) => Outcome<T> | Promise<Outcome<T>>;
 
 const NOT_MEMBER: ImError = { code: 'forbidden', msg: '无权访问该会话' };
+export const RATE_LIMITED: ImError = { code: 'rate_limited', msg: '操作太频繁，请稍后再试' };
 
 export const peerOf = (conversation: Conversation, user: string): string =>
   conversation.userA === user ? conversation.userB : conversation.userA;
@@ -86,30 +87,35 @@ export function createImService(deps: ServiceDeps) {
     },
 
     async send(frame, { user, socket }) {
-      const conversation = await store.conversation(frame.conversationId);
-      if (!isMember(conversation, user)) return { ok: false, error: NOT_MEMBER };
-      if (await deps.blocks.isBlocked(peerOf(conversation, user), user)) return { ok: false, error: { code: 'forbidden', msg: BLOCKED_REFUSAL } };
-      const { message, duplicate } = await store.append({
-        conversationId: conversation.id,
-        sender: user,
-        cid: frame.cid,
-        kind: frame.kind,
-        content: frame.content,
-        createdAt: deps.now(),
-      });
-      // A resent message was delivered when it was first stored; only its sender needs the answer again.
-      if (duplicate) return { ok: true, data: { message } };
-      hub.deliverMessage(message, conversation, socket);
-      hub.deliver([user], { type: 'read', conversationId: conversation.id, seq: message.seq }, socket);
-      await deps.announceUnread([conversation.userA, conversation.userB]);
-      return { ok: true, data: { message }, after: () => deps.afterSend(message, conversation) };
+      // Told to both members with the message's commit: the bus keeps the order of the commits. A resent
+      // message was delivered when it was first stored: only its sender hears of it again, and it is not
+      // counted against the sending limit.
+      const members = await store.conversation(frame.conversationId);
+      if (!isMember(members, user)) return { ok: false, error: NOT_MEMBER };
+      if (await deps.blocks.isBlocked(peerOf(members, user), user)) return { ok: false, error: { code: 'forbidden', msg: BLOCKED_REFUSAL } };
+      let conversation: Conversation | null = null;
+      const appended = await store.append(
+        { conversationId: frame.conversationId, sender: user, cid: frame.cid, kind: frame.kind, content: frame.content, createdAt: deps.now() },
+        {
+          admit: () => deps.allowSend(user),
+          announce: (stored, members) => {
+            conversation = members;
+            return hub.messageStored(stored, members, socket);
+          },
+        },
+      );
+      if (!('message' in appended)) return { ok: false, error: appended.status === 'not-member' ? NOT_MEMBER : RATE_LIMITED };
+      const { message } = appended;
+      if (appended.status === 'duplicate') return { ok: true, data: { message } };
+      const stored = conversation!;
+      return { ok: true, data: { message }, after: () => deps.afterSend(message, stored) };
     },
 
     async read(frame, { user, socket }) {
       if (!isMember(await store.conversation(frame.conversationId), user)) return { ok: false, error: NOT_MEMBER };
       const seq = await store.markRead(frame.conversationId, user, frame.seq);
-      hub.deliver([user], { type: 'read', conversationId: frame.conversationId, seq }, socket);
-      await deps.announceUnread([user]);
+      await hub.deliver([user], { type: 'read', conversationId: frame.conversationId, seq }, socket);
+      await hub.announceUnread([user]);
       return { ok: true, data: { seq } };
     },
   };
@@ -142,17 +148,14 @@ export function createImService(deps: ServiceDeps) {
    * their own messages; a conversation whose other member is gone as well goes whole.
    */
   async function forgetUser(user: string): Promise<void> {
-    hub.disconnect(user);
+    await hub.disconnect(user);
     const peers = await store.peersOf(user);
     const present = await members.profiles(peers);
     await store.removeUser(user, peers.filter((peer) => !present.has(peer)));
-    await deps.announceUnread(peers);
+    await hub.announceUnread(peers);
   }
 
-  /** A resend of a stored message: it stores nothing, so it is not counted against the sending limit. */
-  const isResend = async (frame: RequestFrame, user: string): Promise<boolean> => frame.type === 'send' && (await store.hasCid(user, frame.cid));
-
-  return { handle, welcome, isResend, forgetUser };
+  return { handle, welcome, forgetUser };
 }
 
 export type ImService = ReturnType<typeof createImService>;

@@ -1,6 +1,7 @@
 // The IM tables of the server's database: conversations between two users, their messages numbered per
 // conversation, and each user's read position. Every write that touches several rows is one transaction.
 import type { SqlClient } from '../../server/db/sql';
+import { createWriteBatch } from '../../server/db/write-batch';
 import { IM_LIMITS, type ImMessage, type MessageKind } from '../shared/protocol';
 
 export interface Conversation {
@@ -26,13 +27,25 @@ export interface NewMessage {
   createdAt: number;
 }
 
+export type Appended = { status: 'stored' | 'duplicate'; message: ImMessage } | { status: 'not-member' | 'not-admitted' };
+
+export interface AppendHooks {
+  /** Runs before a new message is numbered (not for one found again by its cid): false refuses it. */
+  admit?(): Promise<boolean>;
+  /** Runs once the message is stored anew, so what it publishes leaves with the commit. */
+  announce?(message: ImMessage, conversation: Conversation): Promise<void>;
+}
+
 export interface ImStore {
   conversationBetween(user1: string, user2: string): Promise<Conversation>;
   conversation(id: number): Promise<Conversation | null>;
   conversationFor(id: number, user: string): Promise<ConversationRow | null>;
   conversationsOf(user: string): Promise<ConversationRow[]>;
-  /** Stores the message (or finds it again by its cid); the sender has read up to it. */
-  append(message: NewMessage): Promise<{ message: ImMessage; duplicate: boolean }>;
+  /**
+   * Stores the message (or finds it again by its cid), in one transaction with its hooks; the sender has read
+   * up to it. Refused when the sender is no member of the conversation, or when `admit` says no.
+   */
+  append(message: NewMessage, hooks?: AppendHooks): Promise<Appended>;
   /** A page of messages before `beforeSeq` (the newest page without it), oldest first. */
   history(conversationId: number, beforeSeq: number | undefined, limit: number): Promise<{ messages: ImMessage[]; hasMore: boolean }>;
   /** Messages after the catch-up cursor in all of the user's conversations, in the order they were stored. */
@@ -40,14 +53,12 @@ export interface ImStore {
   /** Moves the user's read position forward (never back, never past the last message); answers the new one. */
   markRead(conversationId: number, user: string, seq: number): Promise<number>;
   lastMessageFrom(conversationId: number, sender: string): Promise<ImMessage | null>;
+  /** The peers' messages the user has not read yet, over all of the user's conversations. */
+  unreadTotal(user: string): Promise<number>;
   /** One message by its id, with its conversation; null when it is gone. */
   message(id: number): Promise<{ message: ImMessage; conversation: Conversation } | null>;
   /** Up to `each` messages before and after one, with it, oldest first: a reported message in context. */
   around(conversationId: number, seq: number, each: number): Promise<ImMessage[]>;
-  /** Whether the sender's message with this client id is stored already. */
-  hasCid(sender: string, cid: string): Promise<boolean>;
-  /** The peers' messages the user has not read yet, over all of the user's conversations. */
-  unreadTotal(user: string): Promise<number>;
   /** The newest message id in the user's conversations, 0 without any. */
   lastIdOf(user: string): Promise<number>;
   /** The other member of each of the user's conversations. */
@@ -133,7 +144,17 @@ const UPSERT_READ = `INSERT INTO im_read (conversation_id, user_id, read_seq) VA
 
 const SELECT_CONVERSATION = 'SELECT id, user_a, user_b, last_seq FROM im_conversation';
 
-export function createImStore(sql: SqlClient): ImStore {
+/**
+ * On PostgreSQL, messages of different conversations are stored side by side; a user's messages must still
+ * commit in the order of their ids, or a client whose catch-up cursor passed a later id would never ask for an
+ * earlier one committed after it. A lock per member held to the commit gives that order. Users who never
+ * connect (the default contact) need none, and would make every conversation with them wait for the others.
+ */
+const lockMembers = (members: string[]) => `SELECT ${members.map(() => 'pg_advisory_xact_lock(hashtextextended(?, 0))').join(', ')}`;
+
+export function createImStore(sql: SqlClient, options: { unorderedUsers?: readonly string[] } = {}): ImStore {
+  const unordered = new Set(options.unorderedUsers ?? []);
+  const batched = createWriteBatch(sql);
   const findPair = (a: string, b: string) => sql.get<ConversationRecord>(`${SELECT_CONVERSATION} WHERE user_a = ? AND user_b = ?`, [a, b]);
   const byId = (id: number) => sql.get<ConversationRecord>(`${SELECT_CONVERSATION} WHERE id = ?`, [id]);
   const byCid = (sender: string, cid: string) =>
@@ -172,19 +193,27 @@ export function createImStore(sql: SqlClient): ImStore {
       );
       return rows.map(toConversationRow);
     },
-    append(m) {
-      return sql.transaction(async () => {
+    append(m, hooks = {}) {
+      // SQLite takes one writer at a time: messages that arrive together commit together. PostgreSQL commits
+      // side by side, and a batch would hold the member locks of many conversations at once.
+      return (sql.dialect === 'sqlite' ? batched : (work: () => Promise<Appended>) => sql.transaction(work))(async (): Promise<Appended> => {
         if (m.cid !== null) {
           const existing = await byCid(m.sender, m.cid);
-          if (existing) return { message: toMessage(existing), duplicate: true };
+          if (existing) return { status: 'duplicate', message: toMessage(existing) };
         }
-        // Taking the next number first locks the conversation's row, so two senders never get the same one.
-        const numbered = await sql.get<{ last_seq: number }>('UPDATE im_conversation SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? RETURNING last_seq', [
-          m.createdAt,
-          m.conversationId,
-        ]);
-        if (!numbered) throw new Error(`conversation ${m.conversationId} does not exist`);
+        if (hooks.admit && !(await hooks.admit())) return { status: 'not-admitted' };
+        // Taking the next number first locks the conversation's row, so two senders never get the same one;
+        // a sender who is no member numbers nothing.
+        const numbered = await sql.get<ConversationRecord>(
+          `UPDATE im_conversation SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? AND (user_a = ? OR user_b = ?)
+           RETURNING id, user_a, user_b, last_seq`,
+          [m.createdAt, m.conversationId, m.sender, m.sender],
+        );
+        if (!numbered) return { status: 'not-member' };
         const seq = numbered.last_seq;
+        // Every writer takes the conversation's row first and the member locks after it, in one order.
+        const ordered = [numbered.user_a, numbered.user_b].filter((user) => !unordered.has(user));
+        if (sql.dialect === 'postgres' && ordered.length > 0) await sql.get(lockMembers(ordered), ordered);
         const stored = (await sql.get<MessageRecord>(
           `INSERT INTO im_message (conversation_id, seq, sender, cid, kind, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
            RETURNING id, conversation_id, seq, sender, cid, kind, content, created_at`,
@@ -192,7 +221,9 @@ export function createImStore(sql: SqlClient): ImStore {
         ))!;
         await sql.run('UPDATE im_conversation SET last_message_id = ? WHERE id = ?', [stored.id, m.conversationId]);
         await sql.run(UPSERT_READ, [m.conversationId, m.sender, seq]);
-        return { message: toMessage(stored), duplicate: false };
+        const message = toMessage(stored);
+        await hooks.announce?.(message, toConversation(numbered));
+        return { status: 'stored', message };
       });
     },
     async history(conversationId, beforeSeq, limit) {
@@ -229,6 +260,16 @@ export function createImStore(sql: SqlClient): ImStore {
       );
       return found ? toMessage(found) : null;
     },
+    async unreadTotal(user) {
+      const row = await sql.get<{ total: number }>(
+        `SELECT COUNT(*) AS total FROM im_conversation c
+         JOIN im_message m ON m.conversation_id = c.id
+         LEFT JOIN im_read r ON r.conversation_id = c.id AND r.user_id = ?
+         WHERE (c.user_a = ? OR c.user_b = ?) AND m.sender <> ? AND m.seq > COALESCE(r.read_seq, 0)`,
+        [user, user, user, user],
+      );
+      return row?.total ?? 0;
+    },
     async message(id) {
       const found = await sql.get<MessageRecord>(`SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.id = ?`, [id]);
       const conversation = found ? await byId(found.conversation_id) : undefined;
@@ -240,19 +281,6 @@ export function createImStore(sql: SqlClient): ImStore {
         [conversationId, seq - each, seq + each],
       );
       return rows.map(toMessage);
-    },
-    async hasCid(sender, cid) {
-      return (await byCid(sender, cid)) !== undefined;
-    },
-    async unreadTotal(user) {
-      const row = await sql.get<{ total: number }>(
-        `SELECT COUNT(*) AS total FROM im_conversation c
-         JOIN im_message m ON m.conversation_id = c.id
-         LEFT JOIN im_read r ON r.conversation_id = c.id AND r.user_id = ?
-         WHERE (c.user_a = ? OR c.user_b = ?) AND m.sender <> ? AND m.seq > COALESCE(r.read_seq, 0)`,
-        [user, user, user, user],
-      );
-      return row?.total ?? 0;
     },
     async lastIdOf(user) {
       return (await sql.get<{ last: number | null }>('SELECT MAX(last_message_id) AS last FROM im_conversation WHERE user_a = ? OR user_b = ?', [user, user]))?.last ?? 0;

@@ -23,6 +23,8 @@ export const IM_LIMITS = {
 
 /** Close codes of the IM socket (4000-4999 are free for applications). */
 export const IM_CLOSE = {
+  /** The server stops or restarts: the client connects again (to another instance) and catches up. */
+  goingAway: 1001,
   unauthorized: 4001,
   authTimeout: 4002,
   protocol: 4003,

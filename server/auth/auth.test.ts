@@ -101,7 +101,7 @@ describe('token expiry', () => {
     const server = await startTestServer();
     try {
       let now = 1_700_000_000_000;
-      const auth = createAuthService(server.app.docs, 7, () => now);
+      const auth = createAuthService({ docs: server.app.docs, bus: server.app.bus, tokenTtlDays: 7, logError: (error) => { throw error; }, now: () => now });
       const member = await createTestMember(server.app);
       const issued = await auth.issueToken(member.uid);
       expect(issued.tokenExpired).toBe(now + 7 * 24 * 3600 * 1000);

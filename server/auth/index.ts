@@ -1,16 +1,19 @@
 // Who is calling: a request's bearer token leads to its member record, whose role is the caller's role;
 // a missing, unknown or expired token, a deleted or suspended member, or an administrator's session older
 // than 12 hours, is a guest. Resolved callers are kept a few seconds (caller-cache.ts); whatever ends a
-// session or changes a caller forgets them at once.
+// session or changes a caller forgets them at once, on every instance: the bus carries the forgetting to the
+// others.
+import type { Bus } from '../bus/bus';
 import type { DocStore } from '../db/store';
 import type { AuthService, Caller } from '../types';
 import { createCallerCache, type ResolvedSession } from './caller-cache';
 import { rolesOf, type MemberRecord } from './member';
 import { isTokenShaped, TokenStore } from './tokens';
-import { ADMIN_SESSION_MS, isSuspended } from '../../domain/moderation';
 import { MEMBER_COLLECTION } from '../../domain/collections';
+import { ADMIN_SESSION_MS, isSuspended } from '../../domain/moderation';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const FORGOTTEN_TOPIC = 'callers-forgotten';
 
 /** The token of a request's Authorization header ("Bearer <token>"), unchecked. */
 export function bearerToken(headers: Record<string, string | string[] | undefined>): string | null {
@@ -20,9 +23,29 @@ export function bearerToken(headers: Record<string, string | string[] | undefine
   return match ? match[1] : null;
 }
 
-export function createAuthService(docs: DocStore, tokenTtlDays: number, now: () => number = Date.now): AuthService {
+export interface AuthServiceOptions {
+  docs: DocStore;
+  bus: Bus;
+  tokenTtlDays: number;
+  logError(error: unknown): void;
+  now?: () => number;
+}
+
+export function createAuthService({ docs, bus, tokenTtlDays, logError, now = Date.now }: AuthServiceOptions): AuthService {
   const tokens = new TokenStore(docs, tokenTtlDays * DAY_MS, now);
   const callers = createCallerCache({ now });
+  const forgottenListeners: Array<(uid: string) => void> = [];
+  // Every instance forgets, this one again as well: a lookup may have kept the caller since.
+  bus.subscribe(FORGOTTEN_TOPIC, (payload) => {
+    const { uid } = payload as { uid: string };
+    callers.forget(uid);
+    for (const listener of forgottenListeners) listener(uid);
+  });
+  const forgetCaller = (uid: string) => {
+    callers.forget(uid);
+    // Inside a transaction the others hear of it once it commits.
+    bus.publish(FORGOTTEN_TOPIC, { uid }).catch(logError);
+  };
   const loadSession = async (token: string): Promise<ResolvedSession | null> => {
     const session = await tokens.sessionOf(token);
     if (!session) return null;
@@ -39,16 +62,18 @@ export function createAuthService(docs: DocStore, tokenTtlDays: number, now: () 
     resolveToken,
     callerFromRequest: (request) => resolveToken(bearerToken(request.headers)),
     issueToken: (uid, options) => tokens.issue(uid, options?.admin ? ADMIN_SESSION_MS : undefined),
+    resolveSession: async (token) => (isTokenShaped(token) ? loadSession(token) : null),
     async revokeTokens(uid) {
       const ended = await tokens.revokeAll(uid);
-      callers.forget(uid);
+      forgetCaller(uid);
       return ended;
     },
     async revokeToken(token) {
       const uid = await tokens.revoke(token);
-      if (uid) callers.forget(uid);
+      if (uid) forgetCaller(uid);
       return uid !== null;
     },
-    forgetCaller: (uid) => callers.forget(uid),
+    forgetCaller,
+    onCallerForgotten: (listener) => void forgottenListeners.push(listener),
   };
 }

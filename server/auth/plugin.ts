@@ -16,11 +16,16 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('auth', createAuthService(app.docs, app.settings.tokenTtlDays));
+    app.decorate('auth', createAuthService({
+        docs: app.docs,
+        bus: app.bus,
+        tokenTtlDays: app.settings.tokenTtlDays,
+        logError: (err) => app.log.error({ err }, 'telling the instances of ended sessions failed'),
+      }));
     const passwords = createPasswordHasher(app.settings.hashing);
     app.addHook('onClose', () => passwords.close());
     app.decorate('passwords', passwords);
     app.decorate('signInPolicy', createSignInPolicy(app.throttles, app.settings.limits.signIn));
   },
-  { name: 'auth', dependencies: ['settings', 'database', 'throttles'], fastify: '5.x' },
+  { name: 'auth', dependencies: ['settings', 'database', 'throttles', 'bus'], fastify: '5.x' },
 );

@@ -17,4 +17,9 @@ export interface SqlClient {
   exec(sql: string): Promise<void>;
   /** All of `work` or none of it; other callers wait until it ends. */
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` right after the transaction of this call chain commits (never when it rolls back); at once
+   * outside a transaction. For telling others of a write only once it happened.
+   */
+  afterCommit(fn: () => void): void;
 }

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 import { Type, type Static } from 'typebox';
-import { createLimiter } from './rate-limit';
+import { sharedLimiter } from '../throttles/shared-limiter';
 import { ADDRESS_SEARCH_LIMIT, textLength } from '../../domain/limits';
 import { failure, type GeoAnswer, type GeoRequest } from '../geo/geocoder';
 
@@ -48,12 +48,12 @@ export function geoRequest(query: Partial<Static<typeof GeoQuery>>): GeoRequest 
 }
 
 const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const allow = createLimiter();
+  const allow = sharedLimiter(app.throttles, 'geocoder', 60_000);
 
   // The handler answers a query that fails its schema, after the rate limit has counted it.
   app.get('/geo/geocoder', { schema: { querystring: GeoQuery }, attachValidation: true }, async (request, reply) => {
     const caller = await app.auth.callerFromRequest(request);
-    const allowed = caller ? allow(`uid:${caller.uid}`, LIMIT_SIGNED_IN) : allow(`ip:${request.ip}`, LIMIT_GUEST);
+    const allowed = caller ? await allow(`uid:${caller.uid}`, LIMIT_SIGNED_IN) : await allow(`ip:${request.ip}`, LIMIT_GUEST);
     let answer: GeoAnswer;
     if (!allowed) answer = failure(429, '请求过于频繁，请稍后再试');
     else {
@@ -64,4 +64,4 @@ const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 };
 
-export default fp(geoRoutes, { name: 'geo-routes', dependencies: ['settings', 'auth', 'geocoder'], encapsulate: true, fastify: '5.x' });
+export default fp(geoRoutes, { name: 'geo-routes', dependencies: ['settings', 'throttles', 'auth', 'geocoder'], encapsulate: true, fastify: '5.x' });

@@ -94,4 +94,31 @@ describe('the IM client across an outage', () => {
     expect(last().sends()).toEqual([]);
     im.stop();
   });
+
+  it('a catch-up cut short by another drop goes on from where it stopped, though live messages came meanwhile', async () => {
+    vi.useFakeTimers();
+    const { im, last } = client();
+    const message = (id: number) => ({ id, conversationId: 1, seq: id, sender: 'peer', kind: 'text' as const, content: `第${id}条`, cid: null, createdAt: 0 });
+    const syncs = () => last().sent.filter((f): f is Extract<ClientFrame, { type: 'sync' }> => f.type === 'sync');
+    last().open();
+    last().frame({ type: 'message', message: message(5) });
+    last().drop();
+    await vi.advanceTimersByTimeAsync(600);
+    last().open();
+    expect(syncs().map((f) => f.afterId)).toEqual([5]);
+    // Message 9 arrives live before the missed 6 to 8 came back; then the connection drops again.
+    last().frame({ type: 'message', message: message(9) });
+    last().drop();
+    await vi.advanceTimersByTimeAsync(600);
+    last().open();
+    expect(syncs().map((f) => f.afterId)).toEqual([5]);
+    last().frame({ type: 'result', rid: syncs()[0].rid, ok: true, data: { messages: [6, 7, 8, 9].map(message), hasMore: false } });
+    await vi.advanceTimersByTimeAsync(0);
+    // Once the gap is filled, a later catch-up starts after the newest.
+    last().drop();
+    await vi.advanceTimersByTimeAsync(600);
+    last().open();
+    expect(syncs().map((f) => f.afterId)).toEqual([9]);
+    im.stop();
+  });
 });

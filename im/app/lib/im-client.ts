@@ -84,8 +84,10 @@ export class ImClient {
   private readonly pending = new Map<number, Pending>();
   private readonly outbox = new Map<string, OutgoingMessage>();
   private readonly sendTimers = new Map<string, unknown>();
-  /** Newest message id known here; catching up asks for everything after it. */
+  /** Newest message id up to which nothing is missing here; catching up asks for everything after it. */
   private cursor: number | null = null;
+  /** While catching up, the newest id that arrived live: it moves the cursor only once the gap is filled. */
+  private liveDuringCatchUp: number | null = null;
   private readonly seen = new Set<number>();
   private attempts = 0;
   private reconnectTimer: unknown = null;
@@ -242,24 +244,31 @@ export class ImClient {
     held.forEach((m) => this.transmit(m));
     if (this.me) this.emit('ready', this.me);
     if (!catchUp) return;
-    // Pages follow their own cursor: live messages arriving meanwhile move `this.cursor` past the gap.
+    // Pages follow their own cursor. Live messages arriving meanwhile lie past the gap: they move the cursor
+    // only once the gap is filled, so a catch-up cut short by another drop goes on from where it stopped.
     let after = this.cursor!;
+    this.liveDuringCatchUp = after;
     try {
       for (;;) {
         const page = await this.request({ type: 'sync', afterId: after });
         page.messages.forEach((m) => this.accept(m));
+        if (page.messages.length > 0) after = page.messages[page.messages.length - 1].id;
+        this.cursor = Math.max(this.cursor!, after);
         if (!page.hasMore || page.messages.length === 0) break;
-        after = page.messages[page.messages.length - 1].id;
       }
+      this.cursor = Math.max(this.cursor!, this.liveDuringCatchUp, after);
     } catch {
       // Dropped again while catching up: the next sign-in continues from the cursor.
+    } finally {
+      this.liveDuringCatchUp = null;
     }
   }
 
   private accept(message: ImMessage): void {
     if (this.seen.has(message.id)) return;
     this.seen.add(message.id);
-    if (this.cursor === null || message.id > this.cursor) this.cursor = message.id;
+    if (this.liveDuringCatchUp !== null) this.liveDuringCatchUp = Math.max(this.liveDuringCatchUp, message.id);
+    else if (this.cursor === null || message.id > this.cursor) this.cursor = message.id;
     this.emit('message', message);
   }
 

@@ -8,5 +8,6 @@ import feedQueueUpsert from './005-feed-queue-upsert';
 import districtPositions from './006-district-positions';
 import feedPlaces from './007-feed-places';
 import trustAndSafety from './008-trust-and-safety';
+import busPayloads from './009-bus-payloads';
 
-export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety];
+export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety, busPayloads];

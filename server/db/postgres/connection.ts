@@ -40,6 +40,7 @@ export function numberPlaceholders(sql: string): string {
 interface OpenTransaction {
   client: pg.PoolClient;
   done: boolean;
+  committed: Array<() => void>;
 }
 
 /** Error code of a unique constraint that a write would break. */
@@ -98,12 +99,14 @@ export class PgConnection implements SqlClient {
     const open = this.txContext.getStore();
     if (open && !open.done) return work();
     const client = await this.pool.connect();
-    const tx: OpenTransaction = { client, done: false };
+    const tx: OpenTransaction = { client, done: false, committed: [] };
     let broken = false;
     try {
       await client.query('BEGIN');
       const result = await this.txContext.run(tx, work);
       await client.query('COMMIT');
+      tx.done = true;
+      for (const fn of tx.committed) fn();
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => (broken = true));
@@ -112,6 +115,12 @@ export class PgConnection implements SqlClient {
       tx.done = true;
       client.release(broken);
     }
+  }
+
+  afterCommit(fn: () => void): void {
+    const tx = this.txContext.getStore();
+    if (tx && !tx.done) tx.committed.push(fn);
+    else fn();
   }
 
   async close(): Promise<void> {

@@ -38,7 +38,7 @@ export class SqliteConnection implements SqlClient {
   readonly dialect = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly txContext = new AsyncLocalStorage<symbol>();
-  private openTx: { id: symbol; done: Promise<void> } | null = null;
+  private openTx: { id: symbol; done: Promise<void>; committed: Array<() => void> } | null = null;
 
   constructor(readonly db: Database.Database) {}
 
@@ -55,21 +55,26 @@ export class SqliteConnection implements SqlClient {
 
   /** Waits while a transaction of another caller is open; calls made inside the transaction go ahead. */
   async turn(): Promise<void> {
-    while (this.openTx && this.txContext.getStore() !== this.openTx.id) await this.openTx.done;
+    while (this.mustWait()) await this.openTx!.done;
   }
 
+  private mustWait(): boolean {
+    return this.openTx !== null && this.txContext.getStore() !== this.openTx.id;
+  }
+
+  // A statement whose turn it is runs at once, without a wait of its own: most of them.
   async all<T>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
-    await this.turn();
+    if (this.mustWait()) await this.turn();
     return this.statement(sql).all(...bindable(params)) as T[];
   }
 
   async get<T>(sql: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
-    await this.turn();
+    if (this.mustWait()) await this.turn();
     return this.statement(sql).get(...bindable(params)) as T | undefined;
   }
 
   async run(sql: string, params: readonly SqlParam[] = []): Promise<number> {
-    await this.turn();
+    if (this.mustWait()) await this.turn();
     return this.statement(sql).run(...bindable(params)).changes;
   }
 
@@ -84,13 +89,15 @@ export class SqliteConnection implements SqlClient {
     if (this.openTx && this.txContext.getStore() === this.openTx.id) return work();
     await this.turn();
     let finish!: () => void;
-    const tx = { id: Symbol('transaction'), done: new Promise<void>((resolve) => (finish = resolve)) };
+    const tx = { id: Symbol('transaction'), done: new Promise<void>((resolve) => (finish = resolve)), committed: [] as Array<() => void> };
     this.openTx = tx;
     try {
       // IMMEDIATE takes the write lock at once, so another process's writer cannot make this one fail later.
       this.db.exec('BEGIN IMMEDIATE');
       const result = await this.txContext.run(tx.id, work);
       this.db.exec('COMMIT');
+      // Still this transaction's turn: what follows its commit runs before the next transaction begins.
+      for (const fn of tx.committed) fn();
       return result;
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -99,6 +106,11 @@ export class SqliteConnection implements SqlClient {
       this.openTx = null;
       finish();
     }
+  }
+
+  afterCommit(fn: () => void): void {
+    if (this.openTx && this.txContext.getStore() === this.openTx.id) this.openTx.committed.push(fn);
+    else fn();
   }
 
   close(): void {

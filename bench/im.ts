@@ -1,0 +1,169 @@
+// IM throughput and delivery time: the real server (SQLite) against a relay that does one insert per message
+// (bench/im-relay.ts), in one run, at 100 and 1,000 connections (pairs of members chatting with each other),
+// the load coming from several processes (bench/im-load-process.ts). Two runs each: every sender with one
+// message in flight as fast as the answers come (messages delivered a second), and every sender at a steady
+// 2 messages a second (delivery time p50/p99, messages lost and doubled). Beside the rates, the CPU time the
+// serving process spent per delivered message, which a busy machine disturbs less. Also: how soon a revoked
+// session's socket closes. `npm run bench:im`; IM_BENCH_CONNECTIONS=100,1000 and IM_BENCH_SECONDS=6 change it.
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { createTestMember, startTestServer } from '../test/helper';
+import { loadSettings } from '../server/settings';
+import { createImStore } from '../im/server/store';
+import { IM_SOCKET_PATH } from '../im/shared/protocol';
+import { startRelay } from './im-relay';
+import type { Command, Job, Member, Protocol, Report } from './im-load-process';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const CONNECTIONS = (process.env.IM_BENCH_CONNECTIONS ?? '100,1000').split(',').map(Number);
+const SECONDS = Number(process.env.IM_BENCH_SECONDS ?? 6);
+const PROCESSES = 4;
+const ORIGIN = 'https://bench.example';
+
+interface Target {
+  protocol: Protocol;
+  url: string;
+  /** Pairs of members that write to each other. */
+  pairs: Array<[Member, Member]>;
+  close(): Promise<void>;
+  revocation?(): Promise<number>;
+}
+
+async function relayTarget(connections: number): Promise<Target> {
+  const relay = await startRelay();
+  const pairs = Array.from({ length: connections / 2 }, (_, i): [Member, Member] => [
+    { token: `u${i}a`, to: `u${i}b` },
+    { token: `u${i}b`, to: `u${i}a` },
+  ]);
+  return { protocol: 'relay', url: relay.url, pairs, close: () => relay.close() };
+}
+
+async function serverTarget(connections: number): Promise<Target> {
+  const limits = { ...loadSettings().limits, imSendsPer10s: 1e9, imRequestsPer10s: 1e9 };
+  const server = await startTestServer({ imAllowedOrigins: [ORIGIN], limits });
+  const store = createImStore(server.app.sql);
+  const pairs: Array<[Member, Member]> = [];
+  for (let i = 0; i < connections / 2; i++) {
+    const [a, b] = [await createTestMember(server.app), await createTestMember(server.app)];
+    const { id } = await store.conversationBetween(a.uid, b.uid);
+    pairs.push([
+      { token: a.token, to: id },
+      { token: b.token, to: id },
+    ]);
+  }
+  const url = `${server.baseUrl.replace('http', 'ws')}${IM_SOCKET_PATH}`;
+  return {
+    protocol: 'vexlo',
+    url,
+    pairs,
+    close: () => server.close(),
+    // From the revocation to the socket's close, with no frame from the client in between.
+    async revocation() {
+      const member = await createTestMember(server.app);
+      const ws = new WebSocket(url, { origin: ORIGIN });
+      await new Promise((resolve) => ws.on('open', resolve));
+      const ready = new Promise((resolve) => ws.once('message', resolve));
+      ws.send(JSON.stringify({ type: 'auth', token: member.token }));
+      await ready;
+      const closed = new Promise<number>((resolve) => ws.on('close', () => resolve(performance.now())));
+      const started = performance.now();
+      await server.app.auth.revokeTokens(member.uid);
+      return (await closed) - started;
+    },
+  };
+}
+
+function ask<T>(child: ChildProcess, message: unknown, answer: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const listener = (reply: { type: string; error?: string } & T) => {
+      if (reply.type === 'failed') reject(new Error(reply.error));
+      if (reply.type !== answer) return;
+      child.off('message', listener);
+      resolve(reply);
+    };
+    child.on('message', listener);
+    child.send(message as never);
+  });
+}
+
+interface Outcome {
+  perSecond: number;
+  /** CPU time of the server's process (where the relay or the server runs) per delivered message, in µs. */
+  cpuPerMessageUs: number;
+  p50: number;
+  p99: number;
+  lost: number;
+  duplicates: number;
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+
+async function measure(target: Target): Promise<{ flood: Outcome; steady: Outcome }> {
+  const children = Array.from({ length: PROCESSES }, () => fork(path.join(here, 'im-load-process.ts'), [], { execArgv: ['--import', 'tsx'] }));
+  try {
+    await Promise.all(
+      children.map((child, index) => {
+        const members = target.pairs.filter((_, i) => i % PROCESSES === index).flat();
+        const job: Job = { url: target.url, protocol: target.protocol, members, origin: ORIGIN };
+        return ask(child, { type: 'job', job }, 'connected');
+      }),
+    );
+    const run = async (command: Command): Promise<Outcome> => {
+      const cpuBefore = process.cpuUsage();
+      const reports = (await Promise.all(children.map((child) => ask<{ report: Report }>(child, command, 'report')))).map((r) => r.report);
+      const cpu = process.cpuUsage(cpuBefore);
+      const received = reports.reduce((sum, r) => sum + r.received, 0);
+      const latencies = reports.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
+      const measured = reports.reduce((sum, r) => sum + r.measured, 0);
+      return {
+        perSecond: measured / (command.seconds - command.warmupMs / 1000),
+        cpuPerMessageUs: (cpu.user + cpu.system) / received,
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        lost: reports.reduce((sum, r) => sum + r.lost, 0),
+        duplicates: reports.reduce((sum, r) => sum + r.duplicates, 0),
+      };
+    };
+    const flood = await run({ type: 'run', mode: 'flood', seconds: SECONDS, perSecond: 0, warmupMs: 1000 });
+    const steady = await run({ type: 'run', mode: 'steady', seconds: SECONDS + 2, perSecond: 2, warmupMs: 2000 });
+    return { flood, steady };
+  } finally {
+    children.forEach((child) => child.kill());
+  }
+}
+
+const rows: string[][] = [];
+for (const connections of CONNECTIONS) {
+  const results: Record<Protocol, { flood: Outcome; steady: Outcome }> = {} as never;
+  let revokedMs = NaN;
+  for (const make of [relayTarget, serverTarget]) {
+    const target = await make(connections);
+    try {
+      results[target.protocol] = await measure(target);
+      if (target.revocation) revokedMs = await target.revocation();
+    } finally {
+      await target.close();
+    }
+  }
+  const { relay, vexlo } = results;
+  const f = (n: number, digits = 0) => n.toFixed(digits);
+  rows.push([
+    String(connections),
+    f(relay.flood.perSecond),
+    f(vexlo.flood.perSecond),
+    `${f(vexlo.flood.perSecond / relay.flood.perSecond, 2)}×`,
+    `${f(relay.flood.cpuPerMessageUs)} / ${f(vexlo.flood.cpuPerMessageUs)}`,
+    `${f(relay.steady.p50, 1)} / ${f(relay.steady.p99, 1)}`,
+    `${f(vexlo.steady.p50, 1)} / ${f(vexlo.steady.p99, 1)}`,
+    `${vexlo.flood.lost + vexlo.steady.lost} / ${vexlo.flood.duplicates + vexlo.steady.duplicates}`,
+    f(revokedMs, 1),
+  ]);
+  process.stdout.write(`${connections} connections done\n`);
+}
+
+const header = ['connections', 'relay msg/s', 'server msg/s', 'ratio', 'CPU µs/msg relay / server', 'relay p50/p99 ms @2/s', 'server p50/p99 ms @2/s', 'server lost/doubled', 'revoked socket closed after ms'];
+const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i])).join('  ');
+process.stdout.write(`\n${line(header)}\n${rows.map(line).join('\n')}\n`);
