@@ -70,6 +70,30 @@ describeInBrowser('nearest first', () => {
     for (const answer of answers) expect(answer).not.toMatch(/latitude|longitude|geohash|"lat"|"lon"/);
   });
 
+  it('orders the category pane by distance when "距离最近" is chosen there', async () => {
+    const phone = await harness.newPhone({ permissions: ['geolocation'], geolocation: HERE });
+    await phone.open('/pages/tabbar/home');
+    await phone.putStored({ current_city: '南京市' });
+    await phone.open('/pages/tabbar/category');
+    await phone.screen().locator('.category__name', { hasText: '数学' }).click();
+    await phone.screen().getByTestId('segment-1').click();
+    await phone.screen().getByTestId('category-nearest').dispatchEvent('click');
+    const rows = async () =>
+      Promise.all(
+        (await phone.screen().getByTestId('category-row').all()).map(async (row) => [
+          (await row.locator('.category__text').innerText()).split(' ')[0],
+          await row.getByTestId('posting-distance').innerText(),
+        ]),
+      );
+    await expect.poll(rows).toEqual([
+      ['八百米外的数学课', '800m'],
+      ['一公里外的作文课', '1.2km'],
+      ['两公里外的英语课', '2.1km'],
+      ['区县中心的物理课', '约3km'],
+    ]);
+    await phone.screenshot('nearest-category');
+  });
+
   it('without the phone\'s position measures from the middle of the city, and says so', async () => {
     const phone = await harness.newPhone();
     await openList(phone);

@@ -308,3 +308,62 @@ describe('posting form, edit mode', () => {
     expect(actionCalls[0].data).toMatchObject({ requestType: 1, tags: ['东南大学', '英语', '线上授课'] });
   });
 });
+
+describe('posting form drafts', () => {
+  const KEY = 'posting_draft_u1_2_new';
+
+  it('keeps what was typed, offers it on the next opening, and puts it back with "继续编辑"', async () => {
+    const first = setup();
+    first.form.hooks.onLoad({ type: 'add' });
+    await settle();
+    expect(first.shell.storage.get(KEY)).toBe('');
+    fill(first.form);
+    await settle();
+    expect(first.shell.storage.get(KEY)).toMatchObject({ goods: { name: '找数学老师', description: '每周两次' }, selectKemu: [1], addressName: '江苏省-南京市-鼓楼区' });
+
+    // The same phone opens the form again, as after a back press, a reload or a crash.
+    const again = createPostingForm({ ...first.services }, findTeacherForm, { geocoder: first.geocoder });
+    again.hooks.onLoad({ type: 'add' });
+    await settle();
+    expect(again.state.draftOffer).toBe(true);
+    expect(again.state.goods.name).toBe('');
+    // While it is offered, the stored draft is left as it is.
+    again.state.goods.school = 'x';
+    await settle();
+    expect(first.shell.storage.get(KEY)).toMatchObject({ goods: { name: '找数学老师' } });
+    again.actions.resumeDraft();
+    expect(again.state.draftOffer).toBe(false);
+    expect([again.state.goods.name, again.state.addrData.consignee, again.state.selectKemu]).toEqual(['找数学老师', '小明', [1]]);
+  });
+
+  it('asks "放弃编辑？" before dropping a draft, and a sent posting leaves none', async () => {
+    const { form, shell, services, geocoder } = setup();
+    form.hooks.onLoad({ type: 'add' });
+    fill(form);
+    await settle();
+    const again = createPostingForm(services, findTeacherForm, { geocoder });
+    again.hooks.onLoad({ type: 'add' });
+    await settle();
+    shell.ui.showModal.mockResolvedValueOnce({ confirm: false, cancel: true });
+    await again.actions.discardDraft();
+    expect(shell.ui.showModal).toHaveBeenLastCalledWith({ title: '提示', content: '放弃编辑？' });
+    expect([again.state.draftOffer, shell.storage.get(KEY) !== '']).toEqual([true, true]);
+    await again.actions.discardDraft();
+    expect([again.state.draftOffer, shell.storage.get(KEY)]).toEqual([false, '']);
+
+    fill(again);
+    await settle();
+    expect(shell.storage.get(KEY)).not.toBe('');
+    await again.actions.submit();
+    expect(shell.storage.get(KEY)).toBe('');
+  });
+
+  it('keeps drafts apart per user, form and edited posting', async () => {
+    const { form, shell } = setup(findStudentForm);
+    form.hooks.onLoad({ type: 'add' });
+    fill(form);
+    await settle();
+    expect(shell.storage.get('posting_draft_u1_1_new')).not.toBe('');
+    expect(shell.storage.get(KEY)).toBe('');
+  });
+});

@@ -1,6 +1,7 @@
 // The posting form shared by the find-teacher, find-student and study-room screens: opening in add or edit
-// mode, the checks in their fixed order, and the submit steps one after another.
-import { computed, reactive } from 'vue';
+// mode, the checks in their fixed order, and the submit steps one after another. What the user types is kept
+// as a draft on the phone until the posting is sent; opening the form again offers "继续编辑".
+import { computed, reactive, watch } from 'vue';
 import type { Services } from '../../services';
 import { defineScreen } from '../../shell/screen';
 import type { Query } from '../../shell/types';
@@ -16,6 +17,7 @@ import type { Goods, MemberAddress, PictureEntry } from '@domain/postings/types'
 import { GOODS_COLLECTION, ADDRESS_COLLECTION, LIVE_STATE } from '@domain/collections';
 import { NETWORK_FAILURE } from '../../common/func';
 import type { PictureProgress } from '../pictures';
+import { applyDraft, draftKey, draftOf, isDraft } from './draft';
 
 export const NO_REGION = '请选择地址';
 const BACK_DELAY_MS = 100;
@@ -134,7 +136,42 @@ export function createPostingForm(
     pictureProgress: { head: { ...NO_PICTURES_PENDING }, detail: { ...NO_PICTURES_PENDING } } as Record<PictureGroup, PictureProgress>,
     kind,
     isAdmin: computed(() => store.state.user_role === 'admin'),
+    /** A draft of an earlier visit waits: "继续编辑" takes it back, "放弃" drops it after asking. */
+    draftOffer: false,
   });
+
+  // Drafting starts once the form holds what it opened with; from then on every difference is saved.
+  let draftStorageKey = '';
+  let opened: string | null = null;
+  let sent = false;
+  const snapshot = () => JSON.stringify(draftOf(state));
+
+  function startDrafting(postingId: string | undefined): void {
+    draftStorageKey = draftKey(store.state.member ? String(store.state.member._id ?? '') : '', kind.requestType, postingId);
+    opened = snapshot();
+    const stored = shell.storage.get(draftStorageKey);
+    state.draftOffer = isDraft(stored) && JSON.stringify(stored) !== opened;
+  }
+
+  watch(snapshot, (now) => {
+    // While a draft is offered, the one stored is kept as it is.
+    if (opened === null || state.draftOffer || sent) return;
+    if (now === opened) shell.storage.remove(draftStorageKey);
+    else shell.storage.set(draftStorageKey, JSON.parse(now));
+  });
+
+  function resumeDraft(): void {
+    const stored = shell.storage.get(draftStorageKey);
+    state.draftOffer = false;
+    if (isDraft(stored)) applyDraft(state, stored);
+  }
+
+  async function discardDraft(): Promise<void> {
+    const answer = await shell.ui.showModal({ title: '提示', content: '放弃编辑？' });
+    if (!answer.confirm) return;
+    shell.storage.remove(draftStorageKey);
+    state.draftOffer = false;
+  }
 
   async function loadAddress(addressId: string): Promise<void> {
     const query = addressId ? table[ADDRESS_COLLECTION].where({ _id: addressId }) : table[ADDRESS_COLLECTION].where(ownRecords());
@@ -149,14 +186,16 @@ export function createPostingForm(
   async function onLoad(query: Query): Promise<void> {
     state.type = query.type === 'edit' ? 'edit' : 'add';
     shell.router.setNavigationBarTitle({ title: kind.titles[state.type] });
-    if (state.type !== 'edit') return;
+    if (state.type !== 'edit') return startDrafting(undefined);
     const res = await table[GOODS_COLLECTION].where({ _id: query.id ?? '' }).tolist();
     const record = res.code === 200 && Array.isArray(res.datas) ? res.datas[0] : undefined;
     if (record) {
       state.goods = { ...newPosting(kind), ...record };
       Object.assign(state, mapPostingForEdit(record));
     }
-    void loadAddress(String(state.goods.addressId ?? '')).catch(() => undefined);
+    void loadAddress(String(state.goods.addressId ?? ''))
+      .catch(() => undefined)
+      .finally(() => startDrafting(query.id));
     // The read's own message, when it has one; an empty toast would be a blank pill.
     if (res.msg) ui.msg(res.msg);
   }
@@ -228,6 +267,9 @@ export function createPostingForm(
       ...(editing ? {} : { request_id: state.requestId }),
     });
     if (res.code !== 200) return ui.msg(res.msg || '提交失败，请重试');
+    // Sent: the draft has done its work.
+    sent = true;
+    shell.storage.remove(draftStorageKey);
     // The "关注栏" board lists the user's own postings: it reloads when it shows next, not at a pull-down.
     shell.events.emit('addCart', true);
     goBackSoon(editing ? '编辑成功' : '添加成功');
@@ -264,6 +306,8 @@ export function createPostingForm(
       setPriceYuan,
       setPictureProgress: (group: PictureGroup, progress: PictureProgress) => (state.pictureProgress[group] = progress),
       submit,
+      resumeDraft,
+      discardDraft,
     },
   });
 }

@@ -135,6 +135,21 @@ describe('result list screen', () => {
     expect(backend.requests.some((r) => r.data.sidx === 'distance')).toBe(false);
   });
 
+  it('sends the route\'s filters, reopens on the route the sheet chooses, and names them when nothing matches', async () => {
+    const { screen, backend, router } = open({ keyword: '数学', area: '鼓楼区', mode: '1' });
+    await settle();
+    expect(backend.requests[0].data).toMatchObject({ keyword: '数学', area: '鼓楼区', mode: '1' });
+    expect(screen.state.chips.map((chip) => chip.label)).toEqual(['鼓楼区', '线下']);
+    expect(screen.state.emptyTip).toBe('没有符合「鼓楼区、线下」的需求，试试去掉部分筛选条件');
+    await screen.actions.openFilters();
+    screen.actions.chooseFilter('mode', '1');
+    screen.actions.choosePrice({ label: '100-200元', minPrice: '10000', maxPrice: '20000' });
+    screen.actions.applyFilters();
+    expect(router.redirectTo).toHaveBeenLastCalledWith({ url: '/pages/goods/goods-list?keyword=%E6%95%B0%E5%AD%A6&area=%E9%BC%93%E6%A5%BC%E5%8C%BA&minPrice=10000&maxPrice=20000' });
+    screen.actions.removeFilter(screen.state.chips[0]);
+    expect(router.redirectTo).toHaveBeenLastCalledWith({ url: '/pages/goods/goods-list?keyword=%E6%95%B0%E5%AD%A6&mode=1' });
+  });
+
   it.each([
     [2, 'back'],
     [1, 'search'],

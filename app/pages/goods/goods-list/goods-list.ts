@@ -10,13 +10,16 @@ import { requestTypeForRole, trovexCaller } from '@/lib/feed/actions';
 import { createResultFeed, resultRequest, resultTitle } from '@/lib/feed/result-feed';
 import type { FeedPosting, LoadmoreType } from '@/lib/feed/pager';
 import { priceYuan } from '@/components/posting/posting';
+import { loadDivisions } from '@domain/region';
+import { districtsOf, filterChips, filtersOf, loosenTip, routeWithFilters, type FilterChip, type FilterKey, type ListFilters, type PriceRange } from '@/lib/feed/filters';
+
+export const LIST_ROUTE = '/pages/goods/goods-list';
+import { applyNearest, dropPosition, locate } from '@/lib/feed/nearest';
 
 export const SORT_TABS = ['综合排序', '销量优先', '价格', '距离最近'] as const;
 const PRICE_TAB = 2;
 const NEAREST_TAB = 3;
 
-/** The note under the sort bar when the phone gave no position. */
-export const cityMiddleNote = (city: string) => `未获取到定位，按${city || '当前城市'}中心计算距离`;
 /** 0: no price order; 1: rising; 2: falling. */
 export type PriceOrder = 0 | 1 | 2;
 
@@ -55,6 +58,15 @@ export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 
     sortBarPosition: 'fixed' as 'fixed' | 'absolute',
     /** Set while nearest first measures from the city's middle. */
     nearNote: '',
+    /** The route's options: the filters are among them. */
+    query: {} as Record<string, string | undefined>,
+    filters: computed((): ListFilters => filtersOf(state.query)),
+    chips: computed((): FilterChip[] => filterChips(state.filters)),
+    emptyTip: computed((): string => (state.chips.length > 0 ? loosenTip(state.filters) : '搜索数据为空')),
+    filterSheet: false,
+    /** The sheet's choice, applied by "确定". */
+    sheet: {} as ListFilters,
+    districts: [] as string[],
     scrollTop: 0,
     empty: computed((): boolean => state.items.length === 0),
   });
@@ -83,15 +95,10 @@ export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 
 
   /** "距离最近": the phone's position when it gives one, else the city's middle with a note. */
   async function nearestFirst(): Promise<void> {
-    const { request } = state;
-    delete request.latitude;
-    delete request.longitude;
-    const position = await shell.device.getLocation().catch(() => null);
+    const position = await locate(shell.device);
     // A newer tap chose another order while the phone looked for its position.
     if (state.tab !== NEAREST_TAB) return;
-    if (position) Object.assign(request, { latitude: position.latitude, longitude: position.longitude });
-    else state.nearNote = cityMiddleNote(session.current_city);
-    Object.assign(request, { sidx: 'distance', sord: 'asc' });
+    state.nearNote = applyNearest(state.request, position, session.current_city);
     state.priceOrder = 0;
     sortRefresh();
   }
@@ -100,6 +107,7 @@ export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 
     state,
     hooks: {
       onLoad(query: Query) {
+        state.query = { ...query };
         state.limited = query.limited !== undefined;
         state.request = resultRequest(session.user_role, query);
         state.title = resultTitle(query);
@@ -127,8 +135,7 @@ export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 
         const { request } = state;
         state.nearNote = '';
         if (tab === NEAREST_TAB) return void nearestFirst();
-        delete request.latitude;
-        delete request.longitude;
+        dropPosition(request);
         if (tab === 0) Object.assign(request, { sidx: 'sort', sord: 'asc' });
         else if (tab === 1) Object.assign(request, { sidx: 'sale_cnt', sord: 'desc' });
         if (tab === PRICE_TAB) {
@@ -138,6 +145,32 @@ export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 
           state.priceOrder = 0;
         }
         sortRefresh();
+      },
+      async openFilters() {
+        state.sheet = { ...state.filters };
+        state.filterSheet = true;
+        const divisions = await loadDivisions().catch(() => null);
+        state.districts = divisions ? districtsOf(divisions, session.current_city) : [];
+      },
+      chooseFilter(key: FilterKey, value: string) {
+        state.sheet = { ...state.sheet, [key]: state.sheet[key] === value ? undefined : value };
+      },
+      choosePrice(range: PriceRange) {
+        const same = state.sheet.minPrice === range.minPrice && state.sheet.maxPrice === range.maxPrice;
+        state.sheet = { ...state.sheet, minPrice: same ? undefined : range.minPrice, maxPrice: same ? undefined : range.maxPrice };
+      },
+      resetFilters() {
+        state.sheet = {};
+      },
+      /** The list opens again on the route with the chosen filters, so the address holds them. */
+      applyFilters() {
+        state.filterSheet = false;
+        shell.router.redirectTo({ url: routeWithFilters(LIST_ROUTE, state.query, state.sheet) });
+      },
+      removeFilter(chip: FilterChip) {
+        const filters: ListFilters = { ...state.filters };
+        for (const key of chip.keys) delete filters[key];
+        shell.router.redirectTo({ url: routeWithFilters(LIST_ROUTE, state.query, filters) });
       },
       openPosting(posting: FeedPosting) {
         if (posting._id) ui.togoods({ id: posting._id });

@@ -9,6 +9,7 @@ import type { FeedPosting, LoadmoreType } from '@/lib/feed/pager';
 import { STUDY_ROOM_CID } from '@domain/postings/catalogue';
 import { CATEGORY_COLLECTION } from '@domain/collections';
 import { NETWORK_FAILURE } from '@/common/func';
+import { applyNearest, dropPosition, locate } from '@/lib/feed/nearest';
 
 export interface Category {
   _id: string;
@@ -56,6 +57,9 @@ export function createCategoryScreen(services: Pick<Services, 'store' | 'ui' | '
     categoriesError: '',
     paneRefreshing: false,
     paneScrollTop: 0,
+    /** "距离最近" chosen over the newest first, and the note when it measures from the city's middle. */
+    nearest: false,
+    nearNote: '',
     empty: computed((): boolean => state.items.length === 0),
   });
 
@@ -131,6 +135,21 @@ export function createCategoryScreen(services: Pick<Services, 'store' | 'ui' | '
       },
       toggleFindType() {
         state.findType = state.findType === 1 ? 2 : 1;
+        void choose();
+      },
+      /** Newest first, or nearest first from the phone's position, asked for only now. */
+      async chooseOrder(nearest: boolean) {
+        if (nearest === state.nearest) return;
+        state.nearest = nearest;
+        state.nearNote = '';
+        if (!nearest) {
+          dropPosition(state.request);
+          Object.assign(state.request, { sidx: 'last_modify_time', sord: 'desc' });
+          return void choose();
+        }
+        const position = await locate(shell.device);
+        if (!state.nearest) return;
+        state.nearNote = applyNearest(state.request, position, session.current_city);
         void choose();
       },
       selectCategory(category: Category) {
