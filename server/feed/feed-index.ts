@@ -46,6 +46,8 @@ const RID_SPREAD = 1024;
 const MAX_TIME = Math.floor(Number.MAX_SAFE_INTEGER / RID_SPREAD) - 1;
 /** How often a sync also drops the rows of postings that expired since they were indexed. */
 const SWEEP_INTERVAL_MS = 60_000;
+/** Queued postings indexed together: few statements per batch, within both engines' limits of bound values. */
+const BATCH = 500;
 
 /** The smallest rid of a posting still fresh at `now`: rids follow the last change, so freshness is a rid range. */
 export const freshRid = (now: number): number => Math.max(0, freshSince(now)) * RID_SPREAD;
@@ -155,13 +157,23 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource): FeedIndex {
   const { table, idColumn, docColumn } = source;
   const fullText = sql.dialect === 'sqlite';
 
-  async function ridFor(row: IndexedRow, existing: { rid: number; lmt: number } | undefined): Promise<number> {
-    if (existing && existing.lmt === row.lmt) return existing.rid;
-    const base = row.lmt * RID_SPREAD;
-    const taken = (await sql.get<{ top: number | null }>(`SELECT max(rid) AS top FROM feed_item WHERE rid >= ? AND rid < ?`, [base, base + RID_SPREAD]))?.top ?? null;
-    if (taken === null) return base;
-    if (taken + 1 < base + RID_SPREAD) return taken + 1;
-    // Every position of this millisecond is taken: the nearest free one below, just after its equals.
+  /** Positions taken in each millisecond of a batch: the highest one, found once per millisecond. */
+  async function bucketTops(bases: number[]): Promise<Map<number, number | null>> {
+    const tops = new Map<number, number | null>();
+    for (let i = 0; i < bases.length; i += BATCH) {
+      const chunk = bases.slice(i, i + BATCH);
+      const rows = await sql.all<{ base: number; top: number | null }>(
+        `SELECT v.column1 AS base, (SELECT max(rid) FROM feed_item WHERE rid >= v.column1 AND rid < v.column1 + ${RID_SPREAD}) AS top
+          FROM (VALUES ${chunk.map(() => '(CAST(? AS BIGINT))').join(', ')}) AS v`,
+        chunk,
+      );
+      for (const row of rows) tops.set(Number(row.base), row.top === null ? null : Number(row.top));
+    }
+    return tops;
+  }
+
+  /** The nearest free position below a full millisecond, just after its equals (only ever needed past RID_SPREAD postings in one ms). */
+  async function freeBelow(base: number): Promise<number> {
     const below = await sql.get<{ free: number }>(
       `SELECT a.rid - 1 AS free FROM feed_item a WHERE a.rid < ? AND NOT EXISTS (SELECT 1 FROM feed_item b WHERE b.rid = a.rid - 1)
         ORDER BY a.rid DESC LIMIT 1`,
@@ -170,36 +182,73 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource): FeedIndex {
     return below!.free;
   }
 
-  async function apply(id: string): Promise<void> {
-    const found = await sql.get<{ doc: unknown }>(`SELECT ${docColumn} AS doc FROM ${table} WHERE ${idColumn} = ?`, [id]);
-    let doc: unknown = null;
-    try {
-      doc = found === undefined ? null : typeof found.doc === 'string' ? JSON.parse(found.doc) : found.doc;
-    } catch {
-      doc = null;
-    }
-    const row = indexedRow(id, doc, Date.now());
-    const existing = await sql.get<{ rid: number; lmt: number }>(`SELECT rid, lmt FROM feed_item WHERE id = ?`, [id]);
-    if (existing) {
-      await sql.run(`DELETE FROM feed_item WHERE rid = ?`, [existing.rid]);
-      if (fullText) await sql.run(`DELETE FROM feed_fts WHERE rowid = ?`, [existing.rid]);
-    }
-    if (row) {
-      const rid = await ridFor(row, existing);
-      const values = COLUMNS.map((column) => (column === 'rid' ? rid : row[column]));
-      const marks = COLUMNS.map(() => '?').join(', ');
+  type PlacedRow = IndexedRow & { rid: number };
+
+  async function insertRows(rows: PlacedRow[]): Promise<void> {
+    const marks = COLUMNS.map(() => '?').join(', ');
+    const valuesOf = (row: PlacedRow) => COLUMNS.map((column) => row[column]);
+    for (let i = 0; i < rows.length; i += BATCH) {
+      const chunk = rows.slice(i, i + BATCH);
       if (fullText) {
-        await sql.run(`INSERT INTO feed_item (${COLUMNS.join(', ')}) VALUES (${marks})`, values);
-        await sql.run(`INSERT INTO feed_fts (rowid, facets, uni, bi) VALUES (?, ?, ?, ?)`, [rid, row.facets, row.uni, row.bi]);
+        await sql.run(`INSERT INTO feed_item (${COLUMNS.join(', ')}) VALUES ${chunk.map(() => `(${marks})`).join(', ')}`, chunk.flatMap(valuesOf));
+        await sql.run(`INSERT INTO feed_fts (rowid, facets, uni, bi) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`, chunk.flatMap((r) => [r.rid, r.facets, r.uni, r.bi]));
       } else {
+        const tuple = `(${marks}, string_to_array(?, ' '), string_to_array(?, ' '), string_to_array(?, ' '))`;
         await sql.run(
-          `INSERT INTO feed_item (${COLUMNS.join(', ')}, facets, uni, bi)
-            VALUES (${marks}, string_to_array(?, ' '), string_to_array(?, ' '), string_to_array(?, ' '))`,
-          [...values, row.facets, row.uni, row.bi],
+          `INSERT INTO feed_item (${COLUMNS.join(', ')}, facets, uni, bi) VALUES ${chunk.map(() => tuple).join(', ')}`,
+          chunk.flatMap((r) => [...valuesOf(r), r.facets, r.uni, r.bi]),
         );
       }
     }
-    await sql.run(`DELETE FROM feed_dirty WHERE id = ?`, [id]);
+  }
+
+  /** Indexes one batch of queued postings: a few statements for the whole batch, not several per posting. */
+  async function applyBatch(ids: string[]): Promise<void> {
+    const now = Date.now();
+    const list = ids.map(() => '?').join(', ');
+    const docs = await sql.all<{ id: string; doc: unknown }>(`SELECT ${idColumn} AS id, ${docColumn} AS doc FROM ${table} WHERE ${idColumn} IN (${list})`, ids);
+    const existing = new Map(
+      (await sql.all<{ id: string; rid: number; lmt: number }>(`SELECT id, rid, lmt FROM feed_item WHERE id IN (${list})`, ids)).map((r) => [r.id, r]),
+    );
+    const rows = docs.flatMap(({ id, doc }) => {
+      let parsed: unknown = null;
+      try {
+        parsed = typeof doc === 'string' ? JSON.parse(doc) : doc;
+      } catch {
+        parsed = null;
+      }
+      const row = indexedRow(id, parsed, now);
+      return row ? [row] : [];
+    });
+    // Postings whose last change moved get a new position, after every posting indexed in that millisecond.
+    const moved = rows.filter((row) => existing.get(row.id)?.lmt !== row.lmt);
+    const tops = await bucketTops([...new Set(moved.map((row) => row.lmt * RID_SPREAD))]);
+    if (existing.size) {
+      const rids = [...existing.values()].map((r) => r.rid);
+      const ridList = rids.map(() => '?').join(', ');
+      await sql.run(`DELETE FROM feed_item WHERE rid IN (${ridList})`, rids);
+      if (fullText) await sql.run(`DELETE FROM feed_fts WHERE rowid IN (${ridList})`, rids);
+    }
+    const placed: PlacedRow[] = [];
+    for (const row of rows) {
+      const kept = existing.get(row.id);
+      if (kept && kept.lmt === row.lmt) {
+        placed.push({ ...row, rid: kept.rid });
+        continue;
+      }
+      const base = row.lmt * RID_SPREAD;
+      const top = tops.get(base) ?? null;
+      let rid = top === null ? base : top + 1;
+      if (rid >= base + RID_SPREAD) {
+        // The millisecond is full: what this batch placed so far must be in the table to find the free position.
+        await insertRows(placed.splice(0));
+        rid = await freeBelow(base);
+      } else {
+        tops.set(base, rid);
+      }
+      placed.push({ ...row, rid });
+    }
+    await insertRows(placed);
   }
 
   /** Drops the rows of postings that expired after they were indexed; the reads skip them until then. */
@@ -223,9 +272,10 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource): FeedIndex {
     if (sweepAt !== null) await sweep(sweepAt);
     let total = 0;
     for (;;) {
-      const ids = await sql.all<{ id: string }>(`SELECT id FROM feed_dirty LIMIT 1000`);
+      // Taken off the queue before the postings are read: a change written meanwhile queues its posting again.
+      const ids = (await sql.all<{ id: string }>(`DELETE FROM feed_dirty WHERE id IN (SELECT id FROM feed_dirty LIMIT ${BATCH}) RETURNING id`)).map((r) => r.id);
       if (ids.length === 0) return total;
-      for (const { id } of ids) await apply(id);
+      await applyBatch(ids);
       total += ids.length;
     }
   }
