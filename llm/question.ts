@@ -1,6 +1,7 @@
 // Checks a submitted question and keeps only what the tutor uses: the conversation id, the text and
 // at most one picture, which must be one of our own stored tutor pictures, kept as its path.
 import { TEXT_LIMITS, withinLimit } from '../domain/limits';
+import { hasNul, NUL_REFUSED } from '../server/db/stored-text';
 
 const CONVERSATION_ID = /^[\w-]{0,64}$/;
 /** Pictures of tutor questions are uploaded under this folder of our file storage. */
@@ -41,6 +42,7 @@ export function parseQuestion(body: unknown, ownOrigin: string): Question | { er
   if (!Array.isArray(pairs) || pairs.length !== 1) return { error: '请求格式有误' };
   const { value, ivfiles } = (pairs[0] ?? {}) as { value?: unknown; ivfiles?: unknown };
   if (typeof value !== 'string' || value === '') return { error: '问题不能为空' };
+  if (hasNul(value)) return { error: NUL_REFUSED };
   if (!withinLimit(value, 'tutorQuestion')) return { error: `问题不能超过${TEXT_LIMITS.tutorQuestion}个字` };
   if (ivfiles === undefined) return { conversationId, text: value, pictureUrl: '' };
   const file = Array.isArray(ivfiles) && ivfiles.length === 1 ? (ivfiles[0] as { type?: unknown; url?: unknown }) : null;

@@ -123,7 +123,8 @@ export function openTutorStore(sql: SqlClient, now: () => number = Date.now): Tu
         const at = now();
         const insert = 'INSERT INTO llm_turns (conversation_id, role, content, picture_url, created_at) VALUES (?, ?, ?, ?, ?)';
         await sql.run(insert, [conversationId, question.role, question.content, question.pictureUrl, at]);
-        await sql.run(insert, [conversationId, answer.role, answer.content, answer.pictureUrl, at]);
+        // The service's answer was shown as it came; a U+0000 in it cannot be stored, so it is left out.
+        await sql.run(insert, [conversationId, answer.role, answer.content.replaceAll('\u0000', ''), answer.pictureUrl, at]);
       });
     },
     forgetUser(uid) {

@@ -1,5 +1,6 @@
 // Reads one frame from a client: JSON, a known type, every field of the right type and within the limits.
 // Anything else is refused here, so the handlers only ever see well-formed requests.
+import { hasNul, NUL_REFUSED } from '../../server/db/stored-text';
 import { IM_LIMITS, IM_PICTURE_PREFIX, type ClientFrame, type ImError, type MessageKind } from '../shared/protocol';
 
 export type ParsedFrame = { ok: true; frame: ClientFrame } | { ok: false; rid: number | null; error: ImError };
@@ -58,6 +59,7 @@ function parseRequest(data: Record<string, unknown>, rid: number): ClientFrame |
       if (!isId(data.conversationId)) return badRequest('会话不存在');
       if (typeof data.cid !== 'string' || data.cid === '' || data.cid.length > IM_LIMITS.cidChars) return badRequest('参数错误');
       if (typeof data.content !== 'string') return badRequest('消息内容不能为空');
+      if (hasNul(data.content)) return badRequest(NUL_REFUSED);
       const content = data.kind === 'text' ? textContent(data.content) : data.kind === 'image' ? picturePath(data.content) : null;
       if (content === null) {
         if (data.kind === 'text') return badRequest(`消息不能为空，且不能超过${IM_LIMITS.textChars}字`);

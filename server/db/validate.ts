@@ -14,6 +14,7 @@ import {
   type QueryDescription,
   type Value,
 } from '../../domain/query-model';
+import { hasNul, NUL_REFUSED } from './stored-text';
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const FIELD_PATH = /^[A-Za-z_][A-Za-z0-9_]{0,63}(\.[A-Za-z_][A-Za-z0-9_]{0,63}){0,3}$/;
@@ -90,6 +91,7 @@ function checkValue(value: unknown, allowVariables: boolean): Value {
   }
   if (typeof value === 'string') {
     if (value.length > limits.maxTextValue) fail(`文本值不能超过 ${limits.maxTextValue} 个字符`);
+    if (hasNul(value)) fail(NUL_REFUSED);
     return value;
   }
   if (isRecord(value) && allowVariables) {
@@ -229,7 +231,11 @@ function checkGroup(raw: unknown): Group {
 export function checkDocument(raw: unknown): Record<string, unknown> {
   const visit = (value: unknown, depth: number): void => {
     if (depth > limits.maxDocumentDepth) fail(`记录嵌套不能超过 ${limits.maxDocumentDepth} 层`);
-    if (value === null || typeof value === 'string' || typeof value === 'boolean') return;
+    if (typeof value === 'string') {
+      if (hasNul(value)) fail(NUL_REFUSED);
+      return;
+    }
+    if (value === null || typeof value === 'boolean') return;
     if (typeof value === 'number') {
       if (!Number.isFinite(value)) fail('数值必须是有限数');
       return;

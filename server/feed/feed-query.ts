@@ -8,6 +8,7 @@
 // - nearest first: the geohash cells around the caller (nearest.ts), each row of them checked.
 // A price range is checked on each row the plan reads.
 import { freshRid, indexName, SORT_COLUMNS, type FeedIndex, type FilterShape, type SortKey } from './feed-index';
+import { hasNul, NUL_REFUSED } from '../db/stored-text';
 import { areaToken, cidToken, cityToken, keywordMatch, keywordTokens, kindToken, modeToken, normalizeKeyword } from './search-terms';
 import { TEXT_LIMITS, withinLimit } from '../../domain/limits';
 import { nearestPage, type CellRow, type NearPosting, type Origin } from './nearest';
@@ -112,6 +113,7 @@ export function parseFeedRequest(data: unknown): FeedQuery {
   let keyword = '';
   if (!blank(input.keyword)) {
     if (typeof input.keyword !== 'string') fail('搜索关键字无效');
+    if (hasNul(input.keyword)) fail(NUL_REFUSED);
     keyword = normalizeKeyword(input.keyword);
     if (!withinLimit(keyword, 'searchKeyword')) fail(`搜索关键字不能超过${TEXT_LIMITS.searchKeyword}个字`);
   }

@@ -5,6 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { SqlClient, SqlParam } from '../sql';
+import { refuseNulParams } from '../stored-text';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -75,6 +76,7 @@ export class PgConnection implements SqlClient {
   }
 
   async query<T>(sql: string, params: readonly SqlParam[] = []): Promise<{ rows: T[]; rowCount: number }> {
+    refuseNulParams(params);
     const result = await this.runner().query(this.text(sql), params as unknown[]);
     return { rows: result.rows as T[], rowCount: result.rowCount ?? 0 };
   }

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlClient, SqlParam } from '../sql';
+import { refuseNulParams } from '../stored-text';
 
 export const SQLITE_FILE = 'vexlo.sqlite';
 /** Compiled statements kept for reuse; the text of a query depends on its shape only, never on its values. */
@@ -28,11 +29,13 @@ export function openDatabaseFile(file: string): Database.Database {
   return db;
 }
 
-const bindable = (params: readonly SqlParam[]) =>
-  params.map((p) => {
+function bindable(params: readonly SqlParam[]) {
+  refuseNulParams(params);
+  return params.map((p) => {
     if (Array.isArray(p)) throw new Error('SQLite takes no list parameters');
     return typeof p === 'boolean' ? (p ? 1 : 0) : (p as string | number | null);
   });
+}
 
 export class SqliteConnection implements SqlClient {
   readonly dialect = 'sqlite' as const;
