@@ -3,7 +3,8 @@ import { migrate } from './migrations/runner';
 import { seedBaseData } from './seed';
 import { openSqliteStorage } from './sqlite/storage';
 import { createDocStore, eq } from './store';
-import { BANNER_COLLECTION } from '../../domain/collections';
+import { BANNER_COLLECTION, CATEGORY_COLLECTION } from '../../domain/collections';
+import { openTestStorage, testEngines } from '../../test/helper';
 
 describe('base data', () => {
   it('fills empty collections once and keeps what an operator changed afterwards', async () => {
@@ -30,6 +31,15 @@ describe('base data', () => {
     expect(await docs.count('trovex-goods-category')).toBe(8);
     expect(await docs.count(BANNER_COLLECTION)).toBe(7);
     expect((await docs.findOne('trovex-app-about'))?.content).toBe('新的介绍');
+    await storage.close();
+  });
+
+  it.runIf(testEngines.includes('postgres'))('is filled once when servers start at once on one empty PostgreSQL database, and none of them fails', async () => {
+    const storage = await openTestStorage('postgres');
+    const docs = createDocStore(storage.documents);
+    await Promise.all([seedBaseData(docs), seedBaseData(docs), seedBaseData(docs)]);
+    expect(await docs.count(CATEGORY_COLLECTION)).toBe(9);
+    expect(await docs.count(BANNER_COLLECTION)).toBe(7);
     await storage.close();
   });
 });

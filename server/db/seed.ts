@@ -1,5 +1,6 @@
 // Base data of a first start: the subject categories, the about record and the home tab's carousel and
 // shortcut items. Each collection is filled only while it is empty, so an operator's later changes stay.
+import { CloudError } from '../errors';
 import type { DocStore } from './store';
 import { BANNER_COLLECTION, CATEGORY_COLLECTION, ABOUT_COLLECTION } from '../../domain/collections';
 
@@ -37,10 +38,16 @@ const banners: Array<{ kind: 'carousel' | 'shortcut'; name: string; img: string;
 ];
 
 async function fillWhenEmpty(docs: DocStore, collection: string, records: Array<Record<string, unknown>>): Promise<void> {
-  await docs.transaction(async (tx) => {
-    if ((await tx.count(collection)) > 0) return;
-    for (const record of records) await tx.insert(collection, record, { uid: null });
-  });
+  try {
+    await docs.transaction(async (tx) => {
+      if ((await tx.count(collection)) > 0) return;
+      for (const record of records) await tx.insert(collection, record, { uid: null });
+    });
+  } catch (error) {
+    // Servers starting at once on one empty PostgreSQL database all find it empty: one fills it, the others' same records collide.
+    if (error instanceof CloudError && error.code === 'DUPLICATE') return;
+    throw error;
+  }
 }
 
 export async function seedBaseData(docs: DocStore): Promise<void> {
