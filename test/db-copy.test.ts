@@ -149,8 +149,8 @@ describe.runIf(testEngines.includes('postgres'))('copying a SQLite installation 
     // New rows get ids past the copied ones.
     const im = createImStore(target.app.sql);
     const [conversation] = await im.conversationsOf(a.uid);
-    const { message } = await im.append({ conversationId: conversation.id, sender: b.uid, cid: null, kind: 'text', content: '好的', createdAt: Date.now() });
-    expect(message.seq).toBe(4);
+    const appended = await im.append({ conversationId: conversation.id, sender: b.uid, cid: null, kind: 'text', content: '好的', createdAt: Date.now() });
+    expect(appended).toMatchObject({ status: 'stored', message: { seq: 4 } });
     expect((await callTrovex(target, 'goods/list', { currentCity: '南京市', keyword: '数学' })).datas.goods).toHaveLength(2);
 
     const again = await copy(dataDir, url);
