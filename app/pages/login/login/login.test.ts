@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
 import { createLoginScreen } from './login';
 import { AGREEMENT_REQUIRED, NETWORK_FAILURE } from '../common';
 import { createFakeServices, settle } from '@/testing/fake-services';
@@ -190,5 +191,24 @@ describe('showing the screen', () => {
     expect(screen.state.showCarrierButton).toBe(true);
     screen.hooks.onReady();
     expect(on.shell.oneclick.login).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts the one-click login once when the pre-check succeeds after the first render, unless the screen was left', async () => {
+    const late = createFakeServices({ isPreLoginSucess: false });
+    createLoginScreen(late.services).hooks.onReady();
+    late.services.store.setPreLoginStatus(true);
+    await nextTick();
+    late.services.store.setPreLoginStatus(false);
+    late.services.store.setPreLoginStatus(true);
+    await nextTick();
+    expect(late.shell.oneclick.login).toHaveBeenCalledTimes(1);
+
+    const left = createFakeServices({ isPreLoginSucess: false });
+    const screen = createLoginScreen(left.services);
+    screen.hooks.onReady();
+    screen.hooks.onHide();
+    left.services.store.setPreLoginStatus(true);
+    await nextTick();
+    expect(left.shell.oneclick.login).not.toHaveBeenCalled();
   });
 });

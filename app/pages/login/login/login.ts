@@ -1,5 +1,5 @@
 // Login screen: password sign-in and carrier one-click sign-in, both ending in the session store's `login`.
-import { computed, reactive } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
 import { STORAGE_KEYS } from '@/store/session';
@@ -62,14 +62,39 @@ export function createLoginScreen(services: Pick<Services, 'ui' | 'store' | 'fun
     });
   }
 
+  /** Stops waiting for a pre-check that answers after the first render; set only while it is awaited. */
+  let stopAwaitingPreLogin: (() => void) | null = null;
+  function stopAwaiting(): void {
+    stopAwaitingPreLogin?.();
+    stopAwaitingPreLogin = null;
+  }
+  function startCarrierLogin(): void {
+    void loginByCarrier().catch(() => undefined);
+  }
+
   const hooks = {
     onShow(): void {
       const stored = shell.storage.get(STORAGE_KEYS.mobile);
       if (stored !== '' && stored !== null) state.mobile = String(stored);
     },
     onReady(): void {
-      if (store.state.isPreLoginSucess) void loginByCarrier().catch(() => undefined);
+      if (store.state.isPreLoginSucess) {
+        startCarrierLogin();
+        return;
+      }
+      // On a slow network the carrier's pre-check may answer after the screen is drawn: start then, once,
+      // unless the user has left the screen meanwhile.
+      stopAwaitingPreLogin = watch(
+        () => store.state.isPreLoginSucess,
+        (ok) => {
+          if (!ok) return;
+          stopAwaiting();
+          startCarrierLogin();
+        },
+      );
     },
+    onHide: stopAwaiting,
+    onUnload: stopAwaiting,
   };
 
   return defineScreen({
