@@ -181,6 +181,11 @@ describe.each(testEngines)('document store on %s', (engine) => {
     expect((await docs.findById('t-items', 'tx1'))?.inside).toBe(true);
   });
 
+  it('runs transactions begun in the same moment one after the other', async () => {
+    await Promise.all(['t1', 't2', 't3'].map((id) => docs.transaction(async (tx) => void (await tx.insert('t-items', { _id: id })))));
+    expect(await docs.count('t-items')).toBe(7);
+  });
+
   it.each<[string, () => Promise<unknown>]>([
     ['an odd collection name', () => docs.find('t_items; DROP TABLE x')],
     ['an odd field name', () => docs.find('t-items', eq('s"); DROP', 1))],

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helper';
+import { GOODS_COLLECTION } from '../../domain/collections';
 
 let server: TestServer;
 const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexlo-hardening-'));
@@ -55,7 +56,10 @@ describe('compressed answers of the cloud', () => {
     fetch(`${server.baseUrl}/cloud/functions/trovex`, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': encoding }, body: JSON.stringify({ action, data }) });
 
   it('compresses an answer over 1 KB for a caller that accepts it, with the security headers kept', async () => {
-    const response = await trovex('app/mp/home', { currentCity: '' }, 'gzip');
+    for (const name of ['一', '二', '三']) {
+      await server.app.docs.insert(GOODS_COLLECTION, { requestType: 1, name, description: '耐心辅导，'.repeat(100), city_name: '南京市', state: '销售中' });
+    }
+    const response = await trovex('goods/list', { currentCity: '南京市', requestType: 1 }, 'gzip');
     expect(response.headers.get('content-encoding')).toBe('gzip');
     expect(directives(response.headers.get('content-security-policy'))['default-src']).toBe("'self'");
     expect((await response.json()).result.code).toBe(0);
@@ -63,9 +67,9 @@ describe('compressed answers of the cloud', () => {
 
   it.each([
     ['a small answer', 'search/hot', 'gzip, br'],
-    ['a caller that accepts none', 'app/mp/home', 'identity'],
+    ['a caller that accepts none', 'goods/list', 'identity'],
   ])('leaves %s as it is', async (_what, action, encoding) => {
-    const response = await trovex(action, action === 'app/mp/home' ? { currentCity: '' } : {}, encoding);
+    const response = await trovex(action, action === 'goods/list' ? { currentCity: '南京市', requestType: 1 } : {}, encoding);
     expect(response.headers.get('content-encoding')).toBeNull();
     expect((await response.json()).result.code).toBe(0);
   });

@@ -90,7 +90,9 @@ export class SqliteConnection implements SqlClient {
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.openTx && this.txContext.getStore() === this.openTx.id) return work();
-    await this.turn();
+    // The check and the opening with no await between them: a caller that waited its turn in the same moment
+    // as another must find that one's transaction open, not begin a second one on the connection.
+    while (this.openTx) await this.openTx.done;
     let finish!: () => void;
     const tx = { id: Symbol('transaction'), done: new Promise<void>((resolve) => (finish = resolve)), committed: [] as Array<() => void> };
     this.openTx = tx;
