@@ -129,15 +129,22 @@ describeInBrowser('two instances behind HAProxy', () => {
     expect(await stopped).toBe(0);
     await expect.poll(() => haproxy!.sessions(), { timeout: 15_000 }).toEqual({ one: 0, two: 4 });
 
+    // A message resent after its sender's socket moved can be stored after the other's later one: every message
+    // shows once, each sender's in the order sent, and both phones show the server's one order.
     const expected = ['你好', '你好，周末可以上课', ...sent];
+    const byText = (texts: string[]) => [...texts].sort();
+    const ofSender = (texts: string[], who: string) => texts.filter((text) => text.endsWith(` ${who}`));
     for (const phone of [a, b]) {
       await expect.poll(() => im(phone).locator('.entry.mine:not([data-status="sent"])').count(), { timeout: 20_000 }).toBe(0);
-      await expect.poll(() => bubbles(phone), { timeout: 20_000 }).toEqual(expected);
+      await expect.poll(async () => byText(await bubbles(phone)), { timeout: 20_000 }).toEqual(byText(expected));
     }
+    const order = await bubbles(a);
+    await expect.poll(() => bubbles(b), { timeout: 20_000 }).toEqual(order);
+    for (const who of ['A', 'B']) expect(ofSender(order, who)).toEqual(ofSender(sent, who));
     // After a reload, what the server stored is the same, once each.
     await b.reload();
     await b.waitForRoute('/pages/chat/contactList');
-    await expect.poll(() => bubbles(b), { timeout: 20_000 }).toEqual(expected);
+    await expect.poll(() => bubbles(b), { timeout: 20_000 }).toEqual(order);
     await b.screenshot('instances-after-restart');
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
