@@ -1,8 +1,9 @@
 // Feed benchmark: 100,000 postings over 300 cities (one holding 30% of them), on SQLite and on PostgreSQL side
 // by side. Over HTTP: "goods/list" and "app/mp/home" for guests and signed-in callers, with load from several
-// processes, against a bare Fastify route that answers the same reply, in the same run. In-process: the cost of
-// every feed and search query relative to the first city page, each with its match count: keywords picked by
-// their measured share (rare, few, common; 1, 2 and 4 characters), categories, deep pages, every sort.
+// processes, against a bare Fastify route that answers the same reply, in the same run (the server as it runs,
+// its page cache included). In-process: the cost of every feed and search query, run afresh without the page
+// cache, relative to the first city page, each with its match count: keywords picked by their measured share
+// (rare, few, common; 1, 2 and 4 characters), categories, deep pages, every sort.
 //   npm run bench:feed
 // POSTINGS, CITIES, SECONDS (per HTTP row), CONNECTIONS, LOAD_PROCESSES and ENGINES ("sqlite,postgres") change
 // the run; PostgreSQL runs on a private cluster of its own, or on BENCH_DATABASE_URL (a server where the
@@ -17,6 +18,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer } from '../server/app';
 import { newId } from '../server/db/store';
+import { createFeedService } from '../server/feed/feed-service';
 import { tableName } from '../server/db/sqlite/document-driver';
 import { GOODS_COLLECTION, MEMBER_COLLECTION } from '../domain/collections';
 import { POSTGRES_MISSING, postgresBin, startPrivateCluster, type PrivateCluster } from '../test/postgres-cluster';
@@ -294,12 +296,14 @@ async function runEngine(engine: Engine, data: DataSet, rows: QueryRow[], cluste
       await anchor.close();
     }
 
+    // The queries themselves, each run afresh: the server's page cache would answer a repeated page without them.
+    const feed = createFeedService({ sql: app.sql, docs: app.docs, popularSearches: [], pageTtlMs: 0 });
     const costs = new Map<string, number>();
     const wrong: string[] = [];
     for (const row of rows) {
-      const work = row.action === 'home' ? () => app.feed.home(row.request) : () => app.feed.list(row.request);
+      const work = row.action === 'home' ? () => feed.home(row.request) : () => feed.list(row.request);
       if (row.action === 'list') {
-        const { goods } = await app.feed.list(row.request);
+        const { goods } = await feed.list(row.request);
         if (goods.length !== expectedLength(data, row)) wrong.push(`${row.label}: ${goods.length} postings, ${expectedLength(data, row)} expected`);
       }
       costs.set(row.label, await median(work));
@@ -363,7 +367,7 @@ async function main(): Promise<void> {
   ]);
   console.log(table(httpHead, httpRows));
 
-  console.log(`\nIn-process cost of each query against the first city page (median of up to ${RUNS} runs); matches: listed postings the query's filter matches before paging`);
+  console.log(`\nIn-process cost of each query, read afresh (no page cache), against the first city page (median of up to ${RUNS} runs); matches: listed postings the query's filter matches before paging`);
   const costHead = ['query', 'matches', ...engines.flatMap((e) => [ENGINE_NAMES[e], '× first'])];
   const worst = new Map<Engine, number>();
   const costRows = rows.map((row) => [

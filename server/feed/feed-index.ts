@@ -146,6 +146,8 @@ export interface FeedIndex {
   sql: SqlClient;
   /** Brings every queued posting into the index; returns how many were processed. */
   sync(): Promise<number>;
+  /** Syncs, and answers the index's version: it changes with every change to the index (`versioned` indexes only). */
+  syncedVersion(): Promise<number>;
 }
 
 /**
@@ -153,7 +155,7 @@ export interface FeedIndex {
  * each changed id in feed_dirty, and `sync` works the queue off. SQLite keeps the searched tokens in its
  * full-text table, PostgreSQL in array columns of the row.
  */
-export function openFeedIndex(sql: SqlClient, source: GoodsSource): FeedIndex {
+export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versioned?: boolean } = {}): FeedIndex {
   const { table, idColumn, docColumn } = source;
   const fullText = sql.dialect === 'sqlite';
 
@@ -264,12 +266,14 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource): FeedIndex {
   }
 
   let sweptAt = 0;
-  let syncing: Promise<void> | null = null;
+  let working: Promise<void> | null = null;
 
   async function drain(sweepAt: number | null): Promise<number> {
     // One server at a time works the queue off; another waits, then finds it done.
     if (!fullText) await sql.get('SELECT pg_advisory_xact_lock(?)', [FEED_LOCK_KEY]);
     if (sweepAt !== null) await sweep(sweepAt);
+    // In the same transaction as the changes: a reader sees the new version with the new rows.
+    if (opts.versioned) await sql.run(`UPDATE feed_version SET v = v + 1`);
     let total = 0;
     for (;;) {
       // Taken off the queue before the postings are read: a change written meanwhile queues its posting again.
@@ -280,31 +284,46 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource): FeedIndex {
     }
   }
 
+  const look = opts.versioned
+    ? `SELECT v AS version, CASE WHEN EXISTS (SELECT 1 FROM feed_dirty) THEN 1 ELSE 0 END AS queued FROM feed_version`
+    : `SELECT 0 AS version, CASE WHEN EXISTS (SELECT 1 FROM feed_dirty) THEN 1 ELSE 0 END AS queued`;
+  const versionNow = async () => Number((await sql.get<{ version: number }>(look))!.version);
+
+  /**
+   * Most reads find nothing queued and no sweep due: one look at the queue (and the version), without opening a
+   * write transaction. The reads of this server that find work wait for one another, so only one of them opens a
+   * transaction.
+   */
+  async function syncing(): Promise<{ processed: number; version: number }> {
+    while (working) await working;
+    const now = Date.now();
+    const sweepAt = now - sweptAt >= SWEEP_INTERVAL_MS ? now : null;
+    const state = (await sql.get<{ version: number; queued: number }>(look))!;
+    if (sweepAt === null && Number(state.queued) === 0) return { processed: 0, version: Number(state.version) };
+    // Another read started working meanwhile: once it is done, the queue is worked off.
+    if (working) {
+      await working;
+      return { processed: 0, version: await versionNow() };
+    }
+    if (sweepAt !== null) sweptAt = sweepAt;
+    const run = sql.transaction(async () => {
+      const processed = await drain(sweepAt);
+      return { processed, version: await versionNow() };
+    });
+    working = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      return await run;
+    } finally {
+      working = null;
+    }
+  }
+
   return {
     sql,
-    // Most reads find nothing queued and no sweep due: one look at the queue, without opening a write transaction.
-    // The reads of this server that find work wait for one another, so only one of them opens a transaction.
-    sync: async () => {
-      while (syncing) await syncing;
-      const now = Date.now();
-      const sweepAt = now - sweptAt >= SWEEP_INTERVAL_MS ? now : null;
-      if (sweepAt === null && (await sql.get(`SELECT 1 AS queued FROM feed_dirty LIMIT 1`)) === undefined) return 0;
-      // Another read started working meanwhile: once it is done, the queue is worked off.
-      if (syncing) {
-        await syncing;
-        return 0;
-      }
-      if (sweepAt !== null) sweptAt = sweepAt;
-      const run = sql.transaction(() => drain(sweepAt));
-      syncing = run.then(
-        () => undefined,
-        () => undefined,
-      );
-      try {
-        return await run;
-      } finally {
-        syncing = null;
-      }
-    },
+    sync: async () => (await syncing()).processed,
+    syncedVersion: async () => (await syncing()).version,
   };
 }

@@ -1,6 +1,7 @@
 // The feeds as the `trovex` actions serve them: posting lists, the home payload and popular searches.
 // Reads run outside transactions: each statement waits for an open transaction to end, so none sees another
-// request's unfinished writes, and readers never queue behind one another for a write lock.
+// request's unfinished writes, and readers never queue behind one another for a write lock. A page asked again
+// while the feed index has not changed is answered from the page cache (page-cache.ts).
 import { and, eq, type DocStore } from '../db/store';
 import type { FeedPage, HomeDatas, HomeLink, PostingCard } from '../../domain/actions';
 import type { Doc } from '../../domain/query-model';
@@ -10,7 +11,11 @@ import { openFeedIndex } from './feed-index';
 import { createFeedReader, parseFeedRequest, type FeedQuery } from './feed-query';
 import { openPopularSearches } from './popular-searches';
 import { roundedDistance, type NearPosting } from './nearest';
+import { createPageCache } from './page-cache';
 import { GOODS_COLLECTION, BANNER_COLLECTION } from '../../domain/collections';
+
+/** How long a feed page is answered again without its query, at most; any change to the index ends it sooner. */
+export const PAGE_TTL_MS = 2000;
 
 /** Study rooms shown on the home screen. */
 const HOME_STUDY_ROOMS = 10;
@@ -68,18 +73,33 @@ export interface FeedService {
   popularSearches(): Promise<Array<{ keyword: string }>>;
 }
 
-export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popularSearches: string[] }): FeedService {
-  const { sql, docs } = opts;
-  const index = openFeedIndex(sql, { table: tableName(GOODS_COLLECTION), idColumn: '_id', docColumn: 'doc' });
+/** `pageTtlMs` 0 reads every page afresh. */
+export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popularSearches: string[]; pageTtlMs?: number }): FeedService {
+  const { sql, docs, pageTtlMs = PAGE_TTL_MS } = opts;
+  const index = openFeedIndex(sql, { table: tableName(GOODS_COLLECTION), idColumn: '_id', docColumn: 'doc' }, { versioned: true });
   const reader = createFeedReader(index);
   const popular = openPopularSearches(sql, opts.popularSearches);
+  const pages = createPageCache<PostingCard[]>({ ttlMs: pageTtlMs });
+
+  /** The page as kept while the index is unchanged, else read afresh. */
+  async function page(q: FeedQuery): Promise<PostingCard[]> {
+    if (pageTtlMs <= 0) return readPage(q);
+    // The version first: what is read after it is at least as new, so a page kept under it is never older.
+    const version = await index.syncedVersion();
+    const key = JSON.stringify(q);
+    const kept = pages.get(key, version);
+    if (kept) return kept;
+    const read = await readPage(q);
+    pages.set(key, version, read);
+    return read;
+  }
 
   /**
    * The page's postings in order, each nearest-first one with its rounded distance. Nearest first measures
    * from the caller's position, or from the middle of the city; a city without positioned postings has no
    * middle, and its postings come newest first.
    */
-  async function page(q: FeedQuery): Promise<PostingCard[]> {
+  async function readPage(q: FeedQuery): Promise<PostingCard[]> {
     const origin = q.nearest ? (q.origin ?? (q.city ? await reader.cityMiddle(q.city) : null)) : null;
     const near = origin ? await reader.nearest(q, origin) : null;
     const ids = near ? near.map((posting) => posting.id) : await reader.ids(q);

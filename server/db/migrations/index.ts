@@ -9,5 +9,6 @@ import districtPositions from './006-district-positions';
 import feedPlaces from './007-feed-places';
 import trustAndSafety from './008-trust-and-safety';
 import busPayloads from './009-bus-payloads';
+import feedVersion from './010-feed-version';
 
-export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety, busPayloads];
+export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety, busPayloads, feedVersion];

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GOODS_TABLE } from '../db/migrations/001-baseline';
+import type { Storage } from '../db/storage';
+import { createDocStore } from '../db/store';
+import { openTestStorage, testEngines } from '../../test/helper';
+import { createFeedService } from './feed-service';
+import { createPageCache } from './page-cache';
+
+describe('page cache', () => {
+  it('keeps a page for its version and its time to live only, and stays within its bound', () => {
+    let now = 0;
+    const cache = createPageCache<string>({ ttlMs: 100, maxPages: 2, now: () => now });
+    cache.set('a', 1, 'A');
+    expect([cache.get('a', 1), cache.get('a', 2)]).toEqual(['A', undefined]);
+    cache.set('a', 1, 'A');
+    now = 99;
+    expect(cache.get('a', 1)).toBe('A');
+    now = 100;
+    expect(cache.get('a', 1)).toBeUndefined();
+    for (const key of ['x', 'y', 'z']) cache.set(key, 1, key);
+    expect(['x', 'y', 'z'].map((key) => cache.get(key, 1))).toEqual([undefined, 'y', 'z']);
+  });
+});
+
+describe.each(testEngines)('feed pages kept between requests on %s', (engine) => {
+  let storage: Storage;
+  beforeAll(async () => {
+    storage = await openTestStorage(engine);
+  });
+  afterAll(() => storage.close());
+
+  const posting = (name: string, time: number) => ({ requestType: 1, name, description: '', city_name: '南京市', cids: [10003], state: '销售中', last_modify_time: time });
+  const put = (id: string, doc: object) =>
+    storage.sql.run(`INSERT INTO ${GOODS_TABLE} (_id, doc) VALUES (?, ?) ON CONFLICT (_id) DO UPDATE SET doc = excluded.doc`, [id, JSON.stringify(doc)]);
+  const names = async (feed: ReturnType<typeof createFeedService>) => (await feed.list({ currentCity: '南京市', requestType: 1 })).goods.map((g) => g.name);
+
+  it('answers a change at once, also when another server on the same database brought it into the index', async () => {
+    const docs = createDocStore(storage.documents);
+    const here = createFeedService({ sql: storage.sql, docs, popularSearches: [] });
+    const there = createFeedService({ sql: storage.sql, docs, popularSearches: [] });
+    const now = Date.now();
+    await put('a'.repeat(24), posting('一号', now - 2000));
+    expect(await names(here)).toEqual(['一号']);
+    await put('b'.repeat(24), posting('二号', now - 1000));
+    // The other server works the queue off; this one then finds nothing queued, but a new version.
+    expect(await names(there)).toEqual(['二号', '一号']);
+    expect(await names(here)).toEqual(['二号', '一号']);
+    await put('a'.repeat(24), { ...posting('一号', now), state: '已下架' });
+    expect(await names(there)).toEqual(['二号']);
+    expect(await names(here)).toEqual(['二号']);
+  });
+});
