@@ -5,8 +5,8 @@
 // cache, relative to the first city page, each with its match count: keywords picked by their measured share
 // (rare, few, common; 1, 2 and 4 characters), categories, deep pages, every sort.
 //   npm run bench:feed
-// POSTINGS, CITIES, SECONDS (per HTTP row), CONNECTIONS, LOAD_PROCESSES and ENGINES ("sqlite,postgres") change
-// the run; PostgreSQL runs on a private cluster of its own, or on BENCH_DATABASE_URL (a server where the
+// POSTINGS, CITIES, SECONDS (per HTTP row), CONNECTIONS, LOAD_PROCESSES, ENGINES ("sqlite,postgres") and PARTS
+// ("http,queries": the HTTP rows, the in-process query costs) change the run; PostgreSQL runs on a private cluster of its own, or on BENCH_DATABASE_URL (a server where the
 // benchmark may create a database).
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,7 +18,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer } from '../server/app';
 import { newId } from '../server/db/store';
-import { createFeedService } from '../server/feed/feed-service';
+import { createFeedService, PAGE_TTL_MS } from '../server/feed/feed-service';
 import { tableName } from '../server/db/sqlite/document-driver';
 import { GOODS_COLLECTION, MEMBER_COLLECTION } from '../domain/collections';
 import { POSTGRES_MISSING, postgresBin, startPrivateCluster, type PrivateCluster } from '../test/postgres-cluster';
@@ -31,6 +31,7 @@ const SECONDS = Number(process.env.SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 32);
 const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES ?? 4);
 const ENGINES = (process.env.ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim()) as Engine[];
+const PARTS = new Set((process.env.PARTS ?? 'http,queries').split(',').map((p) => p.trim()));
 /** Every feed and search query should cost at most this many times the first city page. */
 const BOUND = 20;
 /** A query is timed this many times, or for this long, whichever ends first. */
@@ -281,8 +282,8 @@ async function runEngine(engine: Engine, data: DataSet, rows: QueryRow[], cluste
     const first = { ...FEED, currentCity: data.bigCity };
     const listReply = await (await fetch(`${baseUrl}/cloud/functions/trovex`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: call('goods/list', first, false).body })).json();
     if ((listReply as { result?: { code?: number } }).result?.code !== 0) throw new Error(`goods/list failed: ${JSON.stringify(listReply).slice(0, 200)}`);
-    const anchor = await anchorServer(listReply);
     const http = new Map<string, HttpRun>();
+    const anchor = await anchorServer(listReply);
     try {
       const targets: Array<[string, string, LoadRequest]> = [
         [HTTP_ROWS[0], anchor.baseUrl, call('goods/list', first, false)],
@@ -291,7 +292,7 @@ async function runEngine(engine: Engine, data: DataSet, rows: QueryRow[], cluste
         [HTTP_ROWS[3], baseUrl, call('app/mp/home', first, false)],
         [HTTP_ROWS[4], baseUrl, call('app/mp/home', first, true)],
       ];
-      for (const [label, target, request] of targets) http.set(label, await overHttp(target, [request]));
+      if (PARTS.has('http')) for (const [label, target, request] of targets) http.set(label, await overHttp(target, [request]));
     } finally {
       await anchor.close();
     }
@@ -300,7 +301,7 @@ async function runEngine(engine: Engine, data: DataSet, rows: QueryRow[], cluste
     const feed = createFeedService({ sql: app.sql, docs: app.docs, popularSearches: [], pageTtlMs: 0 });
     const costs = new Map<string, number>();
     const wrong: string[] = [];
-    for (const row of rows) {
+    for (const row of PARTS.has('queries') ? rows : []) {
       const work = row.action === 'home' ? () => feed.home(row.request) : () => feed.list(row.request);
       if (row.action === 'list') {
         const { goods } = await feed.list(row.request);
@@ -355,7 +356,14 @@ async function main(): Promise<void> {
   }
 
   const engines = [...results.keys()];
-  console.log(`\nOver HTTP on loopback: ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ${SECONDS} s per row; "× anchor" is req/s against the bare Fastify route with the same reply`);
+  console.log(`\nLoad average at the end (1, 5, 15 min): ${os.loadavg().map((l) => l.toFixed(1)).join(', ')}`);
+  if (PARTS.has('http')) printHttp(engines, results);
+  if (PARTS.has('queries')) printCosts(engines, results, data, rows);
+  console.log('');
+}
+
+function printHttp(engines: Engine[], results: Map<Engine, EngineResult>): void {
+  console.log(`\nOver HTTP on loopback: ${CONNECTIONS} connections from ${LOAD_PROCESSES} load processes, ${SECONDS} s per row, the server's page cache on (${PAGE_TTL_MS} ms); "× anchor" is req/s against the bare Fastify route with the same reply`);
   const httpHead = ['request', ...engines.flatMap((e) => [`${ENGINE_NAMES[e]} req/s`, 'p50', 'p99', '× anchor'])];
   const httpRows = HTTP_ROWS.map((label) => [
     label,
@@ -366,7 +374,9 @@ async function main(): Promise<void> {
     }),
   ]);
   console.log(table(httpHead, httpRows));
+}
 
+function printCosts(engines: Engine[], results: Map<Engine, EngineResult>, data: DataSet, rows: QueryRow[]): void {
   console.log(`\nIn-process cost of each query, read afresh (no page cache), against the first city page (median of up to ${RUNS} runs); matches: listed postings the query's filter matches before paging`);
   const costHead = ['query', 'matches', ...engines.flatMap((e) => [ENGINE_NAMES[e], '× first'])];
   const worst = new Map<Engine, number>();
@@ -383,7 +393,6 @@ async function main(): Promise<void> {
   console.log(table(costHead, costRows));
   console.log(`\nWorst query against the first city page (bound ${BOUND}×): ${engines.map((e) => `${ENGINE_NAMES[e]} ${worst.get(e)!.toFixed(1)}×`).join(', ')}`);
   for (const e of engines) for (const line of results.get(e)!.wrong) console.log(`WRONG ANSWER on ${ENGINE_NAMES[e]}: ${line}`);
-  console.log('');
 }
 
 await main();

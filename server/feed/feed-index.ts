@@ -253,11 +253,13 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versi
     await insertRows(placed);
   }
 
-  /** Drops the rows of postings that expired after they were indexed; the reads skip them until then. */
-  async function sweep(now: number): Promise<void> {
+  /** Drops the rows of postings that expired after they were indexed (the reads skip them until then); returns how many. */
+  async function sweep(now: number): Promise<number> {
+    let dropped = 0;
     for (;;) {
       const rids = await sql.all<{ rid: number }>(`SELECT rid FROM feed_item WHERE rid < ? LIMIT 1000`, [freshRid(now)]);
-      if (rids.length === 0) return;
+      if (rids.length === 0) return dropped;
+      dropped += rids.length;
       for (const { rid } of rids) {
         await sql.run(`DELETE FROM feed_item WHERE rid = ?`, [rid]);
         if (fullText) await sql.run(`DELETE FROM feed_fts WHERE rowid = ?`, [rid]);
@@ -271,17 +273,18 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versi
   async function drain(sweepAt: number | null): Promise<number> {
     // One server at a time works the queue off; another waits, then finds it done.
     if (!fullText) await sql.get('SELECT pg_advisory_xact_lock(?)', [FEED_LOCK_KEY]);
-    if (sweepAt !== null) await sweep(sweepAt);
-    // In the same transaction as the changes: a reader sees the new version with the new rows.
-    if (opts.versioned) await sql.run(`UPDATE feed_version SET v = v + 1`);
+    const swept = sweepAt === null ? 0 : await sweep(sweepAt);
     let total = 0;
     for (;;) {
       // Taken off the queue before the postings are read: a change written meanwhile queues its posting again.
       const ids = (await sql.all<{ id: string }>(`DELETE FROM feed_dirty WHERE id IN (SELECT id FROM feed_dirty LIMIT ${BATCH}) RETURNING id`)).map((r) => r.id);
-      if (ids.length === 0) return total;
+      if (ids.length === 0) break;
       await applyBatch(ids);
       total += ids.length;
     }
+    // In the same transaction as the changes: a reader sees the new version with the new rows.
+    if (opts.versioned && swept + total > 0) await sql.run(`UPDATE feed_version SET v = v + 1`);
+    return total;
   }
 
   const look = opts.versioned

@@ -5,20 +5,25 @@ import { createDocStore } from '../db/store';
 import { openTestStorage, testEngines } from '../../test/helper';
 import { createFeedService } from './feed-service';
 import { createPageCache } from './page-cache';
+import { EXPIRY_MS } from '../../domain/postings/visibility';
 
 describe('page cache', () => {
-  it('keeps a page for its version and its time to live only, and stays within its bound', () => {
+  it('keeps a page for its version and its time to live only, and stays within its weight', () => {
     let now = 0;
-    const cache = createPageCache<string>({ ttlMs: 100, maxPages: 2, now: () => now });
-    cache.set('a', 1, 'A');
+    const cache = createPageCache<string>({ ttlMs: 100, maxWeight: 2, now: () => now });
+    cache.set('a', 1, 'A', 1);
     expect([cache.get('a', 1), cache.get('a', 2)]).toEqual(['A', undefined]);
-    cache.set('a', 1, 'A');
+    cache.set('a', 1, 'A', 1);
     now = 99;
     expect(cache.get('a', 1)).toBe('A');
     now = 100;
     expect(cache.get('a', 1)).toBeUndefined();
-    for (const key of ['x', 'y', 'z']) cache.set(key, 1, key);
+    for (const key of ['x', 'y', 'z']) cache.set(key, 1, key, 1);
     expect(['x', 'y', 'z'].map((key) => cache.get(key, 1))).toEqual([undefined, 'y', 'z']);
+    // A heavy page pushes out as many as it needs; one heavier than the bound is not kept.
+    cache.set('w', 1, 'w', 2);
+    cache.set('big', 1, 'big', 3);
+    expect(['y', 'z', 'w', 'big'].map((key) => cache.get(key, 1))).toEqual([undefined, undefined, 'w', undefined]);
   });
 });
 
@@ -48,5 +53,15 @@ describe.each(testEngines)('feed pages kept between requests on %s', (engine) =>
     await put('a'.repeat(24), { ...posting('一号', now), state: '已下架' });
     expect(await names(there)).toEqual(['二号']);
     expect(await names(here)).toEqual(['二号']);
+  });
+
+  it('lets a posting that expires by the clock leave once its kept page ends', async () => {
+    const feed = createFeedService({ sql: storage.sql, docs: createDocStore(storage.documents), popularSearches: [], pageTtlMs: 300 });
+    // Refreshed just long enough ago that it expires 100 ms from now; nothing in the index changes when it does.
+    await put('c'.repeat(24), { ...posting('三号', Date.now() - EXPIRY_MS + 100), city_name: '苏州市' });
+    const suzhou = async () => (await feed.list({ currentCity: '苏州市', requestType: 1 })).goods.map((g) => g.name);
+    expect(await suzhou()).toEqual(['三号']);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(await suzhou()).toEqual([]);
   });
 });

@@ -90,7 +90,7 @@ export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popula
     const kept = pages.get(key, version);
     if (kept) return kept;
     const read = await readPage(q);
-    pages.set(key, version, read);
+    pages.set(key, version, read, JSON.stringify(read).length);
     return read;
   }
 
