@@ -6,8 +6,10 @@
 // (rare, few, common; 1, 2 and 4 characters), categories, deep pages, every sort.
 //   npm run bench:feed
 // POSTINGS, CITIES, SECONDS (per HTTP row), CONNECTIONS, LOAD_PROCESSES, ENGINES ("sqlite,postgres") and PARTS
-// ("http,queries": the HTTP rows, the in-process query costs) change the run; PostgreSQL runs on a private cluster of its own, or on BENCH_DATABASE_URL (a server where the
-// benchmark may create a database).
+// ("http,queries": the HTTP rows, the in-process query costs) change the run; ROWS, a regular expression, runs only
+// the in-process rows whose label it finds, beside the first city page they are set against. PostgreSQL runs on a
+// private cluster of its own, or on BENCH_DATABASE_URL (a server where the benchmark may create a database).
+//   PARTS=queries ENGINES=sqlite ROWS='price|category' npm run bench:feed
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -32,6 +34,7 @@ const CONNECTIONS = Number(process.env.CONNECTIONS ?? 32);
 const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES ?? 4);
 const ENGINES = (process.env.ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim()) as Engine[];
 const PARTS = new Set((process.env.PARTS ?? 'http,queries').split(',').map((p) => p.trim()));
+const ROW_FILTER = process.env.ROWS ? new RegExp(process.env.ROWS) : null;
 /** Every feed and search query should cost at most this many times the first city page. */
 const BOUND = 20;
 /** A query is timed this many times, or for this long, whichever ends first. */
@@ -338,7 +341,7 @@ async function main(): Promise<void> {
   const distinct = new Set(data.docs.map((d) => `${d.city_name}|${d.name}|${d.description}`)).size;
   const bigShare = data.docs.filter((d) => d.city_name === data.bigCity).length / data.docs.length;
   const keywords = pickKeywords(data);
-  const rows = queryRows(data, keywords);
+  const rows = queryRows(data, keywords).filter((row, i) => i === 0 || !ROW_FILTER || ROW_FILTER.test(row.label));
   console.log(`\nFeed benchmark: ${POSTINGS.toLocaleString('en')} postings (${distinct.toLocaleString('en')} distinct) over ${CITIES} cities ` +
     `(${new Set(data.docs.map((d) => d.city_name)).size} used; the big city holds ${(bigShare * 100).toFixed(0)}%), ${os.cpus().length} cores, generated in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   console.log(`Keywords by measured share of all postings: ${keywords.map((k) => `"${k.keyword}" ${(k.share * 100).toFixed(2)}% (${k.note})`).join('; ')}`);
