@@ -157,6 +157,22 @@ export interface HomeLink {
   url?: string;
 }
 
+/** What the search box holds so far, and the city whose suggestions come first. */
+export interface SuggestRequest {
+  keyword: string;
+  currentCity?: string;
+}
+
+export type SuggestionKind = 'subject' | 'school' | 'district';
+
+/** A subject, school or district that listed postings name. */
+export interface Suggestion {
+  kind: SuggestionKind;
+  text: string;
+  /** Named by postings of the current city. */
+  local?: 1;
+}
+
 export interface FeedPage {
   goods: PostingCard[];
 }
@@ -298,6 +314,7 @@ export interface TrovexActions {
   'goods/addcart': Action<AddCartData, AddCartDatas>;
   'app/mp/home': Action<FeedRequest, HomeDatas>;
   'search/hot': Action<NoData, Array<{ keyword: string }>>;
+  'search/suggest': Action<SuggestRequest, Suggestion[]>;
   'app/feedback': Action<FeedbackData, undefined>;
   'report/create': Action<ReportData, undefined>;
   'block/add': Action<BlockData, undefined>;

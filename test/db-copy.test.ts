@@ -106,6 +106,7 @@ describe.runIf(testEngines.includes('postgres'))('copying a SQLite installation 
     return {
       feed: await names({}),
       search: await names({ keyword: '数学' }),
+      suggestions: (await callTrovex(server, 'search/suggest', { keyword: '数', currentCity: '南京市' })).datas,
       kinds: await names({ requestType: 2 }),
       access: [await db(a), await db(b), await db(null)],
       imUnread: conversation.unread,
@@ -126,6 +127,7 @@ describe.runIf(testEngines.includes('postgres'))('copying a SQLite installation 
     await fill(source, a, b);
     const before = await answers(source, a, b);
     expect(before.search).toEqual(['小学数学陪练', '高中数学老师']);
+    expect(before.suggestions).toEqual([{ kind: 'subject', text: '数学', local: 1 }]);
     expect(before.access[0][1]).toContain(`地址${a.phone}`);
     expect(before.access[0][1]).not.toContain(`地址${b.phone}`);
 

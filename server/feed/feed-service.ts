@@ -71,6 +71,8 @@ export interface FeedService {
   list(data: unknown): Promise<FeedPage>;
   home(data: unknown): Promise<HomeDatas>;
   popularSearches(): Promise<Array<{ keyword: string }>>;
+  /** Brings the feed index up to date with the postings. */
+  sync(): Promise<number>;
 }
 
 /** `pageTtlMs` 0 reads every page afresh. */
@@ -140,5 +142,6 @@ export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popula
     },
 
     popularSearches: () => popular.top(),
+    sync: () => index.sync(),
   };
 }

@@ -10,5 +10,6 @@ import feedPlaces from './007-feed-places';
 import trustAndSafety from './008-trust-and-safety';
 import busPayloads from './009-bus-payloads';
 import feedVersion from './010-feed-version';
+import searchSuggestions from './011-search-suggestions';
 
-export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety, busPayloads, feedVersion];
+export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety, busPayloads, feedVersion, searchSuggestions];

@@ -89,6 +89,7 @@ describe('schema migrations', () => {
       const feed = await callTrovex(server, 'goods/list', { currentCity: '南京市', keyword: '数学' });
       expect(feed.datas.goods.map((g: { name: string }) => g.name)).toEqual(['高中数学老师']);
       expect((await callTrovex(server, 'search/hot', {})).datas).toEqual([{ keyword: '数学' }]);
+      expect((await callTrovex(server, 'search/suggest', { keyword: '数', currentCity: '南京市' })).datas).toEqual([{ kind: 'subject', text: '数学', local: 1 }]);
       const listed = feed.datas.goods[0];
       const contact = {
         consignee: listed.consignee, mobile: '13912345678', address: `江苏省-南京市-${listed.area_name}`,

@@ -1,5 +1,5 @@
-// "goods/list", "app/mp/home" and "search/hot": the feeds and searches of the discovery screens (`app.feed`),
-// open to guests.
+// "goods/list", "app/mp/home", "search/hot" and "search/suggest": the feeds and searches of the discovery screens
+// (`app.feed`, `app.suggestions`), open to guests.
 import { ActionError } from '../../errors';
 import { FeedInputError } from '../../feed/feed-query';
 import { ok, type ActionHandler, type ActionTable } from './action';
@@ -20,8 +20,11 @@ const home: ActionHandler<'app/mp/home'> = async ({ data, app }) => ok(await che
 
 const hotSearches: ActionHandler<'search/hot'> = async ({ app }) => ok(await app.feed.popularSearches());
 
+const suggest: ActionHandler<'search/suggest'> = async ({ data, app }) => ok(await checked(() => app.suggestions.suggest(data)));
+
 export const feedActions = {
   'goods/list': list,
   'app/mp/home': home,
   'search/hot': hotSearches,
+  'search/suggest': suggest,
 } satisfies Partial<ActionTable>;
