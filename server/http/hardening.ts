@@ -5,9 +5,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import { IM_WEB_PATH } from '../../im/server/web-app';
 import { LEGAL_PAGE_SCRIPT } from './legal-web';
 import { ADMIN_PAGE } from '../../domain/admin-api';
@@ -41,7 +42,7 @@ function originOf(address: string): string | null {
 }
 
 /** What the app may use besides itself: the pages its web view shows, and fonts at a configured address. */
-export function contentSecurityDirectives(settings: FastifyInstance['settings']) {
+export function contentSecurityDirectives(settings: FastifyInstance['settings'], frameAncestors: string[]) {
   const fontOrigin = originOf(settings.katexFontUrl);
   const inline = inlineHashes(settings.distDir);
   return {
@@ -62,34 +63,57 @@ export function contentSecurityDirectives(settings: FastifyInstance['settings'])
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
     formAction: ["'self'"],
-    // The IM web app may also be framed by the origins its setting names.
-    frameAncestors: [
-      (request: { url?: string }) =>
-        isConsoleAddress(request.url) ? "'none'" : ["'self'", ...(request.url?.startsWith(IM_WEB_PATH) ? settings.imAllowedOrigins : [])].join(' '),
-    ],
+    frameAncestors,
   };
 }
 
 const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=(), serial=(), bluetooth=(), interest-cohort=()';
 
+/** The headers helmet sets for these options, taken once from a stand-in answer. */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const answer = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, answer as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
+/**
+ * The security headers of each kind of address, built once: the console may be framed by nobody, the IM web app
+ * also by the origins its setting names, everything else by our own origin only.
+ */
+export function securityHeaders(settings: FastifyInstance['settings']): Record<'console' | 'im' | 'other', Record<string, string>> {
+  const headersFor = (frameAncestors: string[], frame: 'deny' | 'sameorigin') => ({
+    ...helmetHeaders({
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(settings, frameAncestors) },
+      xFrameOptions: { action: frame },
+      referrerPolicy: { policy: 'no-referrer' },
+      // Pictures and the IM web app are used across our own origins; HSTS is sent per request, over TLS only.
+      crossOriginEmbedderPolicy: false,
+      crossOriginResourcePolicy: false,
+      crossOriginOpenerPolicy: false,
+      strictTransportSecurity: false,
+    }),
+    'permissions-policy': PERMISSIONS_POLICY,
+  });
+  return {
+    console: headersFor(["'none'"], 'deny'),
+    im: headersFor([["'self'", ...settings.imAllowedOrigins].join(' ')], 'sameorigin'),
+    other: headersFor(["'self'"], 'sameorigin'),
+  };
+}
+
 async function hardening(app: FastifyInstance): Promise<void> {
   const { settings } = app;
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(settings) },
-    frameguard: { action: 'sameorigin' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Pictures and the IM web app are used across our own origins; HSTS is sent below, over TLS only.
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: false,
-    crossOriginOpenerPolicy: false,
-    hsts: false,
-  });
-  app.addHook('onSend', async (request: FastifyRequest, reply, payload) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
-    if (isConsoleAddress(request.url)) reply.header('x-frame-options', 'DENY');
-    if (settings.hstsMaxAgeS > 0 && request.protocol === 'https') reply.header('strict-transport-security', `max-age=${settings.hstsMaxAgeS}; includeSubDomains`);
-    return payload;
+  const headers = securityHeaders(settings);
+  const hsts = settings.hstsMaxAgeS > 0 ? `max-age=${settings.hstsMaxAgeS}; includeSubDomains` : null;
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.url;
+    reply.headers(isConsoleAddress(url) ? headers.console : url.startsWith(IM_WEB_PATH) ? headers.im : headers.other);
+    if (hsts && request.protocol === 'https') reply.header('strict-transport-security', hsts);
+    done();
   });
 }
 
