@@ -146,7 +146,10 @@ export interface FeedIndex {
   sql: SqlClient;
   /** Brings every queued posting into the index; returns how many were processed. */
   sync(): Promise<number>;
-  /** Syncs, and answers the index's version: it changes with every change to the index (`versioned` indexes only). */
+  /**
+   * Syncs, and answers the index's version: it changes with every change to the index (`versioned` indexes
+   * only). Calls made in the same turn of the event loop share one look, taken after all of them were made.
+   */
   syncedVersion(): Promise<number>;
 }
 
@@ -269,6 +272,7 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versi
 
   let sweptAt = 0;
   let working: Promise<void> | null = null;
+  let nextLook: Promise<number> | null = null;
 
   async function drain(sweepAt: number | null): Promise<number> {
     // One server at a time works the queue off; another waits, then finds it done.
@@ -327,6 +331,13 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versi
   return {
     sql,
     sync: async () => (await syncing()).processed,
-    syncedVersion: async () => (await syncing()).version,
+    syncedVersion: () => {
+      // Starting after every call that joins it, the shared look sees whatever any of them could have seen.
+      nextLook ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        nextLook = null;
+        return syncing().then((state) => state.version);
+      });
+      return nextLook;
+    },
   };
 }

@@ -5,6 +5,8 @@ import { createDocStore } from '../db/store';
 import { openTestStorage, testEngines } from '../../test/helper';
 import { createFeedService } from './feed-service';
 import { createPageCache } from './page-cache';
+import { openFeedIndex } from './feed-index';
+import type { SqlClient } from '../db/sql';
 import { EXPIRY_MS } from '../../domain/postings/visibility';
 
 describe('page cache', () => {
@@ -63,5 +65,23 @@ describe.each(testEngines)('feed pages kept between requests on %s', (engine) =>
     expect(await suzhou()).toEqual(['三号']);
     await new Promise((resolve) => setTimeout(resolve, 350));
     expect(await suzhou()).toEqual([]);
+  });
+
+  it('shares one look at the index among the calls of a moment, and looks again for a later call', async () => {
+    let looks = 0;
+    const counting: SqlClient = Object.assign(Object.create(storage.sql), {
+      get: (text: string, params?: []) => (text.includes('feed_version') && looks++, storage.sql.get(text, params)),
+    });
+    const index = openFeedIndex(counting, { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' }, { versioned: true });
+    // The first call also sweeps, which reads the version again.
+    await index.syncedVersion();
+    looks = 0;
+    const [a, b, c] = await Promise.all([index.syncedVersion(), index.syncedVersion(), index.syncedVersion()]);
+    expect([b, c]).toEqual([a, a]);
+    expect(looks).toBe(1);
+    // A change made after that look is seen by the next call.
+    await put('d'.repeat(24), { ...posting('四号', Date.now()), city_name: '无锡市' });
+    expect(await index.syncedVersion()).toBeGreaterThan(a);
+    expect(looks).toBeGreaterThan(1);
   });
 });

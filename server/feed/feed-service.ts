@@ -12,6 +12,7 @@ import { createFeedReader, parseFeedRequest, type FeedQuery } from './feed-query
 import { openPopularSearches } from './popular-searches';
 import { roundedDistance, type NearPosting } from './nearest';
 import { createPageCache } from './page-cache';
+import { withJsonText } from '../json-text';
 import { GOODS_COLLECTION, BANNER_COLLECTION } from '../../domain/collections';
 
 /** How long a feed page is answered again without its query, at most; any change to the index ends it sooner. */
@@ -66,6 +67,12 @@ async function homeLinks(docs: DocStore, kind: 'carousel' | 'shortcut'): Promise
   return found.map((doc) => ({ _id: doc._id, ...Object.fromEntries(LINK_FIELDS.filter((f) => doc[f] !== undefined).map((f) => [f, doc[f]])) }) as HomeLink);
 }
 
+/** A page's postings, with their JSON text when the page is kept between requests. */
+interface Page {
+  cards: PostingCard[];
+  json?: string;
+}
+
 export interface FeedService {
   /** Throws `FeedInputError` for a bad request. */
   list(data: unknown): Promise<FeedPage>;
@@ -81,18 +88,22 @@ export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popula
   const index = openFeedIndex(sql, { table: tableName(GOODS_COLLECTION), idColumn: '_id', docColumn: 'doc' }, { versioned: true });
   const reader = createFeedReader(index);
   const popular = openPopularSearches(sql, opts.popularSearches);
-  const pages = createPageCache<PostingCard[]>({ ttlMs: pageTtlMs });
+  const pages = createPageCache<Page>({ ttlMs: pageTtlMs });
 
-  /** The page as kept while the index is unchanged, else read afresh. */
-  async function page(q: FeedQuery): Promise<PostingCard[]> {
-    if (pageTtlMs <= 0) return readPage(q);
+  /**
+   * The page as kept while the index is unchanged, else read afresh. The key is the whole checked request and
+   * nothing else: a page is the same for every caller.
+   */
+  async function page(q: FeedQuery): Promise<Page> {
+    if (pageTtlMs <= 0) return { cards: await readPage(q) };
     // The version first: what is read after it is at least as new, so a page kept under it is never older.
     const version = await index.syncedVersion();
     const key = JSON.stringify(q);
     const kept = pages.get(key, version);
     if (kept) return kept;
-    const read = await readPage(q);
-    pages.set(key, version, read, JSON.stringify(read).length);
+    const cards = await readPage(q);
+    const read = { cards, json: JSON.stringify(cards) };
+    pages.set(key, version, read, read.json.length);
     return read;
   }
 
@@ -129,7 +140,9 @@ export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popula
     async list(data) {
       const q = parseFeedRequest(data);
       await countSearch(q);
-      return { goods: await page(q) };
+      const { cards, json } = await page(q);
+      const answer = { goods: cards };
+      return json === undefined ? answer : withJsonText(answer, `{"goods":${json}}`);
     },
 
     async home(data) {
@@ -138,7 +151,9 @@ export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popula
       if (q.cityMode === 'notIn' || q.cityMode === 'none') q.cityMode = q.city ? 'in' : 'any';
       const rooms: FeedQuery = { ...q, kind: 0, cid: null, keyword: '', sort: 'last_modify_time', desc: true, rows: HOME_STUDY_ROOMS };
       const [carousel, category, hot, limited] = await Promise.all([homeLinks(docs, 'carousel'), homeLinks(docs, 'shortcut'), page(q), page(rooms)]);
-      return { carousel, category, limited, hot };
+      const answer = { carousel, category, limited: limited.cards, hot: hot.cards };
+      if (hot.json === undefined || limited.json === undefined) return answer;
+      return withJsonText(answer, `{"carousel":${JSON.stringify(carousel)},"category":${JSON.stringify(category)},"limited":${limited.json},"hot":${hot.json}}`);
     },
 
     popularSearches: () => popular.top(),
