@@ -65,6 +65,22 @@ describe.skipIf(!testEngines.includes('postgres'))('two instances over one datab
     );
   });
 
+  it("a block made on one instance refuses the blocked member's messages on the other, and its removal lets them through", async () => {
+    const [blocker, blocked] = await Promise.all([createTestMember(first.app), createTestMember(second.app)]);
+    const theirs = await connect(second, blocked);
+    const { conversation } = await theirs.client.request({ type: 'open', peer: blocker.uid });
+    const send = (cid: string) => theirs.client.request({ type: 'send', cid, conversationId: conversation.id, kind: 'text', content: cid });
+    // The second instance has read the blocker's list before the block.
+    await send('before');
+    const crossed = () => new Promise((resolve) => setTimeout(resolve, 500));
+    await first.app.blocks.block(blocker.uid, blocked.uid);
+    await crossed();
+    await expect(send('blocked')).rejects.toMatchObject({ code: 'forbidden', msg: '对方已拒收你的消息' });
+    await first.app.blocks.unblock(blocker.uid, blocked.uid);
+    await crossed();
+    await expect(send('after')).resolves.toMatchObject({ message: { content: 'after' } });
+  });
+
   it('a session ended on one instance closes its socket on the other at once, with no frame from it', async () => {
     const carol = await createTestMember(first.app);
     const ws = new WebSocket(socketUrl(first), { origin: 'https://app.example' });

@@ -75,6 +75,45 @@ describe.each(testEngines)('on %s', (engine) => {
       bob.client.stop();
     });
 
+    it('tells each member the unread total with the message itself, and the sender theirs with the answer', async () => {
+      const [sender, receiver] = await Promise.all([createTestMember(server.app), createTestMember(server.app)]);
+      const alice = await signIn(sender);
+      const { conversation } = await alice.client.request({ type: 'open', peer: receiver.uid });
+      const bob = rawSocket();
+      await bob.opened;
+      bob.ws.send(JSON.stringify({ type: 'auth', token: receiver.token }));
+      await until(() => bob.frames.length === 1, 'ready');
+      const bobOther = await signIn(receiver);
+      const otherTotals: number[] = [];
+      bobOther.client.on('unread', (total) => otherTotals.push(total));
+
+      alice.client.send(conversation.id, 'text', '一');
+      alice.client.send(conversation.id, 'text', '二');
+      await until(() => bob.frames.length === 3, 'two messages');
+      // One frame a message, each carrying the receiver's total: no unread frame besides.
+      expect(bob.frames.slice(1).map((f) => [f.type, 'unread' in f ? f.unread : null])).toEqual([
+        ['message', 1],
+        ['message', 2],
+      ]);
+      // A reply has read what came before: the answer brings the replier's total, the replier's other device
+      // hears it with the message.
+      const reply = JSON.stringify({ type: 'send', rid: 7, cid: 'reply-1', conversationId: conversation.id, kind: 'text', content: '好' });
+      bob.ws.send(reply);
+      await until(() => bob.frames.length === 4, 'the answer');
+      expect(bob.frames[3]).toMatchObject({ type: 'result', rid: 7, ok: true, data: { message: { seq: 3 }, unread: 0 } });
+      await until(() => otherTotals.at(-1) === 0, "the other device's total");
+      expect(otherTotals).toEqual([1, 2, 0]);
+      // The same after a reconnect.
+      const later = rawSocket();
+      await later.opened;
+      later.ws.send(JSON.stringify({ type: 'auth', token: receiver.token }));
+      await until(() => later.frames.length === 1, 'ready');
+      expect(later.frames[0]).toMatchObject({ type: 'ready', unread: 0 });
+      for (const ws of [bob.ws, later.ws]) ws.close();
+      alice.client.stop();
+      bobOther.client.stop();
+    });
+
     it('refuses a third user everything about it, and tells that user nothing', async () => {
       const alice = await signIn(a);
       const carol = await signIn(c);

@@ -33,16 +33,36 @@ export interface ServedConnection {
   goAway(): Promise<void>;
 }
 
-export function serveConnection(ws: WebSocket, deps: ConnectionDeps): ServedConnection {
+/** The connection under the WebSocket: frames written to it within one turn of the event loop leave together. */
+export interface Transport {
+  cork(): void;
+  uncork(): void;
+}
+
+export function serveConnection(ws: WebSocket, deps: ConnectionDeps, transport: Transport): ServedConnection {
   let user: string | null = null;
   let token = '';
   let expiresAt = 0;
   let closed = false;
   let queue = Promise.resolve();
 
-  const send = (frame: ServerFrame) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  // Frames for one connection come in bursts (a message answered, a peer's message of the same batch): held
+  // until the turn ends, they go out in one write instead of one each.
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    transport.uncork();
   };
+  const sendText = (text: string) => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (!corked) {
+      corked = true;
+      transport.cork();
+      setImmediate(uncork);
+    }
+    ws.send(text);
+  };
+  const send = (frame: ServerFrame) => sendText(JSON.stringify(frame));
 
   const refuse = (error: ImError, code: number) => {
     send({ type: 'error', error });
@@ -52,6 +72,7 @@ export function serveConnection(ws: WebSocket, deps: ConnectionDeps): ServedConn
 
   const socket: ImSocket = {
     send,
+    sendText,
     end: () => refuse(SIGNED_OUT, IM_CLOSE.unauthorized),
     recheck: () => {
       // In turn with the frames, so no request runs on a session found ended.

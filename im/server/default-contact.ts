@@ -28,7 +28,7 @@ export function createDefaultContact({ contactId, store, hub, now }: DefaultCont
   async function say(conversation: Conversation, text: string): Promise<void> {
     await store.append(
       { conversationId: conversation.id, sender: contactId, cid: null, kind: 'text', content: text, createdAt: now() },
-      { announce: (message) => hub.messageStored(message, conversation) },
+      { announce: (message, numbered, unread) => hub.messageStored(message, numbered, unread) },
     );
   }
 

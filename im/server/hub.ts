@@ -4,9 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Bus } from '../../server/bus/bus';
 import type { ImMessage, ServerFrame } from '../shared/protocol';
+import type { UnreadTotals } from './store';
 
 export interface ImSocket {
   send(frame: ServerFrame): void;
+  /** Sends a frame already serialised: one text for every connection it goes to. */
+  sendText(text: string): void;
   /** Closes the connection as a session that has ended. */
   end(): void;
   /** Looks at the connection's session again, and closes it when the session has ended. */
@@ -19,10 +22,12 @@ type HubEvent =
   /** `except` is the connection that asked, on the instance that asked: it gets its own answer. */
   | { type: 'frame'; users: string[]; frame: ServerFrame; except: string | null }
   /**
-   * The users' counts of unread messages may have changed: counted where they are connected. With
-   * `unlessNone`, not where their last count was 0 (a message of their own never adds to their count).
+   * A stored message for the members of its conversation, with their unread totals as of its commit (a member
+   * left out is counted where connected); the sender's other connections also learn its read position.
    */
-  | { type: 'unread'; users: string[]; unlessNone?: boolean }
+  | { type: 'message'; message: ImMessage; users: string[]; unread: UnreadTotals; except: string | null }
+  /** The users' counts of unread messages may have changed: counted where they are connected. */
+  | { type: 'unread'; users: string[] }
   | { type: 'end'; user: string };
 
 const TOPIC = 'im';
@@ -40,6 +45,8 @@ export class Hub {
   private counting = false;
   /** The count each connected user was told last; a count that did not change is not sent again. */
   private readonly told = new Map<string, number>();
+  /** Bumped whenever a user is told a total with a message: a count read before it is older and is dropped. */
+  private readonly revisions = new Map<string, number>();
 
   constructor(
     private readonly bus: Bus,
@@ -65,6 +72,7 @@ export class Hub {
     if (set.size > 0) return;
     this.sockets.delete(user);
     this.told.delete(user);
+    this.revisions.delete(user);
   }
 
   /** Connections held by this instance. */
@@ -85,20 +93,12 @@ export class Hub {
   }
 
   /**
-   * A stored message goes to every connection of both members of its conversation, but the one that sent it;
-   * the sender's other connections learn its read position, and both members their unread counts. One
-   * publication carries it all.
+   * A stored message goes to every connection of both members of its conversation, but the one that sent it,
+   * with each member's unread total; the sender's other connections learn its read position. One publication
+   * carries it all.
    */
-  messageStored(message: ImMessage, members: { userA: string; userB: string }, except?: ImSocket): Promise<void> {
-    const users = [members.userA, members.userB];
-    const sentHere = this.nameOf(except);
-    return this.publish(
-      { type: 'frame', users, frame: { type: 'message', message }, except: sentHere },
-      { type: 'frame', users: [message.sender], frame: { type: 'read', conversationId: message.conversationId, seq: message.seq }, except: sentHere },
-      { type: 'unread', users: users.filter((user) => user !== message.sender) },
-      // The sender has read up to it: their count can only have dropped, and only from above 0.
-      { type: 'unread', users: [message.sender], unlessNone: true },
-    );
+  messageStored(message: ImMessage, members: { userA: string; userB: string }, unread: UnreadTotals, except?: ImSocket): Promise<void> {
+    return this.publish({ type: 'message', message, users: [members.userA, members.userB], unread, except: this.nameOf(except) });
   }
 
   /** Tells the users' connections their new count of unread messages. */
@@ -130,21 +130,47 @@ export class Hub {
   }
 
   private receive(event: HubEvent): void {
-    if (event.type === 'end') {
-      for (const socket of this.local(event.user)) socket.end();
-      return;
+    switch (event.type) {
+      case 'end':
+        for (const socket of this.local(event.user)) socket.end();
+        return;
+      case 'frame':
+        this.sendTo(event.users, JSON.stringify(event.frame), event.except);
+        return;
+      case 'message':
+        return this.receiveMessage(event);
+      case 'unread':
+        // Counted only for users connected here: nobody else would hear it.
+        for (const user of event.users) {
+          if (this.sockets.has(user)) this.toCount.add(user);
+        }
+        void this.countUnread();
     }
-    if (event.type === 'frame') {
-      for (const user of event.users) {
-        for (const socket of this.local(user)) if (this.names.get(socket) !== event.except) socket.send(event.frame);
+  }
+
+  private receiveMessage({ message, users, unread, except }: Extract<HubEvent, { type: 'message' }>): void {
+    const uncounted: string[] = [];
+    for (const user of users) {
+      if (!this.sockets.has(user)) continue;
+      const total = unread[user];
+      if (total === undefined) uncounted.push(user);
+      else {
+        this.told.set(user, total);
+        this.revisions.set(user, (this.revisions.get(user) ?? 0) + 1);
       }
-      return;
+      const frame: ServerFrame = total === undefined ? { type: 'message', message } : { type: 'message', message, unread: total };
+      this.sendTo([user], JSON.stringify(frame), except);
     }
-    // Counted only for users connected here: nobody else would hear it.
-    for (const user of event.users) {
-      if (this.sockets.has(user) && !(event.unlessNone && this.told.get(user) === 0)) this.toCount.add(user);
+    if (this.sockets.has(message.sender)) {
+      this.sendTo([message.sender], JSON.stringify({ type: 'read', conversationId: message.conversationId, seq: message.seq } satisfies ServerFrame), except);
     }
-    void this.countUnread();
+    if (uncounted.length > 0) this.receive({ type: 'unread', users: uncounted });
+  }
+
+  private sendTo(users: string[], text: string, except: string | null): void {
+    for (const user of users) {
+      for (const socket of this.local(user)) if (this.names.get(socket) !== except) socket.sendText(text);
+    }
   }
 
   private async countUnread(): Promise<void> {
@@ -153,11 +179,12 @@ export class Hub {
     try {
       for (const user of this.toCount) {
         this.toCount.delete(user);
+        const revision = this.revisions.get(user);
         const total = await this.unreadTotal(user);
-        if (!this.sockets.has(user) || this.told.get(user) === total) continue;
+        // A message told a total counted after this one meanwhile.
+        if (!this.sockets.has(user) || this.revisions.get(user) !== revision || this.told.get(user) === total) continue;
         this.told.set(user, total);
-        const frame: ServerFrame = { type: 'unread', total };
-        for (const socket of this.local(user)) socket.send(frame);
+        this.sendTo([user], JSON.stringify({ type: 'unread', total } satisfies ServerFrame), null);
       }
     } catch (error) {
       this.logError(error);

@@ -47,8 +47,7 @@ async function imServer(app: FastifyInstance): Promise<void> {
   });
 
   const now = () => Date.now();
-  // The default contact never connects: its messages need no order among its conversations.
-  const store = createImStore(app.sql, { unorderedUsers: [settings.defaultContactId] });
+  const store = createImStore(app.sql, { serviceAccounts: [settings.defaultContactId] });
   const logError = (err: unknown) => app.log.error({ err }, 'IM request failed');
   const hub = new Hub(app.bus, (user) => store.unreadTotal(user), logError);
   const members = createMemberDirectory(app.docs);
@@ -107,10 +106,10 @@ async function imServer(app: FastifyInstance): Promise<void> {
         }
       },
     },
-    (ws) => {
+    (ws, request) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      const connection = serveConnection(ws, deps);
+      const connection = serveConnection(ws, deps, request.raw.socket);
       served.add(connection);
       ws.on('close', () => served.delete(connection));
     },

@@ -9,7 +9,7 @@ import {
   type RequestType,
   type ResultData,
 } from '../shared/protocol';
-import type { Conversation, ConversationRow, ImStore } from './store';
+import type { Conversation, ConversationRow, ImStore, Members } from './store';
 import type { MemberDirectory } from './members';
 import type { Hub, ImSocket } from './hub';
 import type { BlockList } from '../../server/trust/blocks';
@@ -41,12 +41,13 @@ export type Outcome<T extends RequestType> = { ok: true; data: ResultData[T]; af
 type Handler<T extends RequestType> = (frame: Extract<RequestFrame, { type: T }>, ctx: RequestContext) => Outcome<T> | Promise<Outcome<T>>;
 
 const NOT_MEMBER: ImError = { code: 'forbidden', msg: '无权访问该会话' };
+const BLOCKED: ImError = { code: 'forbidden', msg: BLOCKED_REFUSAL };
 export const RATE_LIMITED: ImError = { code: 'rate_limited', msg: '操作太频繁，请稍后再试' };
 
-export const peerOf = (conversation: Conversation, user: string): string =>
+export const peerOf = (conversation: Members, user: string): string =>
   conversation.userA === user ? conversation.userB : conversation.userA;
 
-const isMember = (conversation: Conversation | null, user: string): conversation is Conversation =>
+const isMember = <C extends Members>(conversation: C | null, user: string): conversation is C =>
   conversation !== null && (conversation.userA === user || conversation.userB === user);
 
 export function createImService(deps: ServiceDeps) {
@@ -78,7 +79,7 @@ export function createImService(deps: ServiceDeps) {
     },
 
     async history(frame, { user }) {
-      if (!isMember(await store.conversation(frame.conversationId), user)) return { ok: false, error: NOT_MEMBER };
+      if (!isMember(await store.members(frame.conversationId), user)) return { ok: false, error: NOT_MEMBER };
       return { ok: true, data: await store.history(frame.conversationId, frame.beforeSeq, IM_LIMITS.historyPage) };
     },
 
@@ -89,30 +90,41 @@ export function createImService(deps: ServiceDeps) {
     async send(frame, { user, socket }) {
       // Told to both members with the message's commit: the bus keeps the order of the commits. A resent
       // message was delivered when it was first stored: only its sender hears of it again, and it is not
-      // counted against the sending limit.
-      const members = await store.conversation(frame.conversationId);
+      // counted against the sending limit. The block and the limit are looked at in the message's transaction.
+      const members = await store.members(frame.conversationId);
       if (!isMember(members, user)) return { ok: false, error: NOT_MEMBER };
-      if (await deps.blocks.isBlocked(peerOf(members, user), user)) return { ok: false, error: { code: 'forbidden', msg: BLOCKED_REFUSAL } };
+      const peer = peerOf(members, user);
       let conversation: Conversation | null = null;
-      const appended = await store.append(
+      const appended = await store.append<ImError>(
         { conversationId: frame.conversationId, sender: user, cid: frame.cid, kind: frame.kind, content: frame.content, createdAt: deps.now() },
         {
-          admit: () => deps.allowSend(user),
-          announce: (stored, members) => {
-            conversation = members;
-            return hub.messageStored(stored, members, socket);
+          admit: async (resent) => {
+            if (await deps.blocks.isBlocked(peer, user)) return BLOCKED;
+            return resent || (await deps.allowSend(user)) ? null : RATE_LIMITED;
+          },
+          announce: (stored, numbered, unread) => {
+            conversation = numbered;
+            return hub.messageStored(stored, numbered, unread, socket);
           },
         },
       );
-      if (!('message' in appended)) return { ok: false, error: appended.status === 'not-member' ? NOT_MEMBER : RATE_LIMITED };
-      const { message } = appended;
-      if (appended.status === 'duplicate') return { ok: true, data: { message } };
-      const stored = conversation!;
-      return { ok: true, data: { message }, after: () => deps.afterSend(message, stored) };
+      switch (appended.status) {
+        case 'not-member':
+          return { ok: false, error: NOT_MEMBER };
+        case 'refused':
+          return { ok: false, error: appended.reason };
+        case 'duplicate':
+          return { ok: true, data: { message: appended.message } };
+        case 'stored': {
+          const { message } = appended;
+          const stored = conversation!;
+          return { ok: true, data: { message, unread: appended.unread[user] }, after: () => deps.afterSend(message, stored) };
+        }
+      }
     },
 
     async read(frame, { user, socket }) {
-      if (!isMember(await store.conversation(frame.conversationId), user)) return { ok: false, error: NOT_MEMBER };
+      if (!isMember(await store.members(frame.conversationId), user)) return { ok: false, error: NOT_MEMBER };
       const seq = await store.markRead(frame.conversationId, user, frame.seq);
       await hub.deliver([user], { type: 'read', conversationId: frame.conversationId, seq }, socket);
       await hub.announceUnread([user]);

@@ -12,6 +12,8 @@ export interface Conversation {
   lastSeq: number;
 }
 
+export type Members = Pick<Conversation, 'id' | 'userA' | 'userB'>;
+
 export interface ConversationRow extends Conversation {
   lastMessage: ImMessage | null;
   unread: number;
@@ -27,25 +29,38 @@ export interface NewMessage {
   createdAt: number;
 }
 
-export type Appended = { status: 'stored' | 'duplicate'; message: ImMessage } | { status: 'not-member' | 'not-admitted' };
+/** Unread totals of the members, as of the message's commit; a member the store does not count is left out. */
+export type UnreadTotals = Record<string, number>;
 
-export interface AppendHooks {
-  /** Runs before a new message is numbered (not for one found again by its cid): false refuses it. */
-  admit?(): Promise<boolean>;
+export type Appended<R = never> =
+  | { status: 'stored'; message: ImMessage; unread: UnreadTotals }
+  | { status: 'duplicate'; message: ImMessage }
+  | { status: 'not-member' }
+  | { status: 'refused'; reason: R };
+
+export interface AppendHooks<R> {
+  /**
+   * Runs in the message's transaction before the message is stored, with the message found again by its cid
+   * when it was stored before: a reason refuses it, null lets it through (one found again is answered as it is).
+   */
+  admit?(resent: ImMessage | null): Promise<R | null>;
   /** Runs once the message is stored anew, so what it publishes leaves with the commit. */
-  announce?(message: ImMessage, conversation: Conversation): Promise<void>;
+  announce?(message: ImMessage, conversation: Conversation, unread: UnreadTotals): Promise<void>;
 }
 
 export interface ImStore {
   conversationBetween(user1: string, user2: string): Promise<Conversation>;
   conversation(id: number): Promise<Conversation | null>;
+  /** The two members of a conversation (which never change), remembered after the first read; null when it is gone. */
+  members(id: number): Promise<Members | null>;
   conversationFor(id: number, user: string): Promise<ConversationRow | null>;
   conversationsOf(user: string): Promise<ConversationRow[]>;
   /**
    * Stores the message (or finds it again by its cid), in one transaction with its hooks; the sender has read
-   * up to it. Refused when the sender is no member of the conversation, or when `admit` says no.
+   * up to it, and the members' unread totals are counted as of its commit. Refused when the sender is no member
+   * of the conversation, or when `admit` gives a reason.
    */
-  append(message: NewMessage, hooks?: AppendHooks): Promise<Appended>;
+  append<R = never>(message: NewMessage, hooks?: AppendHooks<R>): Promise<Appended<R>>;
   /** A page of messages before `beforeSeq` (the newest page without it), oldest first. */
   history(conversationId: number, beforeSeq: number | undefined, limit: number): Promise<{ messages: ImMessage[]; hasMore: boolean }>;
   /** Messages after the catch-up cursor in all of the user's conversations, in the order they were stored. */
@@ -145,6 +160,29 @@ const UPSERT_READ = `INSERT INTO im_read (conversation_id, user_id, read_seq) VA
 const SELECT_CONVERSATION = 'SELECT id, user_a, user_b, last_seq FROM im_conversation';
 
 /**
+ * The peers' messages after the user's read position, over all of the user's conversations (the user bound four
+ * times). Per conversation only the messages after the read position are visited, a range of the seq index: a
+ * join of messages and read positions would walk every conversation whole.
+ */
+const UNREAD_TOTAL = `(SELECT COALESCE(SUM((SELECT COUNT(*) FROM im_message m
+    WHERE m.conversation_id = c.id AND m.sender <> ?
+      AND m.seq > COALESCE((SELECT r.read_seq FROM im_read r WHERE r.conversation_id = c.id AND r.user_id = ?), 0))), 0)
+  FROM im_conversation c WHERE c.user_a = ? OR c.user_b = ?)`;
+
+/** One statement for the unread totals of several users. */
+const unreadTotalsOf = (users: string[]) => ({
+  sql: `SELECT ${users.map((_, i) => `${UNREAD_TOTAL} AS u${i}`).join(', ')}`,
+  params: users.flatMap((user) => [user, user, user, user]),
+});
+
+/**
+ * Members of conversations, per database client, so that every store on one client shares them and a removed
+ * conversation is forgotten by all. Members never change; a conversation goes only with both of its members.
+ */
+const knownMembers = new WeakMap<SqlClient, Map<number, Members>>();
+const MEMBERS_KEPT = 100_000;
+
+/**
  * On PostgreSQL, messages of different conversations are stored side by side; a user's messages must still
  * commit in the order of their ids, or a client whose catch-up cursor passed a later id would never ask for an
  * earlier one committed after it. A lock per member held to the commit gives that order. Users who never
@@ -152,13 +190,78 @@ const SELECT_CONVERSATION = 'SELECT id, user_a, user_b, last_seq FROM im_convers
  */
 const lockMembers = (members: string[]) => `SELECT ${members.map(() => 'pg_advisory_xact_lock(hashtextextended(?, 0))').join(', ')}`;
 
-export function createImStore(sql: SqlClient, options: { unorderedUsers?: readonly string[] } = {}): ImStore {
-  const unordered = new Set(options.unorderedUsers ?? []);
+export interface ImStoreOptions {
+  /**
+   * Accounts that never connect (the default contact): their messages take no member lock, which would make
+   * every conversation with them wait for the others, and nobody needs their unread totals.
+   */
+  serviceAccounts?: readonly string[];
+}
+
+export function createImStore(sql: SqlClient, options: ImStoreOptions = {}): ImStore {
+  const service = new Set(options.serviceAccounts ?? []);
   const batched = createWriteBatch(sql);
+  const membersOf = knownMembers.get(sql) ?? new Map<number, Members>();
+  knownMembers.set(sql, membersOf);
   const findPair = (a: string, b: string) => sql.get<ConversationRecord>(`${SELECT_CONVERSATION} WHERE user_a = ? AND user_b = ?`, [a, b]);
   const byId = (id: number) => sql.get<ConversationRecord>(`${SELECT_CONVERSATION} WHERE id = ?`, [id]);
   const byCid = (sender: string, cid: string) =>
     sql.get<MessageRecord>(`SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.sender = ? AND m.cid = ?`, [sender, cid]);
+  const storedMessage = (r: MessageRecord, members: Members) => ({
+    message: toMessage(r),
+    conversation: { ...members, lastSeq: r.seq },
+  });
+
+  /**
+   * SQLite, the only writer: the message takes the conversation's next number in its own insert, which a
+   * sender who is no member makes insert nothing; the conversation learns its newest message after it.
+   */
+  async function numberedInsert(m: NewMessage) {
+    const stored = await sql.get<MessageRecord>(
+      `INSERT INTO im_message (conversation_id, seq, sender, cid, kind, content, created_at)
+       SELECT id, last_seq + 1, ?, ?, ?, ?, ? FROM im_conversation WHERE id = ? AND (user_a = ? OR user_b = ?)
+       RETURNING id, conversation_id, seq, sender, cid, kind, content, created_at`,
+      [m.sender, m.cid, m.kind, m.content, m.createdAt, m.conversationId, m.sender, m.sender],
+    );
+    if (!stored) return null;
+    await sql.run('UPDATE im_conversation SET last_seq = ?, last_message_id = ?, updated_at = ? WHERE id = ?', [stored.seq, stored.id, m.createdAt, m.conversationId]);
+    return storedMessage(stored, (await members(m.conversationId))!);
+  }
+
+  /**
+   * PostgreSQL, writers side by side: taking the next number first locks the conversation's row, so two
+   * senders never get the same one; then the member locks, so a member's messages commit in the order of
+   * their ids. Every writer takes the conversation's row first and the member locks after it, in one order.
+   */
+  async function lockedInsert(m: NewMessage) {
+    const numbered = await sql.get<ConversationRecord>(
+      `UPDATE im_conversation SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? AND (user_a = ? OR user_b = ?)
+       RETURNING id, user_a, user_b, last_seq`,
+      [m.createdAt, m.conversationId, m.sender, m.sender],
+    );
+    if (!numbered) return null;
+    const ordered = [numbered.user_a, numbered.user_b].filter((user) => !service.has(user));
+    if (ordered.length > 0) await sql.get(lockMembers(ordered), ordered);
+    const stored = (await sql.get<MessageRecord>(
+      `INSERT INTO im_message (conversation_id, seq, sender, cid, kind, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       RETURNING id, conversation_id, seq, sender, cid, kind, content, created_at`,
+      [m.conversationId, numbered.last_seq, m.sender, m.cid, m.kind, m.content, m.createdAt],
+    ))!;
+    await sql.run('UPDATE im_conversation SET last_message_id = ? WHERE id = ?', [stored.id, m.conversationId]);
+    return storedMessage(stored, toConversation(numbered));
+  }
+
+  async function members(id: number): Promise<Members | null> {
+    const known = membersOf.get(id);
+    if (known) return known;
+    const found = await byId(id);
+    if (!found) return null;
+    const read = { id: found.id, userA: found.user_a, userB: found.user_b };
+    if (membersOf.size >= MEMBERS_KEPT) membersOf.delete(membersOf.keys().next().value!);
+    membersOf.set(id, read);
+    return read;
+  }
+
   const page = (rows: MessageRecord[], limit: number) => ({
     messages: rows.slice(0, limit).map(toMessage),
     hasMore: rows.length > limit,
@@ -181,6 +284,7 @@ export function createImStore(sql: SqlClient, options: { unorderedUsers?: readon
       const found = await byId(id);
       return found ? toConversation(found) : null;
     },
+    members,
     async conversationFor(id, user) {
       const found = await sql.get<ConversationRowRecord>(`${CONVERSATION_ROWS} WHERE c.id = ? AND (c.user_a = ? OR c.user_b = ?)`, [user, user, id, user, user]);
       return found ? toConversationRow(found) : null;
@@ -193,37 +297,29 @@ export function createImStore(sql: SqlClient, options: { unorderedUsers?: readon
       );
       return rows.map(toConversationRow);
     },
-    append(m, hooks = {}) {
+    append<R>(m: NewMessage, hooks: AppendHooks<R> = {}) {
       // SQLite takes one writer at a time: messages that arrive together commit together. PostgreSQL commits
       // side by side, and a batch would hold the member locks of many conversations at once.
-      return (sql.dialect === 'sqlite' ? batched : (work: () => Promise<Appended>) => sql.transaction(work))(async (): Promise<Appended> => {
-        if (m.cid !== null) {
-          const existing = await byCid(m.sender, m.cid);
-          if (existing) return { status: 'duplicate', message: toMessage(existing) };
+      const inTransaction = sql.dialect === 'sqlite' ? batched : <T>(work: () => Promise<T>) => sql.transaction(work);
+      return inTransaction(async (): Promise<Appended<R>> => {
+        const found = m.cid === null ? undefined : await byCid(m.sender, m.cid);
+        const resent = found ? toMessage(found) : null;
+        const reason = hooks.admit ? await hooks.admit(resent) : null;
+        if (reason !== null) return { status: 'refused', reason };
+        if (resent) return { status: 'duplicate', message: resent };
+        const stored = sql.dialect === 'sqlite' ? await numberedInsert(m) : await lockedInsert(m);
+        if (!stored) return { status: 'not-member' };
+        const { message, conversation } = stored;
+        await sql.run(UPSERT_READ, [m.conversationId, m.sender, message.seq]);
+        const counted = [conversation.userA, conversation.userB].filter((user) => !service.has(user));
+        const unread: UnreadTotals = {};
+        if (counted.length > 0) {
+          const totals = unreadTotalsOf(counted);
+          const row = (await sql.get<Record<string, number>>(totals.sql, totals.params))!;
+          counted.forEach((user, i) => (unread[user] = Number(row[`u${i}`])));
         }
-        if (hooks.admit && !(await hooks.admit())) return { status: 'not-admitted' };
-        // Taking the next number first locks the conversation's row, so two senders never get the same one;
-        // a sender who is no member numbers nothing.
-        const numbered = await sql.get<ConversationRecord>(
-          `UPDATE im_conversation SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? AND (user_a = ? OR user_b = ?)
-           RETURNING id, user_a, user_b, last_seq`,
-          [m.createdAt, m.conversationId, m.sender, m.sender],
-        );
-        if (!numbered) return { status: 'not-member' };
-        const seq = numbered.last_seq;
-        // Every writer takes the conversation's row first and the member locks after it, in one order.
-        const ordered = [numbered.user_a, numbered.user_b].filter((user) => !unordered.has(user));
-        if (sql.dialect === 'postgres' && ordered.length > 0) await sql.get(lockMembers(ordered), ordered);
-        const stored = (await sql.get<MessageRecord>(
-          `INSERT INTO im_message (conversation_id, seq, sender, cid, kind, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-           RETURNING id, conversation_id, seq, sender, cid, kind, content, created_at`,
-          [m.conversationId, seq, m.sender, m.cid, m.kind, m.content, m.createdAt],
-        ))!;
-        await sql.run('UPDATE im_conversation SET last_message_id = ? WHERE id = ?', [stored.id, m.conversationId]);
-        await sql.run(UPSERT_READ, [m.conversationId, m.sender, seq]);
-        const message = toMessage(stored);
-        await hooks.announce?.(message, toConversation(numbered));
-        return { status: 'stored', message };
+        await hooks.announce?.(message, conversation, unread);
+        return { status: 'stored', message, unread };
       });
     },
     async history(conversationId, beforeSeq, limit) {
@@ -247,11 +343,16 @@ export function createImStore(sql: SqlClient, options: { unorderedUsers?: readon
       );
       return page(rows, limit);
     },
-    async markRead(conversationId, user, seq) {
-      const conversation = await byId(conversationId);
-      if (!conversation) return 0;
-      await sql.run(UPSERT_READ, [conversationId, user, Math.min(seq, conversation.last_seq)]);
-      return (await sql.get<{ read_seq: number }>('SELECT read_seq FROM im_read WHERE conversation_id = ? AND user_id = ?', [conversationId, user]))?.read_seq ?? 0;
+    markRead(conversationId, user, seq) {
+      return sql.transaction(async () => {
+        // The member lock of a message's transaction, on PostgreSQL: the unread totals counted for a message
+        // never miss a read that commits before it.
+        if (sql.dialect === 'postgres' && !service.has(user)) await sql.get(lockMembers([user]), [user]);
+        const conversation = await byId(conversationId);
+        if (!conversation) return 0;
+        await sql.run(UPSERT_READ, [conversationId, user, Math.min(seq, conversation.last_seq)]);
+        return (await sql.get<{ read_seq: number }>('SELECT read_seq FROM im_read WHERE conversation_id = ? AND user_id = ?', [conversationId, user]))?.read_seq ?? 0;
+      });
     },
     async lastMessageFrom(conversationId, sender) {
       const found = await sql.get<MessageRecord>(
@@ -261,14 +362,8 @@ export function createImStore(sql: SqlClient, options: { unorderedUsers?: readon
       return found ? toMessage(found) : null;
     },
     async unreadTotal(user) {
-      const row = await sql.get<{ total: number }>(
-        `SELECT COUNT(*) AS total FROM im_conversation c
-         JOIN im_message m ON m.conversation_id = c.id
-         LEFT JOIN im_read r ON r.conversation_id = c.id AND r.user_id = ?
-         WHERE (c.user_a = ? OR c.user_b = ?) AND m.sender <> ? AND m.seq > COALESCE(r.read_seq, 0)`,
-        [user, user, user, user],
-      );
-      return row?.total ?? 0;
+      const totals = unreadTotalsOf([user]);
+      return Number((await sql.get<{ u0: number }>(totals.sql, totals.params))?.u0 ?? 0);
     },
     async message(id) {
       const found = await sql.get<MessageRecord>(`SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.id = ?`, [id]);
@@ -301,6 +396,7 @@ export function createImStore(sql: SqlClient, options: { unorderedUsers?: readon
           await sql.run('DELETE FROM im_message WHERE conversation_id = ?', [found.id]);
           await sql.run('DELETE FROM im_read WHERE conversation_id = ?', [found.id]);
           await sql.run('DELETE FROM im_conversation WHERE id = ?', [found.id]);
+          membersOf.delete(found.id);
         }
         await sql.run('DELETE FROM im_message WHERE sender = ?', [user]);
         await sql.run('DELETE FROM im_read WHERE user_id = ?', [user]);

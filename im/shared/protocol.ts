@@ -80,7 +80,8 @@ export interface ResultData {
   open: { conversation: ConversationSummary };
   history: { messages: ImMessage[]; hasMore: boolean };
   sync: { messages: ImMessage[]; hasMore: boolean };
-  send: { message: ImMessage };
+  /** `unread`: the sender's unread total once the message is stored. */
+  send: { message: ImMessage; unread?: number };
   read: { seq: number };
 }
 
@@ -97,8 +98,11 @@ export type ServerFrame =
   | { type: 'ready'; me: PeerProfile; lastId: number; unread: number }
   | { type: 'result'; rid: number; ok: true; data: ResultData[RequestType] }
   | { type: 'result'; rid: number; ok: false; error: ImError }
-  /** A new message in one of the user's conversations, sent or received on another connection. */
-  | { type: 'message'; message: ImMessage }
+  /**
+   * A new message in one of the user's conversations, sent or received on another connection; `unread` is the
+   * user's unread total with it (a message with it needs no `unread` frame).
+   */
+  | { type: 'message'; message: ImMessage; unread?: number }
   /** The user's read position moved (on this or another connection). */
   | { type: 'read'; conversationId: number; seq: number }
   /** The count of messages the user has not read yet, over all conversations, each time it changes. */

@@ -72,6 +72,7 @@ export async function createPostgresBus({ url, sql, logError }: PostgresBusOptio
   }
 
   await listen();
+  let subscribing: Promise<unknown> = Promise.resolve();
   let lastSweep = 0;
   let sent = 0;
   const tag = `${process.pid.toString(36)}.${Math.random().toString(36).slice(2, 8)}`;
@@ -93,9 +94,9 @@ export async function createPostgresBus({ url, sql, logError }: PostgresBusOptio
       await sql.run('SELECT pg_notify(?, ?)', [channelOf(topic), `${number} @${row!.id}`]);
     },
     subscribe(topic, handler) {
-      if (dispatcher.subscribe(topic, handler) && listener) {
-        listener.query(listenTo(topic)).catch(logError);
-      }
+      const client = listener;
+      // One query at a time on the listening connection.
+      if (dispatcher.subscribe(topic, handler) && client) subscribing = subscribing.then(() => client.query(listenTo(topic))).catch(logError);
     },
     onGap: dispatcher.onGap,
     async close() {

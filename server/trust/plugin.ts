@@ -14,7 +14,7 @@ const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
 export default fp(
   async (app) => {
-    const blocks = createBlockList(app.docs);
+    const blocks = createBlockList(app.docs, app.bus);
     app.accounts.onDeleted((uid) => blocks.forget(uid));
     app.decorate('blocks', blocks);
     const sweep = setInterval(() => {
@@ -23,5 +23,5 @@ export default fp(
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
   },
-  { name: 'trust', dependencies: ['database', 'accounts'], fastify: '5.x' },
+  { name: 'trust', dependencies: ['database', 'bus', 'accounts'], fastify: '5.x' },
 );

@@ -220,6 +220,7 @@ export class ImClient {
       }
       case 'message':
         this.accept(frame.message);
+        if (frame.unread !== undefined) this.emit('unread', frame.unread);
         return;
       case 'read':
         this.emit('read', { conversationId: frame.conversationId, seq: frame.seq });
@@ -281,13 +282,14 @@ export class ImClient {
     if (this.state !== 'online') return;
     const { cid, conversationId, kind, content } = message;
     this.request({ type: 'send', cid, conversationId, kind, content }).then(
-      ({ message: stored }) => {
+      ({ message: stored, unread }) => {
         this.clearTimer(this.sendTimers.get(cid));
         this.sendTimers.delete(cid);
         // The stored copy replaces the outbox entry in one step, so a view never shows both or neither.
         this.outbox.delete(cid);
         this.accept(stored);
         this.emit('outbox', this.outboxList());
+        if (unread !== undefined) this.emit('unread', unread);
       },
       (error: ImError) => {
         // Dropped connections resend on the next sign-in; a refusal by the server is final until retried.
