@@ -4,6 +4,8 @@
 // marked `signedIn` is audited with a demo member signed in (its run keeps the browser's storage).
 //   npm run bench:lighthouse                    (builds the app when it is stale)
 //   npm run bench:lighthouse -- --runs=5 --screens=home --json=scores.json --reports=dir   (dir: each run's full report)
+//   npm run bench:lighthouse -- --screens=detail --runs=1 --explain   (each run's simulated timeline of the largest paint:
+//                                                                      when each request and long task starts and ends)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +13,7 @@ import { spawn } from 'node:child_process';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromium as playwright } from 'playwright-core';
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { ensureBuilt, projectRoot } from '../scripts/build-steps';
 import { startServerProcess, type ServerProcess } from '../test/server-process';
 import { findChromium } from '../test/chromium';
@@ -146,6 +149,19 @@ async function signIn(port: number, baseUrl: string): Promise<void> {
   }
 }
 
+/** Prints the simulated LCP timeline of the run just made: each request and each CPU task over 10 ms. */
+function explain(name: string): void {
+  for (const [label, timings] of (Lantern as any).Simulation.Simulator.allNodeTimings as Map<any, any>) {
+    if (!/LargestContentfulPaint$/.test(label)) continue;
+    console.log(`  ${name} ${label}`);
+    for (const [node, t] of timings) {
+      if (node.type === 'cpu' && t.endTime - t.startTime < 10) continue;
+      const what = node.type === 'network' ? `${node.request.resourceType ?? ''} ${node.request.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 70)}` : 'cpu';
+      console.log(`    ${String(Math.round(t.startTime)).padStart(6)} ${String(Math.round(t.endTime)).padStart(6)}  ${what}`);
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const runs = Number(option('runs') ?? 3);
   const only = option('screens')?.split(',');
@@ -185,6 +201,7 @@ async function main(): Promise<void> {
         const result = await lighthouse(url, flags(screen));
         if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
         results.push(readRun(result, screen));
+        if (process.argv.includes('--explain')) explain(screen.name);
         if (reportDir) fs.writeFileSync(path.join(reportDir, `${screen.name}-${i + 1}.json`), result.report as string);
       }
       report[screen.name] = results;

@@ -1,7 +1,7 @@
 // What every part of the console shares: the API client, the reason prompt, and running an action so that it
 // always ends in a visible outcome (a refused session sends the administrator back to the sign-in).
 import { inject, onMounted, ref, type InjectionKey, type Ref } from 'vue';
-import { showToast } from 'vant';
+import { showToast } from 'vant/es/toast';
 import 'vant/es/toast/style/index';
 import { AdminError, type AdminApiClient } from './api';
 import type { ReasonPrompt } from './console';

@@ -1,6 +1,6 @@
 // The full-screen picture viewer with its position indicator, looping and long-press menu.
 import { createApp, h } from 'vue';
-import { showImagePreview } from 'vant';
+import { showImagePreview } from 'vant/es/image-preview';
 import 'vant/es/image-preview/style/index';
 import ActionMenu from './ActionMenu.vue';
 import type { Device } from './types';

@@ -1,6 +1,8 @@
 // Toast, modal and loading of the shell, drawn with the UI kit. The toast and the loading indicator share
 // one layer, as on the phone: a new toast replaces a showing loading indicator and the other way round.
-import { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+// Each from its component's folder rather than the kit's index, which names every component of the kit.
+import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
+import { closeDialog, showDialog } from 'vant/es/dialog';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import type { ModalOptions, ShellUi, ToastOptions } from './types';
