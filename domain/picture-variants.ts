@@ -29,3 +29,10 @@ export function pictureSrcset(address: string): string {
   if (!hasPictureVariants(address)) return '';
   return PICTURE_WIDTHS.map((width) => `${pictureVariantPath(address, width)} ${width}w`).join(', ');
 }
+
+/**
+ * How wide the first screens show their largest picture (the picture's `sizes`): the home tab's banners and a
+ * posting's pictures. The page that opens such a screen names the picture for the browser to fetch early
+ * (server/http/page-preload.ts), with the same srcset and sizes so that the screen's picture takes that copy.
+ */
+export const FIRST_PICTURE_SIZES = { banner: 'calc(100vw - 24px)', posting: '100vw' } as const;

@@ -2,8 +2,8 @@
 // Reads run outside transactions: each statement waits for an open transaction to end, so none sees another
 // request's unfinished writes, and readers never queue behind one another for a write lock. A page asked again
 // while the feed index has not changed is answered from the page cache (page-cache.ts).
-import { and, eq, type DocStore } from '../db/store';
-import type { FeedPage, HomeDatas, HomeLink, PostingCard } from '../../domain/actions';
+import type { DocStore } from '../db/store';
+import type { FeedPage, HomeDatas, PostingCard } from '../../domain/actions';
 import type { Doc } from '../../domain/query-model';
 import type { SqlClient } from '../db/sql';
 import { tableName } from '../db/sqlite/document-driver';
@@ -13,14 +13,14 @@ import { openPopularSearches } from './popular-searches';
 import { roundedDistance, type NearPosting } from './nearest';
 import { createPageCache } from './page-cache';
 import { withJsonText } from '../json-text';
-import { GOODS_COLLECTION, BANNER_COLLECTION } from '../../domain/collections';
+import { GOODS_COLLECTION } from '../../domain/collections';
+import { homeLinks } from './home-links';
 
 /** How long a feed page is answered again without its query, at most; any change to the index ends it sooner. */
 export const PAGE_TTL_MS = 2000;
 
 /** Study rooms shown on the home screen. */
 const HOME_STUDY_ROOMS = 10;
-const HOME_LINKS = 20;
 
 /** The fields of a posting that lists show; contact numbers, owner and exact position stay out. */
 const CARD_FIELDS = [
@@ -54,17 +54,6 @@ function postingCard(doc: Doc): PostingCard {
 /** Only a rounded distance leaves the server, and whether it is measured from the district's point. */
 function distanceOf(posting: NearPosting): Pick<PostingCard, 'distance' | 'distance_approximate'> {
   return { distance: roundedDistance(posting.metres, posting.approximate), ...(posting.approximate ? { distance_approximate: 1 as const } : {}) };
-}
-
-const LINK_FIELDS = ['_id', 'id', 'img', 'name', 'type', 'url'] as const;
-
-/** The enabled banners or shortcuts of the home tab, in their order. */
-async function homeLinks(docs: DocStore, kind: 'carousel' | 'shortcut'): Promise<HomeLink[]> {
-  const found = await docs.find(BANNER_COLLECTION, and(eq('kind', kind), eq('state', '启用')), {
-    orderBy: [{ field: 'sort', direction: 'asc' }],
-    limit: HOME_LINKS,
-  });
-  return found.map((doc) => ({ _id: doc._id, ...Object.fromEntries(LINK_FIELDS.filter((f) => doc[f] !== undefined).map((f) => [f, doc[f]])) }) as HomeLink);
 }
 
 /** A page's postings, with their JSON text when the page is kept between requests. */

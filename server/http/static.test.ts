@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helper';
+import { GOODS_COLLECTION } from '../../domain/collections';
+import { picturePreload } from './page-preload';
 
 // The build's file list: the page's script, and a screen's chunk that imports it, a chunk of its own and the page's.
 const MANIFEST = {
@@ -13,6 +15,10 @@ const MANIFEST = {
   'pages/user/order/order-detail.vue': { file: 'assets/order-detail.js', imports: ['index.html'] },
 };
 const GOODS_LINK = '</assets/goods.js>; rel=modulepreload; crossorigin, </assets/goods.css>; rel=preload; as=style; crossorigin, </assets/price.js>; rel=modulepreload; crossorigin';
+
+// The first banner of the base data, preloaded as the home tab shows it.
+const BANNER = '/static/images/home/carousel-1.png';
+const BANNER_LINK = picturePreload(BANNER, 'calc(100vw - 24px)');
 
 const PAGE = '<!doctype html><html><body><div id="app"></div>' + 'x'.repeat(4000) + '</body></html>';
 
@@ -51,11 +57,32 @@ describe('app files, health and public configuration', () => {
   it.each([
     ['/pages/goods/goods?id=1', GOODS_LINK],
     ['/pages/user/order/order-detail', '</assets/order-detail.js>; rel=modulepreload; crossorigin'],
-    ['/pages/tabbar/home', null],
-    ['/', null],
+    ['/pages/tabbar/home', BANNER_LINK],
+    ['/', BANNER_LINK],
   ])('names the chunks of the screen of %s beyond the page\'s own', async (url, link) => {
     const res = await fetch(server.baseUrl + url);
     expect(res.headers.get('link')).toBe(link);
+  });
+
+  it.each([
+    ['a listed posting: its first picture, then the chunks', {}, `${picturePreload('/files/goods_pic/a.png', '100vw')}, ${GOODS_LINK}`],
+    ['a posting taken down: the chunks alone', { state: '已下架' }, GOODS_LINK],
+    ['a first picture of another site: the chunks alone', { imgs: [{ url: 'https://elsewhere.example/a.png' }] }, GOODS_LINK],
+  ])('names on a posting\'s page, for %s', async (_case, fields, link) => {
+    const posting = { name: '数学', state: '销售中', imgs: [{ url: '/files/goods_pic/a.png' }, { url: '/files/goods_pic/b.png' }], ...fields };
+    const { _id } = await server.app.docs.insert(GOODS_COLLECTION, posting, { uid: 'u'.repeat(24) });
+    const res = await fetch(`${server.baseUrl}/pages/goods/goods?id=${_id}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('link')).toBe(link);
+  });
+
+  it('preloads our own pictures only, with the srcset and sizes of the screen', () => {
+    expect(picturePreload('/files/p/a.jpg', '100vw')).toBe(
+      '</files/p/a.jpg>; rel=preload; as=image; imagesrcset="/files/p/a.w240.webp 240w, /files/p/a.w480.webp 480w, /files/p/a.w720.webp 720w, /files/p/a.w960.webp 960w"; imagesizes="100vw"; fetchpriority=high',
+    );
+    for (const address of ['https://elsewhere.example/a.png', '/files/p/a.w240.webp', '/files/p/a".png', '/files/p/a>.png', '/files/p/a b.png', '/files/p/a,b.png', 42, undefined]) {
+      expect(picturePreload(address, '100vw')).toBeNull();
+    }
   });
 
   it('caches hashed files for good, revalidates the service worker and compresses', async () => {

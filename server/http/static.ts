@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { viewFilesByRoute } from '../../domain/screen-views';
+import { firstPicturePreload } from './page-preload';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -92,7 +93,10 @@ async function staticApp(app: FastifyInstance): Promise<void> {
 
     const preloads = readPreloads(root);
     const page = async (request: FastifyRequest, reply: FastifyReply) => {
-      const link = preloads.get(request.url.split('?')[0]);
+      const [route, search = ''] = request.url.split('?', 2);
+      // A page is served whatever the database says: a picture it cannot name is fetched by the screen.
+      const picture = await firstPicturePreload(app.docs, route, new URLSearchParams(search), Date.now()).catch(() => null);
+      const link = [picture, preloads.get(route)].filter(Boolean).join(', ');
       if (link) reply.header('link', link);
       return reply.sendFile('index.html');
     };
@@ -103,4 +107,4 @@ async function staticApp(app: FastifyInstance): Promise<void> {
   });
 }
 
-export default fp(staticApp, { name: 'app-files', dependencies: ['settings'], encapsulate: true, fastify: '5.x' });
+export default fp(staticApp, { name: 'app-files', dependencies: ['settings', 'database'], encapsulate: true, fastify: '5.x' });
