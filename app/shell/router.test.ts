@@ -96,6 +96,31 @@ describe('router lifecycle order', () => {
     expect(router.pages()).toEqual([{ route: '/pages/tabbar/user', query: {} }]);
   });
 
+  it('a tab keeps its choices in its address: not loaded again, shown in the bar while it is on top, kept when it comes back', () => {
+    const { router, render, take, addresses } = setup();
+    router.start('/pages/tabbar/user');
+    render();
+    router.navigateTo({ url: '/pages/goods/goods?id=1' });
+    render();
+    take();
+    // Changed while a page covers the tab: the bar keeps the top page's address.
+    router.setTabQuery({ url: '/pages/tabbar/user?area=%E9%BC%93%E6%A5%BC%E5%8C%BA' });
+    expect(addresses.at(-1)).toBe('/pages/goods/goods?id=1');
+    router.navigateBack();
+    expect(addresses.at(-1)).toBe('/pages/tabbar/user?area=%E9%BC%93%E6%A5%BC%E5%8C%BA');
+    router.setTabQuery({ url: '/pages/tabbar/user?mode=1' });
+    expect(addresses.at(-1)).toBe('/pages/tabbar/user?mode=1');
+    router.switchTab({ url: '/pages/tabbar/home' });
+    router.switchTab({ url: '/pages/tabbar/user' });
+    render();
+    expect(addresses.at(-1)).toBe('/pages/tabbar/user?mode=1');
+    // Never loaded again.
+    expect(take().filter((line) => line.startsWith('user:'))).toEqual(['user:show', 'user:hide', 'user:show']);
+    // Only tabs take it.
+    router.setTabQuery({ url: '/pages/goods/goods?id=2' });
+    expect(router.pages()).toEqual([{ route: '/pages/tabbar/user', query: { mode: '1' } }]);
+  });
+
   it('redirectTo unloads the top page and puts the new one in its place', () => {
     const { router, render, take } = setup();
     router.start('/');

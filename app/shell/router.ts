@@ -17,7 +17,8 @@ const REACH_BOTTOM_DISTANCE = 50;
 export interface PageEntry {
   readonly id: number;
   readonly route: string;
-  readonly query: Query;
+  /** The route's options; a tab may change its own (`setTabQuery`). */
+  query: Query;
   readonly screen: ScreenDefinition;
   readonly isTab: boolean;
   /** "pending": in the stack but not built until revealed (the home tab under a deep link). */
@@ -350,6 +351,13 @@ export function createRouter(table: ScreenTable, ports: RouterPorts): ShellRoute
     },
     pageScrollTo({ scrollTop, duration }) {
       ports.scroll.scrollTo(scrollTop, duration);
+    },
+    setTabQuery({ url }) {
+      const { route, query } = parseAddress(url);
+      const tab = state.tabs.find((entry) => entry.route === route);
+      if (!tab) return;
+      tab.query = query;
+      syncAddress();
     },
 
     addWebView(entry, handle) {

@@ -45,6 +45,11 @@ export interface Router {
   showNavigationBarLoading(): void;
   hideNavigationBarLoading(): void;
   pageScrollTo(opts: { scrollTop: number; duration?: number }): void;
+  /**
+   * Keeps a tab's choices in its address: the tab of `url`'s route takes `url`'s options, without loading again;
+   * the address bar follows while the tab shows, and a reload opens the tab with them.
+   */
+  setTabQuery(opts: NavigateOptions): void;
 }
 
 export type StorageValue = string | number | boolean | null | Record<string, unknown> | unknown[];

@@ -72,6 +72,7 @@ function fakeRouter() {
     showNavigationBarLoading: vi.fn<Router['showNavigationBarLoading']>(),
     hideNavigationBarLoading: vi.fn<Router['hideNavigationBarLoading']>(),
     pageScrollTo: vi.fn<Router['pageScrollTo']>(),
+    setTabQuery: vi.fn<Router['setTabQuery']>(),
   } satisfies Router;
 }
 

@@ -2,8 +2,8 @@
 import type { ActionData } from '@domain/actions';
 import type { CloudResponse, FuncClient, ResponseDatas } from '@/cloud/types';
 
-/** The actions of the discovery screens: the posting feeds and the popular searches. */
-export type FeedAction = 'goods/list' | 'app/mp/home' | 'search/hot';
+/** The actions of the discovery screens: the posting feeds, the popular searches and the search box's suggestions. */
+export type FeedAction = 'goods/list' | 'app/mp/home' | 'search/hot' | 'search/suggest';
 
 export type CallAction = <A extends FeedAction>(action: A, data: ActionData<A>, silent: boolean) => Promise<CloudResponse<ResponseDatas<A>>>;
 

@@ -3,6 +3,7 @@
 import type { CallAction } from './actions';
 import { createPager, type FeedRequest, type PagedState, type Pager } from './pager';
 import { STUDY_ROOM_CID } from '@domain/postings/catalogue';
+import { putFilters, type ListFilters } from './filters';
 
 export const CATEGORY_ROWS = 16;
 
@@ -26,8 +27,8 @@ export function createCategoryFeed(opts: {
   state: PagedState;
   call: CallAction;
   currentCity(): string;
-  /** The chosen category id and direction at the moment of each request. */
-  selection(): { cid: number | string | null; findType: number };
+  /** The chosen category id, direction and filters at the moment of each request. */
+  selection(): { cid: number | string | null; findType: number; filters?: ListFilters };
   failed?(message: string): void;
 }): Pager {
   return createPager({
@@ -36,7 +37,8 @@ export function createCategoryFeed(opts: {
     failed: opts.failed,
     chainAfterAdd: true,
     prepare(request) {
-      const { cid, findType } = opts.selection();
+      const { cid, findType, filters } = opts.selection();
+      putFilters(request, filters ?? {});
       request.cid = cid;
       // Study rooms are of kind 0 whatever the direction.
       request.requestType = cid === STUDY_ROOM_CID ? 0 : findType;

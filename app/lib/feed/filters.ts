@@ -72,6 +72,14 @@ export function routeWithFilters(route: string, options: Record<string, string |
   return query ? `${route}?${query}` : route;
 }
 
+/** Puts `filters` into a list request in place of the filters it had. */
+export function putFilters(request: Record<string, unknown>, filters: ListFilters): void {
+  for (const key of FILTER_KEYS) {
+    if (filters[key]) request[key] = filters[key];
+    else delete request[key];
+  }
+}
+
 /** The districts of a city of the city list, in the divisions' order. */
 export function districtsOf(divisions: Divisions, city: string): string[] {
   const found: string[] = [];

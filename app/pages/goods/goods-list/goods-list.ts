@@ -10,11 +10,11 @@ import { requestTypeForRole, trovexCaller } from '@/lib/feed/actions';
 import { createResultFeed, resultRequest, resultTitle } from '@/lib/feed/result-feed';
 import type { FeedPosting, LoadmoreType } from '@/lib/feed/pager';
 import { priceYuan } from '@/components/posting/posting';
-import { loadDivisions } from '@domain/region';
-import { districtsOf, filterChips, filtersOf, loosenTip, routeWithFilters, type FilterChip, type FilterKey, type ListFilters, type PriceRange } from '@/lib/feed/filters';
+import { filterChips, filtersOf, loosenTip, routeWithFilters, type FilterChip, type ListFilters } from '@/lib/feed/filters';
+import { createFilterSheet, filterSheetActions, withoutChip } from '@/lib/feed/filter-sheet';
+import { applyNearest, dropPosition, locate } from '@/lib/feed/nearest';
 
 export const LIST_ROUTE = '/pages/goods/goods-list';
-import { applyNearest, dropPosition, locate } from '@/lib/feed/nearest';
 
 export const SORT_TABS = ['综合排序', '销量优先', '价格', '距离最近'] as const;
 const PRICE_TAB = 2;
@@ -45,6 +45,13 @@ export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 
   const { store, ui, shell } = services;
   const session = store.state;
 
+  // The list opens again on the route with the chosen filters, so the address holds them.
+  const sheet = createFilterSheet({
+    current: () => state.filters,
+    city: () => session.current_city,
+    apply: (filters) => shell.router.redirectTo({ url: routeWithFilters(LIST_ROUTE, state.query, filters) }),
+  });
+
   const state = reactive({
     request: resultRequest(session.user_role, {}),
     items: [] as FeedPosting[],
@@ -63,10 +70,7 @@ export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 
     filters: computed((): ListFilters => filtersOf(state.query)),
     chips: computed((): FilterChip[] => filterChips(state.filters)),
     emptyTip: computed((): string => (state.chips.length > 0 ? loosenTip(state.filters) : '搜索数据为空')),
-    filterSheet: false,
-    /** The sheet's choice, applied by "确定". */
-    sheet: {} as ListFilters,
-    districts: [] as string[],
+    sheet: sheet.state,
     scrollTop: 0,
     empty: computed((): boolean => state.items.length === 0),
   });
@@ -146,30 +150,9 @@ export function createGoodsListScreen(services: Pick<Services, 'store' | 'ui' | 
         }
         sortRefresh();
       },
-      async openFilters() {
-        state.sheet = { ...state.filters };
-        state.filterSheet = true;
-        const divisions = await loadDivisions().catch(() => null);
-        state.districts = divisions ? districtsOf(divisions, session.current_city) : [];
-      },
-      chooseFilter(key: FilterKey, value: string) {
-        state.sheet = { ...state.sheet, [key]: state.sheet[key] === value ? undefined : value };
-      },
-      choosePrice(range: PriceRange) {
-        const same = state.sheet.minPrice === range.minPrice && state.sheet.maxPrice === range.maxPrice;
-        state.sheet = { ...state.sheet, minPrice: same ? undefined : range.minPrice, maxPrice: same ? undefined : range.maxPrice };
-      },
-      resetFilters() {
-        state.sheet = {};
-      },
-      /** The list opens again on the route with the chosen filters, so the address holds them. */
-      applyFilters() {
-        state.filterSheet = false;
-        shell.router.redirectTo({ url: routeWithFilters(LIST_ROUTE, state.query, state.sheet) });
-      },
+      ...filterSheetActions(sheet),
       removeFilter(chip: FilterChip) {
-        const filters: ListFilters = { ...state.filters };
-        for (const key of chip.keys) delete filters[key];
+        const filters = withoutChip(state.filters, chip);
         shell.router.redirectTo({ url: routeWithFilters(LIST_ROUTE, state.query, filters) });
       },
       openPosting(posting: FeedPosting) {

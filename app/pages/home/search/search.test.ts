@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { createFakeServices, settleTasks as settle } from '@/testing/fake-services';
+import type { CloudResponse } from '@/cloud/types';
 import { STORAGE_KEYS } from '@/store/session';
-import { createSearchScreen, HISTORY_LIMIT, withSearch } from './search';
+import { createSearchScreen, HISTORY_LIMIT, SUGGEST_DELAY_MS, suggestionRoute, withSearch } from './search';
 
 function open(stored?: unknown) {
   const fake = createFakeServices({ city: '南京市' });
@@ -59,5 +61,99 @@ describe('search screen', () => {
     await settle();
     expect(call).toHaveBeenCalledWith('search/hot', '', true);
     expect(screen.state.popular.map((e) => e.keyword)).toEqual(['数学', '钢琴']);
+  });
+});
+
+describe('suggestions while typing', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The search screen over a backend whose suggestion answers the test hands out one by one. */
+  function typing() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const asked: Array<{ data: any; answer(res: Partial<CloudResponse> | Error): void }> = [];
+    const fake = createFakeServices({
+      city: '南京市',
+      backend: (action, data) =>
+        action === 'search/suggest'
+          ? new Promise((resolve, reject) => asked.push({ data, answer: (res) => (res instanceof Error ? reject(res) : resolve({ code: 200, datas: [], msg: '', ...res })) }))
+          : Promise.resolve({ code: 200, datas: [], msg: '' }),
+    });
+    const screen = createSearchScreen(fake.services);
+    screen.hooks.onLoad();
+    screen.hooks.onShow();
+    const type = async (text: string, pause = 0) => {
+      screen.state.keyword = text;
+      await nextTick();
+      await vi.advanceTimersByTimeAsync(pause);
+    };
+    return { ...fake, router: fake.shell.router, screen, asked, type, texts: () => screen.state.shown.map((s) => `${s.kind}:${s.text}`) };
+  }
+
+  it('asks once typing pauses, for the trimmed text in the current city, and shows what comes', async () => {
+    const { screen, asked, type, texts } = typing();
+    await type('南', 50);
+    await type('南京 ', SUGGEST_DELAY_MS - 1);
+    expect(asked).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked.map((a) => a.data)).toEqual([{ keyword: '南京', currentCity: '南京市' }]);
+    asked[0].answer({ datas: [{ kind: 'school', text: '南京外国语学校', local: 1 }, { kind: 'district', text: '南京路', local: 1 }, { kind: 'bogus', text: 'x' }, { kind: 'school' }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts()).toEqual(['school:南京外国语学校', 'district:南京路']);
+    // Typing on narrows what is offered at once, without waiting for the next answer.
+    await type('南京外');
+    expect(texts()).toEqual(['school:南京外国语学校']);
+    // An emptied box drops the request still waiting, asks nothing, and shows the history and popular searches again.
+    await type('', SUGGEST_DELAY_MS * 2);
+    expect(screen.state.shown).toEqual([]);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('shows the answer to the latest text: an earlier answer arriving late is dropped', async () => {
+    const { asked, type, texts } = typing();
+    await type('金', SUGGEST_DELAY_MS);
+    await type('金陵', SUGGEST_DELAY_MS);
+    asked[1].answer({ datas: [{ kind: 'school', text: '金陵中学', local: 1 }] });
+    await vi.advanceTimersByTimeAsync(0);
+    asked[0].answer({ datas: [{ kind: 'school', text: '金陵小学' }, { kind: 'school', text: '金陵中学' }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts()).toEqual(['school:金陵中学']);
+  });
+
+  it.each([[new Error('no answer')], [{ code: 500, msg: '系统繁忙' }]])('takes a failed answer (%o) quietly, and the typed text still searches', async (failure) => {
+    const { screen, asked, type, texts, ui, router } = typing();
+    await type('数', SUGGEST_DELAY_MS);
+    asked[0].answer({ datas: [{ kind: 'subject', text: '数学', local: 1 }] });
+    await vi.advanceTimersByTimeAsync(0);
+    await type('数学', SUGGEST_DELAY_MS);
+    asked[1].answer(failure);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts()).toEqual(['subject:数学']);
+    expect(ui.msg).not.toHaveBeenCalled();
+    screen.actions.search();
+    expect(router.navigateTo).toHaveBeenCalledWith({ url: `/pages/goods/goods-list?keyword=${encodeURIComponent('数学')}` });
+  });
+
+  it('a tapped suggestion opens the list and is remembered; a search leaves no request behind', async () => {
+    const { screen, asked, type, router, memory } = typing();
+    await type('鼓楼', SUGGEST_DELAY_MS);
+    asked[0].answer({ datas: [{ kind: 'district', text: '鼓楼区', local: 1 }] });
+    await vi.advanceTimersByTimeAsync(0);
+    screen.actions.pickSuggestion(screen.state.shown[0]);
+    expect(router.navigateTo).toHaveBeenCalledWith({ url: `/pages/goods/goods-list?area=${encodeURIComponent('鼓楼区')}` });
+    expect(memory.get(STORAGE_KEYS.search_history)).toEqual([{ keyword: '鼓楼区' }]);
+    screen.hooks.onHide!();
+    await vi.advanceTimersByTimeAsync(SUGGEST_DELAY_MS * 2);
+    expect(asked).toHaveLength(1);
+  });
+
+  it.each([
+    [{ kind: 'subject', text: '数学', local: 1 }, '/pages/goods/goods-list?cid=10003'],
+    [{ kind: 'subject', text: '数学' }, '/pages/goods/goods-list?cid=10003'],
+    [{ kind: 'district', text: '鼓楼区', local: 1 }, `/pages/goods/goods-list?area=${encodeURIComponent('鼓楼区')}`],
+    // Another city's district is no filter of the current city: searched for by name.
+    [{ kind: 'district', text: '黄浦区' }, `/pages/goods/goods-list?keyword=${encodeURIComponent('黄浦区')}`],
+    [{ kind: 'school', text: '金陵中学', local: 1 }, `/pages/goods/goods-list?keyword=${encodeURIComponent('金陵中学')}`],
+  ] as const)('%o leads to %s', (suggestion, url) => {
+    expect(suggestionRoute(suggestion)).toBe(url);
   });
 });

@@ -144,3 +144,50 @@ describe('category screen', () => {
     expect(screen.state.paneScrollTop).toBe(0);
   });
 });
+
+describe('category pane filters', () => {
+  it('opens on the category and filters of its address, sends them, and names them when nothing would match', async () => {
+    const { screen, backend } = open();
+    await screen.hooks.onLoad({ cid: '10001', area: '鼓楼区', mode: '1' });
+    await settle();
+    expect(screen.state.chosenId).toBe(10001);
+    expect(backend.requests[0].data).toMatchObject({ cid: 10001, requestType: 0, area: '鼓楼区', mode: '1' });
+    expect(screen.state.chips.map((chip) => chip.label)).toEqual(['鼓楼区', '线下']);
+    expect(screen.state.emptyTip).toBe('没有符合「鼓楼区、线下」的需求，试试去掉部分筛选条件');
+  });
+
+  it("takes the sheet's choice into the requests and the tab's address; its subject is the column's category; a chip removed drops its filter", async () => {
+    const { screen, backend, router } = open();
+    await screen.hooks.onLoad({});
+    await settle();
+    await screen.actions.openFilters();
+    expect(screen.state.sheet.choice).toEqual({ cid: '10003' });
+    expect(screen.state.subjects.map((s) => s.text)).toEqual(['数学', '其他']);
+    screen.actions.chooseFilter('cid', 'c');
+    screen.actions.chooseFilter('mode', '0');
+    screen.actions.choosePrice({ label: '100元以下', maxPrice: '10000' });
+    screen.actions.applyFilters();
+    await settle();
+    expect(screen.state.chosenId).toBe('c');
+    expect(router.setTabQuery).toHaveBeenLastCalledWith({ url: '/pages/tabbar/category?cid=c&mode=0&maxPrice=10000' });
+    expect(backend.requests.at(-1)!.data).toMatchObject({ cid: 'c', mode: '0', maxPrice: '10000' });
+
+    screen.actions.removeFilter(screen.state.chips[0]);
+    await settle();
+    expect(router.setTabQuery).toHaveBeenLastCalledWith({ url: '/pages/tabbar/category?cid=c&maxPrice=10000' });
+    expect(backend.requests.at(-1)!.data).not.toHaveProperty('mode');
+    screen.actions.selectCategory(screen.state.categories[1]);
+    expect(router.setTabQuery).toHaveBeenLastCalledWith({ url: '/pages/tabbar/category?cid=10003&maxPrice=10000' });
+  });
+
+  it('lets the district go with the city it belongs to', async () => {
+    const { screen, store, backend, router } = open();
+    await screen.hooks.onLoad({ area: '鼓楼区' });
+    await settle();
+    store.updateCurrentCity('上海市');
+    await settle();
+    expect(router.setTabQuery).toHaveBeenLastCalledWith({ url: '/pages/tabbar/category?cid=10003' });
+    expect(backend.requests.at(-1)!.data).not.toHaveProperty('area');
+    expect(screen.state.chips).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 // The category tab: a direction bar ("找老师" / "找学生"), the first-level categories, and a pane of the
-// chosen category's postings with its own pull-to-refresh and endless scrolling.
+// chosen category's postings with its own pull-to-refresh and endless scrolling. The chosen category and the
+// filters of the pane's sheet live in the tab's address, so a reload or a link brings them back.
 import { computed, nextTick, reactive, watch } from 'vue';
 import type { Services } from '@/services';
 import { defineScreen } from '@/shell/screen';
@@ -10,6 +11,9 @@ import { STUDY_ROOM_CID } from '@domain/postings/catalogue';
 import { CATEGORY_COLLECTION } from '@domain/collections';
 import { NETWORK_FAILURE } from '@/common/func';
 import { applyNearest, dropPosition, locate } from '@/lib/feed/nearest';
+import { FILTER_KEYS, filterChips, filtersOf, loosenTip, routeWithFilters, type FilterChip, type ListFilters } from '@/lib/feed/filters';
+import { createFilterSheet, filterSheetActions, withoutChip, type FilterSheet } from '@/lib/feed/filter-sheet';
+import type { Query } from '@/shell/types';
 
 export interface Category {
   _id: string;
@@ -39,9 +43,38 @@ export function initialCategory(firstLevel: Category[]): Category | null {
   return firstLevel[1] ?? firstLevel[0] ?? null;
 }
 
+export const CATEGORY_ROUTE = '/pages/tabbar/category';
+
+/** The pane's filters among the tab's route options; the category is the column's choice, not one of them. */
+function paneFilters(query: Query): ListFilters {
+  const filters = filtersOf(query);
+  delete filters.cid;
+  return filters;
+}
+
 export function createCategoryScreen(services: Pick<Services, 'store' | 'ui' | 'shell' | 'table' | 'func'>) {
   const { store, ui, shell, table } = services;
   const session = store.state;
+
+  /** The tab's address follows the choice: the chosen category and the pane's filters. */
+  function keepInRoute(filters: ListFilters): void {
+    const kept: ListFilters = { ...filters, cid: state.chosenId === null ? undefined : String(state.chosenId) };
+    const others = Object.entries(state.query).filter(([key]) => !(FILTER_KEYS as readonly string[]).includes(key));
+    state.query = Object.fromEntries([...others, ...FILTER_KEYS.filter((key) => kept[key]).map((key) => [key, kept[key]!])]);
+    shell.router.setTabQuery({ url: routeWithFilters(CATEGORY_ROUTE, state.query, kept) });
+  }
+
+  const sheet: FilterSheet = createFilterSheet({
+    current: () => ({ ...state.filters, ...(state.chosenId === null ? {} : { cid: String(state.chosenId) }) }),
+    city: () => session.current_city,
+    apply: (choice) => {
+      // The sheet's subject is the column's category.
+      const category = state.categories.find((c) => String(categoryId(c)) === choice.cid);
+      if (category) state.chosenId = categoryId(category);
+      keepInRoute(choice);
+      void choose();
+    },
+  });
 
   const state = reactive({
     findType: findTypeForRole(session.user_role) as number,
@@ -60,6 +93,14 @@ export function createCategoryScreen(services: Pick<Services, 'store' | 'ui' | '
     /** "距离最近" chosen over the newest first, and the note when it measures from the city's middle. */
     nearest: false,
     nearNote: '',
+    /** The tab's route options. */
+    query: {} as Query,
+    filters: computed((): ListFilters => paneFilters(state.query)),
+    chips: computed((): FilterChip[] => filterChips(state.filters)),
+    emptyTip: computed((): string => (state.chips.length > 0 ? loosenTip(state.filters) : '无商品数据')),
+    /** The categories the sheet offers as subjects: every first-level one but the study rooms. */
+    subjects: computed((): Array<{ value: string; text: string }> => state.categories.filter((c) => categoryId(c) !== STUDY_ROOM_CID).map((c) => ({ value: String(categoryId(c)), text: c.name ?? '' }))),
+    sheet: sheet.state,
     empty: computed((): boolean => state.items.length === 0),
   });
 
@@ -67,7 +108,7 @@ export function createCategoryScreen(services: Pick<Services, 'store' | 'ui' | '
     state,
     call: trovexCaller(services.func),
     currentCity: () => session.current_city,
-    selection: () => ({ cid: state.chosenId, findType: state.findType }),
+    selection: () => ({ cid: state.chosenId, findType: state.findType, filters: state.filters }),
     failed: (message) => ui.msg(message),
   });
 
@@ -86,7 +127,9 @@ export function createCategoryScreen(services: Pick<Services, 'store' | 'ui' | '
       const firstLevel = (c: Category) => c.pid === undefined || c.pid === null || c.pid === '';
       state.categories = all.filter(firstLevel);
       state.subCategories = all.filter((c) => !firstLevel(c));
-      const first = initialCategory(state.categories);
+      // A category named by the address (a reload, a link) is chosen again.
+      const named = state.categories.find((c) => String(categoryId(c)) === state.query.cid);
+      const first = named ?? initialCategory(state.categories);
       state.chosenId = first ? categoryId(first) : null;
       return first !== null;
     } catch {
@@ -107,13 +150,18 @@ export function createCategoryScreen(services: Pick<Services, 'store' | 'ui' | '
 
   const stopWatching = watch(
     () => session.current_city,
-    () => void choose(),
+    () => {
+      // A district is one of the city left behind.
+      if (state.filters.area) keepInRoute({ ...state.filters, area: undefined });
+      void choose();
+    },
   );
 
   return defineScreen({
     state,
     hooks: {
-      async onLoad() {
+      async onLoad(query: Query = {}) {
+        state.query = { ...query };
         await start();
       },
       onUnload() {
@@ -154,6 +202,13 @@ export function createCategoryScreen(services: Pick<Services, 'store' | 'ui' | '
       },
       selectCategory(category: Category) {
         state.chosenId = categoryId(category);
+        keepInRoute(state.filters);
+        void choose();
+      },
+      ...filterSheetActions(sheet),
+      removeFilter(chip: FilterChip) {
+        const filters = withoutChip(state.filters, chip);
+        keepInRoute(filters);
         void choose();
       },
       retry() {
