@@ -1,11 +1,11 @@
 // The feed index: one row per listed posting with the fields the feeds filter and sort on, a b-tree
-// index for every filter shape and sort key, and a full-text table of facets (kind, city, categories)
-// and title/description tokens. Triggers on the posting documents queue every changed id; `sync`
+// index for every filter shape and sort key, and a full-text table of facets (categories, district) and
+// title/description tokens. Triggers on the posting documents queue every changed id; `sync`
 // brings the queued postings into the index before each read, so a write through any connection is
 // picked up.
 import type { SqlClient } from '../db/sql';
 import ngeohash from 'ngeohash';
-import { areaToken, cidToken, cityToken, kindToken, modeToken, searchText, textTokens } from './search-terms';
+import { areaToken, cidToken, searchText, textTokens } from './search-terms';
 import { INDEXED_LENGTH } from './nearest';
 import { postingPosition } from '../../domain/postings/position';
 import { rangeShoukeType } from '../../domain/postings/catalogue';
@@ -117,7 +117,8 @@ function indexedRow(id: string, doc: any, now: number): IndexedRow | null {
   const { unigrams, bigrams } = textTokens(text);
   const shouke: unknown[] = Array.isArray(doc.shoukeType) ? doc.shoukeType : [];
   const modeValues = rangeShoukeType.filter((row) => shouke.includes(row.text)).map((row) => row.value);
-  const facets = [...(kind === null ? [] : [kindToken(kind)]), cityToken(city), ...(area ? [areaToken(area)] : []), ...cidTokens, ...modeValues.map(modeToken)].join(' ');
+  // The kind, the city and the teaching modes are columns of the row: the walks and checks of the reads answer them.
+  const facets = [...(area ? [areaToken(area)] : []), ...cidTokens].join(' ');
   const position = postingPosition(doc);
   const lmt = Math.min(MAX_TIME, Math.max(0, integerOr(doc.last_modify_time, 0) ?? 0));
   return {

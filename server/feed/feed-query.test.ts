@@ -158,6 +158,9 @@ describe.each(testEngines)('feed reads on %s', (engine) => {
     { keyword: '南京大学', currentCity: '', maxPrice: 9000 },
     { keyword: '玄武', currentCity: '南京市', mode: 0, sidx: 'sale_cnt', sord: 'desc' },
     { cid: 10003, area: '中心区', mode: 1, minPrice: 6000, currentCity: '北京市' },
+    { requestType: 1, currentCity: '南京市', mode: 0, page: 2 },
+    { requestType: 2, currentCity: '苏州市', area: '玄武区', mode: 0, minPrice: 8000, maxPrice: 15000, sidx: 'price', sord: 'asc' },
+    { keyword: '英语', currentCity: '上海市', otherCity: true, mode: 1, sidx: 'sort', sord: 'asc', page: 3, rows: 5 },
   ];
 
   const nearestQueries: Array<Partial<Record<string, unknown>>> = [
@@ -180,10 +183,14 @@ describe.each(testEngines)('feed reads on %s', (engine) => {
     expect(found.map((posting) => posting.approximate)).toEqual(expected.map((id) => approximate.has(id)));
   });
 
-  it.each(queries)('answers %o as the brute-force filter and sort do', async (data) => {
+  // Limits low enough that the fixture's matches take each plan: sorted, a walk checking the set of matches, a
+  // walk checking each row's text.
+  const plans = [{}, { sortMatchesLimit: 20 }, { sortMatchesLimit: 20, matchSetLimit: 20 }];
+
+  it.each(queries)('answers %o as the brute-force filter and sort do, whether its matches count as few or many', async (data) => {
     const q = parseFeedRequest(data);
-    const reader = createFeedReader(index);
-    expect(await reader.ids(q)).toEqual(oracle(docs, q, lmtRank));
+    const expected = oracle(docs, q, lmtRank);
+    for (const plan of plans) expect(await createFeedReader(index, plan).ids(q), JSON.stringify(plan)).toEqual(expected);
   });
 
   it.each([
@@ -205,7 +212,8 @@ describe.each(testEngines)('feed reads on %s', (engine) => {
     });
     const reader = createFeedReader({ ...index, sql: spying }, { sortMatchesLimit: 20 });
     for (const data of queries) await reader.ids(parseFeedRequest(data));
-    const reads = [...seen].filter((sql) => sql.includes('LIMIT ? OFFSET ?') && !sql.includes('rid IN'));
+    // Few matches are sorted on purpose: that plan is left out.
+    const reads = [...seen].filter((sql) => sql.includes('LIMIT ? OFFSET ?') && !sql.includes('CROSS JOIN'));
     expect(reads.length).toBeGreaterThan(10);
     for (const sql of reads) {
       const params = Array.from(sql.matchAll(/\?/g), (_, i) => (i === 0 && sql.includes('MATCH') ? 'k1' : 1));

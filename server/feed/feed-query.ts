@@ -1,23 +1,30 @@
-// Reads of the feed index. A request is checked into a `FeedQuery`, then answered by one of four
-// plans, each of which stops after the page it needs:
+// Reads of the feed index. A request is checked into a `FeedQuery`, then answered by one of these plans,
+// each of which stops after the page it needs:
 // - no keyword and no facet (category, district, teaching mode): the b-tree index of the filter shape and
 //   sort key, in order;
-// - keyword or facet, newest first: the full-text table in rowid order, which follows the last change;
-// - keyword or facet with another sort: the matches sorted when there are few, else the sort-key
-//   index walked in order with each row checked (many matches make the walk short);
+// - keyword or facet, on SQLite: its matches in the full-text table, counted by their own tokens (the kind and
+//   the city are the row's columns). Few are read one by one, checked and sorted; more make the walk of the
+//   filter shape's sort-key index check each row against the set of matches; many make a short walk that
+//   checks each row's text and columns;
+// - keyword or facet, on PostgreSQL: the matches counted with every condition, sorted when there are few,
+//   else the sort-key index walked in order with each row checked (many matches make the walk short);
 // - nearest first: the geohash cells around the caller (nearest.ts), each row of them checked.
-// A price range is checked on each row the plan reads.
+// A price range is checked on each row the plan reads, or bounds the walk of the price index.
 import { freshRid, indexName, SORT_COLUMNS, type FeedIndex, type FilterShape, type SortKey } from './feed-index';
 import { hasNul, NUL_REFUSED } from '../db/stored-text';
-import { areaToken, cidToken, cityToken, keywordMatch, keywordTokens, kindToken, modeToken, normalizeKeyword } from './search-terms';
+import { areaToken, cidToken, keywordMatch, keywordTokens, normalizeKeyword } from './search-terms';
 import { TEXT_LIMITS, withinLimit } from '../../domain/limits';
 import { nearestPage, type CellRow, type NearPosting, type Origin } from './nearest';
 
 const MAX_ROWS = 100;
 /** Deeper pages than this answer nothing: no feed is paged this far. */
 const MAX_OFFSET = 10_000;
-/** Up to this many matches are sorted; beyond it the sort-key index is walked. */
+/** PostgreSQL: up to this many matches are sorted; beyond it the sort-key index is walked. */
 const SORT_MATCHES_LIMIT = 2000;
+/** SQLite: up to this many matches are sorted, each read on its own; a walk of the sort-key index that checks
+ * every row against the set of matches costs less from here, and one that checks the row's text beyond the next. */
+const SQLITE_SORT_MATCHES_LIMIT = 400;
+const MATCH_SET_LIMIT = 2000;
 /** The newest postings of a city whose positions give its middle. */
 const CITY_MIDDLE_SAMPLE = 200;
 
@@ -46,7 +53,7 @@ export interface FeedQuery {
   rows: number;
 }
 
-/** The facets of a query that only the search tokens answer. */
+/** A keyword, category, district or teaching mode: what PostgreSQL searches for. */
 const hasFacets = (q: FeedQuery) => q.keyword !== '' || q.cid !== null || q.area !== '' || q.mode !== null;
 
 function fail(msg: string): never {
@@ -169,7 +176,15 @@ export interface FeedReader {
 
 type Params = Array<string | number>;
 
-export function createFeedReader(index: FeedIndex, opts: { sortMatchesLimit?: number } = {}): FeedReader {
+/** Where a search changes plans, by its count of matches (tests set them low to take every plan). */
+export interface ReaderOptions {
+  /** Up to this many matches are sorted. */
+  sortMatchesLimit?: number;
+  /** SQLite: up to this many, the sort-key walk checks each row against the set of matches, beyond it by its text. */
+  matchSetLimit?: number;
+}
+
+export function createFeedReader(index: FeedIndex, opts: ReaderOptions = {}): FeedReader {
   const reader = index.sql.dialect === 'postgres' ? postgresReader(index, opts) : sqliteReader(index, opts);
   return { ...reader, ...placeReader(index) };
 }
@@ -210,11 +225,13 @@ function facetChecks(q: FeedQuery, strpos: 'instr' | 'strpos'): { where: string[
     where.push('area = ?');
     params.push(q.area);
   }
-  if (q.mode !== null) {
-    where.push('(modes & ?) <> 0');
-    params.push(1 << q.mode);
-  }
-  return { where, params };
+  const modes = modeCheck(q);
+  return { where: [...where, ...modes.where], params: [...params, ...modes.params] };
+}
+
+/** The teaching mode, a column of the row: each mode is had by about half the postings, so no token selects it. */
+function modeCheck(q: FeedQuery): { where: string[]; params: Params } {
+  return q.mode === null ? { where: [], params: [] } : { where: ['(modes & ?) <> 0'], params: [1 << q.mode] };
 }
 
 /**
@@ -243,9 +260,10 @@ const pageParams = (q: FeedQuery): Params => [q.rows, (q.page - 1) * q.rows];
 const nothingToRead = (q: FeedQuery) => q.cityMode === 'none' || (q.page - 1) * q.rows >= MAX_OFFSET;
 
 // SQLite: each plan names the index it walks; keywords and categories are matched in the full-text table.
-function sqliteReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): Pick<FeedReader, 'ids' | 'anyMatch'> {
+function sqliteReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, 'ids' | 'anyMatch'> {
   const { sql } = index;
-  const sortMatchesLimit = opts.sortMatchesLimit ?? SORT_MATCHES_LIMIT;
+  const sortMatchesLimit = opts.sortMatchesLimit ?? SQLITE_SORT_MATCHES_LIMIT;
+  const matchSetLimit = opts.matchSetLimit ?? MATCH_SET_LIMIT;
   const idsOf = async (text: string, params: Params) => (await sql.all<{ id: string }>(text, params)).map((row) => row.id);
 
   function orderBy(q: FeedQuery): string {
@@ -265,51 +283,48 @@ function sqliteReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): Pi
     return idsOf(text, [...params, ...extraParams, ...pageParams(q)]);
   }
 
-  function matchExpression(q: FeedQuery): string {
+  /** The tokens of the category, district and keyword, "" without any. */
+  function selectiveMatch(q: FeedQuery): string {
     const parts: string[] = [];
-    if (q.kind !== null) parts.push(`facets : ${kindToken(q.kind)}`);
-    if (q.cityMode === 'in') parts.push(`facets : ${cityToken(q.city)}`);
     if (q.cid !== null) parts.push(`facets : ${cidToken(q.cid)}`);
     if (q.area) parts.push(`facets : ${areaToken(q.area)}`);
-    if (q.mode !== null) parts.push(`facets : ${modeToken(q.mode)}`);
     if (q.keyword) parts.push(keywordMatch(q.keyword));
-    const expression = parts.join(' AND ');
-    return q.cityMode === 'notIn' ? `(${expression}) NOT facets : ${cityToken(q.city)}` : expression;
+    return parts.join(' AND ');
   }
 
-  function searchNewestFirst(q: FeedQuery, match: string): Promise<string[]> {
-    const dir = q.desc ? 'DESC' : 'ASC';
-    const prices = priceChecks(q, 'i.');
-    if (prices.where.length > 0) {
-      // The price of each match in rowid order decides whether it counts towards the page.
-      const priced = `SELECT i.id FROM feed_fts JOIN feed_item i ON i.rid = feed_fts.rowid
-        WHERE feed_fts MATCH ? AND feed_fts.rowid >= ? AND ${prices.where.join(' AND ')} ORDER BY feed_fts.rowid ${dir} LIMIT ? OFFSET ?`;
-      return idsOf(priced, [match, freshRid(Date.now()), ...prices.params, ...pageParams(q)]);
-    }
-    const text = `SELECT i.id FROM (SELECT rowid AS rid FROM feed_fts WHERE feed_fts MATCH ? AND rowid >= ? ORDER BY rowid ${dir}
-        LIMIT ? OFFSET ?) m JOIN feed_item i ON i.rid = m.rid ORDER BY m.rid ${dir}`;
-    return idsOf(text, [match, freshRid(Date.now()), ...pageParams(q)]);
+  /** The fresh postings matching the selective tokens, counted up to `limit`. */
+  async function countMatches(selective: string, limit: number): Promise<number> {
+    const counted = await sql.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT rowid FROM feed_fts WHERE feed_fts MATCH ? AND rowid >= ? LIMIT ?)`, [
+      selective,
+      freshRid(Date.now()),
+      limit,
+    ]);
+    return counted!.n;
   }
 
-  async function searchSorted(q: FeedQuery, match: string): Promise<string[]> {
-    const counted = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT rowid FROM feed_fts WHERE feed_fts MATCH ? LIMIT ?)`, [match, sortMatchesLimit]))!.n;
-    if (counted < sortMatchesLimit) {
-      const prices = priceChecks(q);
-      const text = `SELECT id FROM feed_item WHERE rid IN (SELECT rowid FROM feed_fts WHERE feed_fts MATCH ? AND rowid >= ?)
-        ${prices.where.map((check) => `AND ${check}`).join(' ')} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`;
-      return idsOf(text, [match, freshRid(Date.now()), ...prices.params, ...pageParams(q)]);
-    }
-    const checks = facetChecks(q, 'instr');
-    return walk(q, checks.where, checks.params);
+  /** Few matches: each is read from the full-text table first, its row checked, and the page sorted out of them. */
+  function sortFewMatches(q: FeedQuery, selective: string): Promise<string[]> {
+    const { where, params } = filters(q);
+    const modes = modeCheck(q);
+    const text = `SELECT id FROM (SELECT rowid AS match_rid FROM feed_fts WHERE feed_fts MATCH ?) AS m CROSS JOIN feed_item ON rid = m.match_rid
+      WHERE ${[...where, ...modes.where].join(' AND ')} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`;
+    return idsOf(text, [selective, ...params, ...modes.params, ...pageParams(q)]);
   }
 
   return {
     async ids(q) {
       await index.sync();
       if (nothingToRead(q)) return [];
-      if (!hasFacets(q)) return walk(q, [], []);
-      const match = matchExpression(q);
-      return q.sort === 'last_modify_time' ? searchNewestFirst(q, match) : searchSorted(q, match);
+      const selective = selectiveMatch(q);
+      const modes = modeCheck(q);
+      if (!selective) return walk(q, modes.where, modes.params);
+      const counted = await countMatches(selective, Math.max(sortMatchesLimit, matchSetLimit));
+      if (counted < sortMatchesLimit) return sortFewMatches(q, selective);
+      // The index walk of the filter shape and sort key checks each row: against the set of matches while it is
+      // small to gather, else by its text and columns, as many matches make the walk short.
+      if (counted < matchSetLimit) return walk(q, ['rid IN (SELECT rowid FROM feed_fts WHERE feed_fts MATCH ?)', ...modes.where], [selective, ...modes.params]);
+      const checks = facetChecks(q, 'instr');
+      return walk(q, checks.where, checks.params);
     },
     async anyMatch(keyword) {
       await index.sync();
@@ -322,7 +337,7 @@ function sqliteReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): Pi
 // tokens are array columns with GIN indexes. A search counts its matches up to the limit through those: few
 // are sorted, many make the walk of the sort index short, with each row checked by plain text tests that
 // no GIN index answers, so the walk is what the planner takes.
-function postgresReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): Pick<FeedReader, 'ids' | 'anyMatch'> {
+function postgresReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, 'ids' | 'anyMatch'> {
   const { sql } = index;
   const sortMatchesLimit = opts.sortMatchesLimit ?? SORT_MATCHES_LIMIT;
   const idsOf = async (text: string, params: Array<string | number | string[]>) => (await sql.all<{ id: string }>(text, params)).map((row) => row.id);
@@ -343,7 +358,6 @@ function postgresReader(index: FeedIndex, opts: { sortMatchesLimit?: number }): 
     const facetTokens = [
       ...(q.cid !== null ? [cidToken(q.cid)] : []),
       ...(q.area ? [areaToken(q.area)] : []),
-      ...(q.mode !== null ? [modeToken(q.mode)] : []),
     ];
     if (facetTokens.length > 0) {
       tokens.push('facets @> ?::text[]');

@@ -52,9 +52,6 @@ export function keywordTokens(keyword: string): { column: 'uni' | 'bi'; tokens: 
   return { column: 'bi', tokens: [...pairs] };
 }
 
-/** Facet tokens: the kind, the city, the district, each category a posting is filed under and each teaching mode. */
-export const kindToken = (kind: number) => `k${kind}`;
+/** Facet tokens: the district and each category a posting is filed under. */
 export const areaToken = (area: string) => `a${Array.from(area).map(hex).join('x')}`;
-export const modeToken = (mode: number) => `m${mode}`;
-export const cityToken = (city: string) => `c${Array.from(city).map(hex).join('x')}`;
 export const cidToken = (cid: number | string) => `g${Array.from(String(cid)).map(hex).join('x')}`;
