@@ -4,12 +4,18 @@
 // message in flight as fast as the answers come (messages delivered a second), and every sender at a steady
 // 2 messages a second (delivery time p50/p99, messages lost and doubled). Beside the rates, the CPU time the
 // serving process spent per delivered message, which a busy machine disturbs less. Also: how soon a revoked
-// session's socket closes. `npm run bench:im`; IM_BENCH_CONNECTIONS=100,1000 and IM_BENCH_SECONDS=6 change it.
+// session's socket closes. `npm run bench:im`; IM_BENCH_CONNECTIONS=100,1000 and IM_BENCH_SECONDS=6 change it,
+// IM_BENCH_ENGINES=sqlite,postgres runs the server on PostgreSQL too (a private cluster started like the tests'
+// one, beside the same relay), and the table ends with the load average.
 import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { createTestMember, startTestServer } from '../test/helper';
+import pg from 'pg';
+import { createTestMember, startTestServer, type Engine } from '../test/helper';
+import { postgresBin, startPrivateCluster, type PrivateCluster } from '../test/postgres-cluster';
+import { newId } from '../server/db/store';
 import { loadSettings } from '../server/settings';
 import { createImStore } from '../im/server/store';
 import { IM_SOCKET_PATH } from '../im/shared/protocol';
@@ -19,6 +25,7 @@ import type { Command, Job, Member, Protocol, Report } from './im-load-process';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = (process.env.IM_BENCH_CONNECTIONS ?? '100,1000').split(',').map(Number);
 const SECONDS = Number(process.env.IM_BENCH_SECONDS ?? 6);
+const ENGINES = (process.env.IM_BENCH_ENGINES ?? 'sqlite').split(',') as Engine[];
 const PROCESSES = 4;
 const ORIGIN = 'https://bench.example';
 
@@ -40,9 +47,32 @@ async function relayTarget(connections: number): Promise<Target> {
   return { protocol: 'relay', url: relay.url, pairs, close: () => relay.close() };
 }
 
-async function serverTarget(connections: number): Promise<Target> {
-  const limits = { ...loadSettings().limits, imSendsPer10s: 1e9, imRequestsPer10s: 1e9 };
-  const server = await startTestServer({ imAllowedOrigins: [ORIGIN], limits });
+/** The private cluster, started on first use. */
+const clusters: PrivateCluster[] = [];
+
+/** A fresh database on the private cluster. */
+async function postgresDatabase(): Promise<string> {
+  if (clusters.length === 0) {
+    const bin = postgresBin();
+    if (!bin) throw new Error('IM_BENCH_ENGINES=postgres needs Debian\'s "postgresql" (.ci/run installs it)');
+    clusters.push(await startPrivateCluster(bin));
+  }
+  const [cluster] = clusters;
+  const name = `vexlo_im_${newId().slice(0, 12)}`;
+  const admin = new pg.Client({ connectionString: cluster.adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`).finally(() => admin.end());
+  const url = new URL(cluster.adminUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+async function serverTarget(connections: number, engine: Engine): Promise<Target> {
+  const defaults = loadSettings();
+  const limits = { ...defaults.limits, imSendsPer10s: 1e9, imRequestsPer10s: 1e9 };
+  const databaseUrl = engine === 'postgres' ? await postgresDatabase() : '';
+  // The deployment's own pool size, not the tests' smaller one.
+  const server = await startTestServer({ imAllowedOrigins: [ORIGIN], limits, databaseUrl, databasePoolSize: defaults.databasePoolSize });
   const store = createImStore(server.app.sql);
   const pairs: Array<[Member, Member]> = [];
   for (let i = 0; i < connections / 2; i++) {
@@ -134,36 +164,53 @@ async function measure(target: Target): Promise<{ flood: Outcome; steady: Outcom
   }
 }
 
-const rows: string[][] = [];
-for (const connections of CONNECTIONS) {
-  const results: Record<Protocol, { flood: Outcome; steady: Outcome }> = {} as never;
-  let revokedMs = NaN;
-  for (const make of [relayTarget, serverTarget]) {
-    const target = await make(connections);
-    try {
-      results[target.protocol] = await measure(target);
-      if (target.revocation) revokedMs = await target.revocation();
-    } finally {
-      await target.close();
-    }
+async function measured(target: Target): Promise<{ outcome: { flood: Outcome; steady: Outcome }; revokedMs: number }> {
+  try {
+    const outcome = await measure(target);
+    return { outcome, revokedMs: target.revocation ? await target.revocation() : NaN };
+  } finally {
+    await target.close();
   }
-  const { relay, vexlo } = results;
-  const f = (n: number, digits = 0) => n.toFixed(digits);
-  rows.push([
-    String(connections),
-    f(relay.flood.perSecond),
-    f(vexlo.flood.perSecond),
-    `${f(vexlo.flood.perSecond / relay.flood.perSecond, 2)}×`,
-    `${f(relay.flood.cpuPerMessageUs)} / ${f(vexlo.flood.cpuPerMessageUs)}`,
-    `${f(relay.steady.p50, 1)} / ${f(relay.steady.p99, 1)}`,
-    `${f(vexlo.steady.p50, 1)} / ${f(vexlo.steady.p99, 1)}`,
-    `${vexlo.flood.lost + vexlo.steady.lost} / ${vexlo.flood.duplicates + vexlo.steady.duplicates}`,
-    f(revokedMs, 1),
-  ]);
-  process.stdout.write(`${connections} connections done\n`);
 }
 
-const header = ['connections', 'relay msg/s', 'server msg/s', 'ratio', 'CPU µs/msg relay / server', 'relay p50/p99 ms @2/s', 'server p50/p99 ms @2/s', 'server lost/doubled', 'revoked socket closed after ms'];
+const rows: string[][] = [];
+const f = (n: number, digits = 0) => n.toFixed(digits);
+try {
+  for (const connections of CONNECTIONS) {
+    const relay = (await measured(await relayTarget(connections))).outcome;
+    for (const engine of ENGINES) {
+      const { outcome: server, revokedMs } = await measured(await serverTarget(connections, engine));
+      rows.push([
+        String(connections),
+        engine,
+        f(relay.flood.perSecond),
+        f(server.flood.perSecond),
+        `${f(server.flood.perSecond / relay.flood.perSecond, 2)}×`,
+        `${f(relay.flood.cpuPerMessageUs)} / ${f(server.flood.cpuPerMessageUs)}`,
+        `${f(relay.steady.p50, 1)} / ${f(relay.steady.p99, 1)}`,
+        `${f(server.steady.p50, 1)} / ${f(server.steady.p99, 1)}`,
+        `${server.flood.lost + server.steady.lost} / ${server.flood.duplicates + server.steady.duplicates}`,
+        f(revokedMs, 1),
+      ]);
+      process.stdout.write(`${connections} connections on ${engine} done\n`);
+    }
+  }
+} finally {
+  clusters.forEach((cluster) => cluster.stop());
+}
+
+const header = [
+  'connections',
+  'engine',
+  'relay msg/s',
+  'server msg/s',
+  'ratio',
+  'CPU µs/msg relay / server',
+  'relay p50/p99 ms @2/s',
+  'server p50/p99 ms @2/s',
+  'server lost/doubled',
+  'revoked socket closed after ms',
+];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
 const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i])).join('  ');
-process.stdout.write(`\n${line(header)}\n${rows.map(line).join('\n')}\n`);
+process.stdout.write(`\n${line(header)}\n${rows.map(line).join('\n')}\nload average: ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}\n`);
