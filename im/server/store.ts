@@ -214,7 +214,8 @@ export function createImStore(sql: SqlClient, options: ImStoreOptions = {}): ImS
 
   /**
    * SQLite, the only writer: the message takes the conversation's next number in its own insert, which a
-   * sender who is no member makes insert nothing; the conversation learns its newest message after it.
+   * sender who is no member makes insert nothing; the conversation learns its newest message after it, and the
+   * sender's read position moves to it.
    */
   async function numberedInsert(m: NewMessage) {
     const stored = await sql.get<MessageRecord>(
@@ -225,29 +226,38 @@ export function createImStore(sql: SqlClient, options: ImStoreOptions = {}): ImS
     );
     if (!stored) return null;
     await sql.run('UPDATE im_conversation SET last_seq = ?, last_message_id = ?, updated_at = ? WHERE id = ?', [stored.seq, stored.id, m.createdAt, m.conversationId]);
+    await sql.run(UPSERT_READ, [m.conversationId, m.sender, stored.seq]);
     return storedMessage(stored, (await members(m.conversationId))!);
   }
 
   /**
-   * PostgreSQL, writers side by side: taking the next number first locks the conversation's row, so two
-   * senders never get the same one; then the member locks, so a member's messages commit in the order of
-   * their ids. Every writer takes the conversation's row first and the member locks after it, in one order.
+   * PostgreSQL, writers side by side, in two statements: taking the next number first locks the conversation's
+   * row, so two senders never get the same one, and the member locks follow in the same statement, so a
+   * member's messages commit in the order of their ids (every writer takes the conversation's row first and the
+   * member locks after it, in one order). Then the message, the conversation's newest message and the sender's
+   * read position.
    */
   async function lockedInsert(m: NewMessage) {
     const numbered = await sql.get<ConversationRecord>(
-      `UPDATE im_conversation SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? AND (user_a = ? OR user_b = ?)
-       RETURNING id, user_a, user_b, last_seq`,
-      [m.createdAt, m.conversationId, m.sender, m.sender],
+      `WITH numbered AS (
+         UPDATE im_conversation SET last_seq = last_seq + 1, updated_at = ? WHERE id = ? AND (user_a = ? OR user_b = ?)
+         RETURNING id, user_a, user_b, last_seq)
+       SELECT id, user_a, user_b, last_seq,
+         (SELECT COUNT(pg_advisory_xact_lock(hashtextextended(u.member, 0))) FROM unnest(ARRAY[user_a, user_b]) AS u (member)
+          WHERE u.member <> ALL (?::text[])) AS locked
+       FROM numbered`,
+      [m.createdAt, m.conversationId, m.sender, m.sender, [...service]],
     );
     if (!numbered) return null;
-    const ordered = [numbered.user_a, numbered.user_b].filter((user) => !service.has(user));
-    if (ordered.length > 0) await sql.get(lockMembers(ordered), ordered);
     const stored = (await sql.get<MessageRecord>(
-      `INSERT INTO im_message (conversation_id, seq, sender, cid, kind, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       RETURNING id, conversation_id, seq, sender, cid, kind, content, created_at`,
-      [m.conversationId, numbered.last_seq, m.sender, m.cid, m.kind, m.content, m.createdAt],
+      `WITH stored AS (
+         INSERT INTO im_message (conversation_id, seq, sender, cid, kind, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         RETURNING id, conversation_id, seq, sender, cid, kind, content, created_at),
+       newest AS (UPDATE im_conversation SET last_message_id = (SELECT id FROM stored) WHERE id = ?),
+       reading AS (${UPSERT_READ})
+       SELECT * FROM stored`,
+      [m.conversationId, numbered.last_seq, m.sender, m.cid, m.kind, m.content, m.createdAt, m.conversationId, m.conversationId, m.sender, numbered.last_seq],
     ))!;
-    await sql.run('UPDATE im_conversation SET last_message_id = ? WHERE id = ?', [stored.id, m.conversationId]);
     return storedMessage(stored, toConversation(numbered));
   }
 
@@ -310,7 +320,6 @@ export function createImStore(sql: SqlClient, options: ImStoreOptions = {}): ImS
         const stored = sql.dialect === 'sqlite' ? await numberedInsert(m) : await lockedInsert(m);
         if (!stored) return { status: 'not-member' };
         const { message, conversation } = stored;
-        await sql.run(UPSERT_READ, [m.conversationId, m.sender, message.seq]);
         const counted = [conversation.userA, conversation.userB].filter((user) => !service.has(user));
         const unread: UnreadTotals = {};
         if (counted.length > 0) {
