@@ -271,6 +271,9 @@ async function runEngine(engine: Engine, data: DataSet, rows: QueryRow[], cluste
     t = performance.now();
     await app.feed.list({ ...FEED, currentCity: data.bigCity, rows: 1 });
     const indexS = (performance.now() - t) / 1000;
+    // Autovacuum analyzes the new rows within a minute or so; until then PostgreSQL plans the queries on the statistics
+    // of empty tables, and a row's cost would depend on how soon after the load it runs.
+    if (engine === 'postgres') await app.sql.run('ANALYZE');
 
     const uid = newId();
     await app.docs.insert(MEMBER_COLLECTION, { username: '19900009999', member_nickname: '压测用户', member_headimg: '', member_role: 'student', user_name: '199****9999' }, { id: uid, uid });
