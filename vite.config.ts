@@ -9,6 +9,7 @@ import { localFontsOnly } from './scripts/local-fonts-plugin.ts';
 import { pictureVariants } from './scripts/picture-variants-plugin.ts';
 import { usedIconGlyphsOnly } from './scripts/icon-glyphs-plugin.ts';
 import { chunkGroups } from './scripts/chunk-groups.ts';
+import { brotliCopies } from './scripts/brotli-copies-plugin.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -43,6 +44,7 @@ export default defineConfig({
     usedIconGlyphsOnly([here('./app'), here('./node_modules/vant/es')]),
     pictureVariants(here('./app/public'), here('./node_modules/.cache/vexlo-picture-variants')),
     serviceWorkerPlugin(here('./app/shell/service-worker.ts')),
+    brotliCopies(),
   ],
   resolve: { alias: { '@': here('./app'), '@domain': here('./domain') } },
   build: {
@@ -51,9 +53,16 @@ export default defineConfig({
     target: 'es2020',
     // Lists each route's chunk with its imports: the first-load benchmark reads it.
     manifest: true,
+    // Every browser the app runs in fetches module preloads itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { app: here('./app/index.html'), admin: here('./app/admin/index.html') },
-      output: { codeSplitting: { groups: chunkGroups({ app: here('./app/index.html'), admin: here('./app/admin/index.html') }) } },
+      // A posting's detail is the screen links open from outside: its files come with the page's, not after.
+      output: {
+        codeSplitting: {
+          groups: chunkGroups({ app: here('./app/index.html'), admin: here('./app/admin/index.html') }, { 'posting-detail': here('./app/pages/goods/goods/goods.vue') }),
+        },
+      },
     },
   },
   // scripts/dev.ts adds the way to the cloud server beside it.

@@ -29,7 +29,7 @@ export const buildSteps: BuildStep[] = [
   {
     name: 'app',
     output: 'dist/app/index.html',
-    inputs: ['app', 'vite.config.ts', 'scripts/service-worker-plugin.ts', 'scripts/local-fonts-plugin.ts', 'scripts/picture-variants-plugin.ts', 'scripts/icon-glyphs-plugin.ts', 'server/files/picture-variants.ts', ...SHARED_INPUTS],
+    inputs: ['app', 'vite.config.ts', 'scripts/service-worker-plugin.ts', 'scripts/local-fonts-plugin.ts', 'scripts/picture-variants-plugin.ts', 'scripts/icon-glyphs-plugin.ts', 'scripts/chunk-groups.ts', 'scripts/brotli-copies-plugin.ts', 'server/files/picture-variants.ts', ...SHARED_INPUTS],
     command: vite(),
   },
   {

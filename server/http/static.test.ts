@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helper';
 import { GOODS_COLLECTION } from '../../domain/collections';
@@ -33,6 +34,8 @@ describe('app files, health and public configuration', () => {
     fs.writeFileSync(path.join(distDir, 'app/index.html'), PAGE);
     fs.writeFileSync(path.join(distDir, 'app/sw.js'), 'self.x = 1;');
     fs.writeFileSync(path.join(distDir, 'app/assets/main-abc123.js'), 'console.log(1);'.repeat(200));
+    // Marked, so that a test tells the build's copy from the file compressed as it is sent.
+    fs.writeFileSync(path.join(distDir, 'app/assets/main-abc123.js.br'), brotliCompressSync(`${'console.log(1);'.repeat(200)}//copy`));
     fs.writeFileSync(path.join(distDir, 'app/.vite/manifest.json'), JSON.stringify(MANIFEST));
     server = await startTestServer({ distDir, imWebUrl: '', staticWebUrl: 'https://static.example', carrierSimulator: false });
   });
@@ -90,6 +93,12 @@ describe('app files, health and public configuration', () => {
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(asset.headers.get('content-encoding')).toBe('gzip');
     expect(await asset.text()).toBe('console.log(1);'.repeat(200));
+    // The build's Brotli copy where the browser takes it, with the policy of the file itself.
+    const copy = await fetch(`${server.baseUrl}/assets/main-abc123.js`, { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(copy.headers.get('content-encoding')).toBe('br');
+    expect(copy.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(copy.headers.get('content-type')).toMatch(/javascript/);
+    expect(await copy.text()).toBe(`${'console.log(1);'.repeat(200)}//copy`);
     const worker = await fetch(`${server.baseUrl}/sw.js`);
     expect(worker.headers.get('cache-control')).toBe('no-cache');
     expect(await worker.text()).toBe('self.x = 1;');

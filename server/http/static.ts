@@ -83,6 +83,9 @@ async function staticApp(app: FastifyInstance): Promise<void> {
       index: false,
       // The build leaves its file list under .vite/: not for the public.
       dotfiles: 'ignore',
+      // The build's Brotli copies of scripts and style sheets (scripts/brotli-copies-plugin.ts) go to browsers
+      // that take Brotli; other files and browsers are compressed as they are sent.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         res.setHeader('Cache-Control', cachePolicy(path.relative(root, filePath)));
