@@ -67,6 +67,27 @@ describe.each(testEngines)('feed pages kept between requests on %s', (engine) =>
     expect(await suzhou()).toEqual([]);
   });
 
+  it('answers a card of exactly the listed fields as they are stored, whatever their type', async () => {
+    const feed = createFeedService({ sql: storage.sql, docs: createDocStore(storage.documents), popularSearches: [], pageTtlMs: 0 });
+    const stored = {
+      ...posting('五号', Date.now()),
+      city_name: '常州市',
+      price: 12.5,
+      tags: ['耐心', { label: '认证' }],
+      shoukeType: ['线上授课'],
+      poster_verified: true,
+      school: null,
+      consignee: '王老师 "小王"',
+      desc_mobile: '<p>详情</p>',
+      phone: '13800000000',
+      latitude: 31.8,
+    };
+    await put('e'.repeat(24), stored);
+    const [card] = (await feed.list({ currentCity: '常州市', requestType: 1 })).goods;
+    const { desc_mobile: _html, phone: _phone, latitude: _latitude, ...listed } = stored;
+    expect(card).toStrictEqual({ _id: 'e'.repeat(24), ...listed });
+  });
+
   it('shares one look at the index among the calls of a moment, and looks again for a later call', async () => {
     let looks = 0;
     const counting: SqlClient = Object.assign(Object.create(storage.sql), {
