@@ -8,6 +8,7 @@ import { createPageCache } from './page-cache';
 import { openFeedIndex } from './feed-index';
 import type { SqlClient } from '../db/sql';
 import { EXPIRY_MS } from '../../domain/postings/visibility';
+import { BANNER_COLLECTION } from '../../domain/collections';
 
 describe('page cache', () => {
   it('keeps a page for its version and its time to live only, and stays within its weight', () => {
@@ -86,6 +87,17 @@ describe.each(testEngines)('feed pages kept between requests on %s', (engine) =>
     const [card] = (await feed.list({ currentCity: '常州市', requestType: 1 })).goods;
     const { desc_mobile: _html, phone: _phone, latitude: _latitude, ...listed } = stored;
     expect(card).toStrictEqual({ _id: 'e'.repeat(24), ...listed });
+  });
+
+  it('answers a change to the home links at once', async () => {
+    const docs = createDocStore(storage.documents);
+    const feed = createFeedService({ sql: storage.sql, docs, popularSearches: [] });
+    const carousel = async () => (await feed.home({ currentCity: '南京市', requestType: 1 })).carousel.map((link) => link.name);
+    expect(await carousel()).toEqual([]);
+    const { _id: id } = await docs.insert(BANNER_COLLECTION, { kind: 'carousel', state: '启用', sort: 1, name: '开学季', img: '/static/a.png', type: '网页', url: 'https://example.com' });
+    expect(await carousel()).toEqual(['开学季']);
+    await docs.update(BANNER_COLLECTION, id, { state: '停用' });
+    expect(await carousel()).toEqual([]);
   });
 
   it('shares one look at the index among the calls of a moment, and looks again for a later call', async () => {

@@ -3,7 +3,7 @@
 // request's unfinished writes, and readers never queue behind one another for a write lock. A page asked again
 // while the feed index has not changed is answered from the page cache (page-cache.ts).
 import type { DocStore } from '../db/store';
-import type { FeedPage, HomeDatas, PostingCard } from '../../domain/actions';
+import type { FeedPage, HomeDatas, HomeLink, PostingCard } from '../../domain/actions';
 import type { Doc } from '../../domain/query-model';
 import type { SqlClient } from '../db/sql';
 import { tableName } from '../db/sqlite/document-driver';
@@ -56,11 +56,19 @@ function distanceOf(posting: NearPosting): Pick<PostingCard, 'distance' | 'dista
   return { distance: roundedDistance(posting.metres, posting.approximate), ...(posting.approximate ? { distance_approximate: 1 as const } : {}) };
 }
 
-/** A page's postings, with their JSON text when the page is kept between requests. */
-interface Page {
-  cards: PostingCard[];
+/** A part of an answer, with its JSON text when it is kept between requests. */
+interface Kept<T> {
+  value: T;
   json?: string;
 }
+
+interface HomeLinks {
+  carousel: HomeLink[];
+  category: HomeLink[];
+}
+
+/** Key of the home links among the kept pages, whose keys are requests in JSON. */
+const HOME_LINKS_KEY = 'home links';
 
 export interface FeedService {
   /** Throws `FeedInputError` for a bad request. */
@@ -77,24 +85,26 @@ export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popula
   const index = openFeedIndex(sql, { table: tableName(GOODS_COLLECTION), idColumn: '_id', docColumn: 'doc' }, { versioned: true });
   const reader = createFeedReader(index);
   const popular = openPopularSearches(sql, opts.popularSearches);
-  const pages = createPageCache<Page>({ ttlMs: pageTtlMs });
+  const pages = createPageCache<Kept<unknown>>({ ttlMs: pageTtlMs });
 
   /**
-   * The page as kept while the index is unchanged, else read afresh. The key is the whole checked request and
-   * nothing else: a page is the same for every caller.
+   * What `read` answers, as kept while the feed version is unchanged, else read afresh. Every change to the feed
+   * index or to the home tab's links raises the version.
    */
-  async function page(q: FeedQuery): Promise<Page> {
-    if (pageTtlMs <= 0) return { cards: await readPage(q) };
+  async function kept<T>(key: string, read: () => Promise<T>): Promise<Kept<T>> {
+    if (pageTtlMs <= 0) return { value: await read() };
     // The version first: what is read after it is at least as new, so a page kept under it is never older.
     const version = await index.syncedVersion();
-    const key = JSON.stringify(q);
-    const kept = pages.get(key, version);
-    if (kept) return kept;
-    const cards = await readPage(q);
-    const read = { cards, json: JSON.stringify(cards) };
-    pages.set(key, version, read, read.json.length);
-    return read;
+    const found = pages.get(key, version);
+    if (found) return found as Kept<T>;
+    const value = await read();
+    const fresh = { value, json: JSON.stringify(value) };
+    pages.set(key, version, fresh, fresh.json.length);
+    return fresh;
   }
+
+  /** The key is the whole checked request and nothing else: a page is the same for every caller. */
+  const page = (q: FeedQuery) => kept(JSON.stringify(q), () => readPage(q));
 
   /**
    * The page's postings in order, each nearest-first one with its rounded distance. Nearest first measures
@@ -129,7 +139,7 @@ export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popula
     async list(data) {
       const q = parseFeedRequest(data);
       await countSearch(q);
-      const { cards, json } = await page(q);
+      const { value: cards, json } = await page(q);
       const answer = { goods: cards };
       return json === undefined ? answer : withJsonText(answer, `{"goods":${json}}`);
     },
@@ -139,10 +149,17 @@ export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popula
       const q = { ...parseFeedRequest(data), page: 1 };
       if (q.cityMode === 'notIn' || q.cityMode === 'none') q.cityMode = q.city ? 'in' : 'any';
       const rooms: FeedQuery = { ...q, kind: 0, cid: null, keyword: '', sort: 'last_modify_time', desc: true, rows: HOME_STUDY_ROOMS };
-      const [carousel, category, hot, limited] = await Promise.all([homeLinks(docs, 'carousel'), homeLinks(docs, 'shortcut'), page(q), page(rooms)]);
-      const answer = { carousel, category, limited: limited.cards, hot: hot.cards };
-      if (hot.json === undefined || limited.json === undefined) return answer;
-      return withJsonText(answer, `{"carousel":${JSON.stringify(carousel)},"category":${JSON.stringify(category)},"limited":${limited.json},"hot":${hot.json}}`);
+      const [links, hot, limited] = await Promise.all([
+        kept<HomeLinks>(HOME_LINKS_KEY, async () => {
+          const [carousel, category] = await Promise.all([homeLinks(docs, 'carousel'), homeLinks(docs, 'shortcut')]);
+          return { carousel, category };
+        }),
+        page(q),
+        page(rooms),
+      ]);
+      const answer = { ...links.value, limited: limited.value, hot: hot.value };
+      if (links.json === undefined || hot.json === undefined || limited.json === undefined) return answer;
+      return withJsonText(answer, `${links.json.slice(0, -1)},"limited":${limited.json},"hot":${hot.json}}`);
     },
 
     popularSearches: () => popular.top(),

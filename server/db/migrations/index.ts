@@ -11,5 +11,6 @@ import trustAndSafety from './008-trust-and-safety';
 import busPayloads from './009-bus-payloads';
 import feedVersion from './010-feed-version';
 import searchSuggestions from './011-search-suggestions';
+import homeLinksVersion from './012-home-links-version';
 
-export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety, busPayloads, feedVersion, searchSuggestions];
+export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety, busPayloads, feedVersion, searchSuggestions, homeLinksVersion];
