@@ -25,6 +25,7 @@ import { tableName } from '../server/db/sqlite/document-driver';
 import { GOODS_COLLECTION, MEMBER_COLLECTION } from '../domain/collections';
 import { POSTGRES_MISSING, postgresBin, startPrivateCluster, type PrivateCluster } from '../test/postgres-cluster';
 import { generate, keywordNear, matchCount, type DataSet, type FeedRequest } from './feed-data';
+import { median } from './timing';
 import type { LoadJob, LoadRequest, LoadResult } from './load-process';
 
 const POSTINGS = Number(process.env.POSTINGS ?? 100_000);
@@ -183,17 +184,6 @@ async function overHttp(baseUrl: string, requests: LoadRequest[]): Promise<HttpR
 }
 
 /** Median time of one call in ms. */
-async function median(work: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 10; i++) await work();
-  const times: number[] = [];
-  const end = performance.now() + RUN_BUDGET_MS;
-  while (times.length < RUNS && (times.length < 20 || performance.now() < end)) {
-    const t = performance.now();
-    await work();
-    times.push(performance.now() - t);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-}
 
 // ---- one engine -------------------------------------------------------------------------------------
 
@@ -313,7 +303,7 @@ async function runEngine(engine: Engine, data: DataSet, rows: QueryRow[], cluste
         const { goods } = await feed.list(row.request);
         if (goods.length !== expectedLength(data, row)) wrong.push(`${row.label}: ${goods.length} postings, ${expectedLength(data, row)} expected`);
       }
-      costs.set(row.label, await median(work));
+      costs.set(row.label, await median(work, RUNS, RUN_BUDGET_MS));
     }
     return { setup: `${ENGINE_NAMES[engine]}: loaded in ${loadS.toFixed(1)} s, feed index built in ${indexS.toFixed(1)} s`, http, costs, wrong };
   } finally {

@@ -51,7 +51,7 @@ describeInBrowser('search suggestions', () => {
   it('offers what listed postings name, the current city first, with its kind; a tap lists it, the box emptied shows the history', async () => {
     await openSearch();
     await input().pressSequentially('金陵', { delay: 60 });
-    await expect.poll(offered).toEqual(['金陵中学 学校', '金陵路小学 学校']);
+    await expect.poll(offered).toEqual(['金陵中学 学校', '金陵路小学 其他城市 学校']);
     await expect(phone.screen().getByTestId('search-history').count()).resolves.toBe(0);
     await phone.screenshot('search-suggestions');
 
@@ -95,10 +95,10 @@ describeInBrowser('search suggestions', () => {
     await input().fill('金');
     await expect.poll(() => keywords).toEqual(['金']);
     await input().fill('金陵');
-    await expect.poll(offered).toEqual(['金陵中学 学校', '金陵路小学 学校']);
+    await expect.poll(offered).toEqual(['金陵中学 学校', '金陵路小学 其他城市 学校']);
     release();
     await phone.page.waitForTimeout(500);
-    expect(await offered()).toEqual(['金陵中学 学校', '金陵路小学 学校']);
+    expect(await offered()).toEqual(['金陵中学 学校', '金陵路小学 其他城市 学校']);
     await phone.page.unroute('**/cloud/functions/trovex');
   });
 

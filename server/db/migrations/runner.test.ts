@@ -89,6 +89,8 @@ describe('schema migrations', () => {
       const feed = await callTrovex(server, 'goods/list', { currentCity: '南京市', keyword: '数学' });
       expect(feed.datas.goods.map((g: { name: string }) => g.name)).toEqual(['高中数学老师']);
       expect((await callTrovex(server, 'search/hot', {})).datas).toEqual([{ keyword: '数学' }]);
+      // Counted by the upgrade itself, before the first search is typed.
+      expect(Number((await server.app.sql.get<{ n: number }>('SELECT count(*) AS n FROM suggest_dirty'))!.n)).toBe(0);
       expect((await callTrovex(server, 'search/suggest', { keyword: '数', currentCity: '南京市' })).datas).toEqual([{ kind: 'subject', text: '数学', local: 1 }]);
       const listed = feed.datas.goods[0];
       const contact = {

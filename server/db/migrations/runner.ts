@@ -7,6 +7,7 @@ import { migrations } from './index';
 import { versionOf, type Migration } from './migration';
 import { GOODS_TABLE } from './001-baseline';
 import { openFeedIndex } from '../../feed/feed-index';
+import { openSuggestions } from '../../feed/suggestions';
 
 /** Key of PostgreSQL's advisory lock for migrations: "vexlo" in ASCII. */
 const LOCK_KEY = 0x7665786c6f;
@@ -57,7 +58,12 @@ export async function migrate(db: SqlClient, steps: readonly Migration[] = migra
     }
     // Steps only queue postings for the feed index: it is brought up to date once the schema is complete, so
     // this version's index code writes into this version's tables, before the server answers.
-    if (applied.length > 0 && steps === migrations) await openFeedIndex(db, { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' }).sync();
+    if (applied.length > 0 && steps === migrations) {
+      const feed = openFeedIndex(db, { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' });
+      await feed.sync();
+      // The suggestions' counts follow the index: counted now, not by the first search typed after the upgrade.
+      await openSuggestions(db, { goodsTable: GOODS_TABLE, syncFeed: () => feed.sync() }).sync();
+    }
     return { from, to: steps.length, applied };
   });
 }
