@@ -78,6 +78,8 @@ describe.each(testEngines)('on %s', (engine) => {
     it('tells each member the unread total with the message itself, and the sender theirs with the answer', async () => {
       const [sender, receiver] = await Promise.all([createTestMember(server.app), createTestMember(server.app)]);
       const alice = await signIn(sender);
+      const aliceTotals: number[] = [];
+      alice.client.on('unread', (total) => aliceTotals.push(total));
       const { conversation } = await alice.client.request({ type: 'open', peer: receiver.uid });
       const bob = rawSocket();
       await bob.opened;
@@ -103,12 +105,17 @@ describe.each(testEngines)('on %s', (engine) => {
       expect(bob.frames[3]).toMatchObject({ type: 'result', rid: 7, ok: true, data: { message: { seq: 3 }, unread: 0 } });
       await until(() => otherTotals.at(-1) === 0, "the other device's total");
       expect(otherTotals).toEqual([1, 2, 0]);
-      // The same after a reconnect.
+      // The web app's client takes its own total from the answers to its messages and from the reply.
+      await until(() => alice.received.some((m) => m.content === '好'), 'the reply');
+      alice.client.send(conversation.id, 'text', '三');
+      await until(() => aliceTotals.length === 4, "alice's totals");
+      expect(aliceTotals).toEqual([0, 0, 1, 0]);
+      // A new connection hears the total at once: alice's last message.
       const later = rawSocket();
       await later.opened;
       later.ws.send(JSON.stringify({ type: 'auth', token: receiver.token }));
       await until(() => later.frames.length === 1, 'ready');
-      expect(later.frames[0]).toMatchObject({ type: 'ready', unread: 0 });
+      expect(later.frames[0]).toMatchObject({ type: 'ready', unread: 1 });
       for (const ws of [bob.ws, later.ws]) ws.close();
       alice.client.stop();
       bobOther.client.stop();

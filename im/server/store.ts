@@ -169,9 +169,10 @@ const UNREAD_TOTAL = `(SELECT COALESCE(SUM((SELECT COUNT(*) FROM im_message m
       AND m.seq > COALESCE((SELECT r.read_seq FROM im_read r WHERE r.conversation_id = c.id AND r.user_id = ?), 0))), 0)
   FROM im_conversation c WHERE c.user_a = ? OR c.user_b = ?)`;
 
-/** One statement for the unread totals of several users. */
+/** Statements for the unread totals of one user and of both members of a conversation, one each. */
+const UNREAD_TOTALS = [1, 2].map((n) => `SELECT ${Array.from({ length: n }, (_, i) => `${UNREAD_TOTAL} AS u${i}`).join(', ')}`);
 const unreadTotalsOf = (users: string[]) => ({
-  sql: `SELECT ${users.map((_, i) => `${UNREAD_TOTAL} AS u${i}`).join(', ')}`,
+  sql: UNREAD_TOTALS[users.length - 1],
   params: users.flatMap((user) => [user, user, user, user]),
 });
 
@@ -200,7 +201,10 @@ export interface ImStoreOptions {
 
 export function createImStore(sql: SqlClient, options: ImStoreOptions = {}): ImStore {
   const service = new Set(options.serviceAccounts ?? []);
+  // SQLite takes one writer at a time: messages and read positions that arrive together commit together.
+  // PostgreSQL commits side by side, and a batch would hold the member locks of many conversations at once.
   const batched = createWriteBatch(sql);
+  const inTransaction = sql.dialect === 'sqlite' ? batched : <T>(work: () => Promise<T>) => sql.transaction(work);
   const membersOf = knownMembers.get(sql) ?? new Map<number, Members>();
   knownMembers.set(sql, membersOf);
   const findPair = (a: string, b: string) => sql.get<ConversationRecord>(`${SELECT_CONVERSATION} WHERE user_a = ? AND user_b = ?`, [a, b]);
@@ -308,9 +312,6 @@ export function createImStore(sql: SqlClient, options: ImStoreOptions = {}): ImS
       return rows.map(toConversationRow);
     },
     append<R>(m: NewMessage, hooks: AppendHooks<R> = {}) {
-      // SQLite takes one writer at a time: messages that arrive together commit together. PostgreSQL commits
-      // side by side, and a batch would hold the member locks of many conversations at once.
-      const inTransaction = sql.dialect === 'sqlite' ? batched : <T>(work: () => Promise<T>) => sql.transaction(work);
       return inTransaction(async (): Promise<Appended<R>> => {
         const found = m.cid === null ? undefined : await byCid(m.sender, m.cid);
         const resent = found ? toMessage(found) : null;
@@ -353,7 +354,7 @@ export function createImStore(sql: SqlClient, options: ImStoreOptions = {}): ImS
       return page(rows, limit);
     },
     markRead(conversationId, user, seq) {
-      return sql.transaction(async () => {
+      return inTransaction(async () => {
         // The member lock of a message's transaction, on PostgreSQL: the unread totals counted for a message
         // never miss a read that commits before it.
         if (sql.dialect === 'postgres' && !service.has(user)) await sql.get(lockMembers([user]), [user]);
