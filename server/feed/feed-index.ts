@@ -10,6 +10,7 @@ import { INDEXED_LENGTH } from './nearest';
 import { postingPosition } from '../../domain/postings/position';
 import { rangeShoukeType } from '../../domain/postings/catalogue';
 import { freshSince, isListed } from '../../domain/postings/visibility';
+import { MARKED_COLUMNS, openPageMarks, type MarkedRow } from './page-marks';
 
 /** Where the posting documents live: a table of our own naming with an id column and a JSON document column. */
 export interface GoodsSource {
@@ -46,6 +47,12 @@ const RID_SPREAD = 1024;
 const MAX_TIME = Math.floor(Number.MAX_SAFE_INTEGER / RID_SPREAD) - 1;
 /** How often a sync also drops the rows of postings that expired since they were indexed. */
 const SWEEP_INTERVAL_MS = 60_000;
+/**
+ * After taking in this many postings at once, PostgreSQL's statistics of the index are brought up to date
+ * there and then (autovacuum comes later): without them the planner takes the feed's key ranges for a few rows
+ * and sorts them all instead of walking the index in order.
+ */
+const ANALYZE_AFTER = 5000;
 /** Queued postings indexed together: few statements per batch, within both engines' limits of bound values. */
 const BATCH = 500;
 
@@ -152,6 +159,8 @@ export interface FeedIndex {
    * only). Calls made in the same turn of the event loop share one look, taken after all of them were made.
    */
   syncedVersion(): Promise<number>;
+  /** Counts the page marks of every row afresh (page-marks.ts), inside the caller's transaction. */
+  recountPageMarks(): Promise<void>;
 }
 
 /**
@@ -159,9 +168,10 @@ export interface FeedIndex {
  * each changed id in feed_dirty, and `sync` works the queue off. SQLite keeps the searched tokens in its
  * full-text table, PostgreSQL in array columns of the row.
  */
-export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versioned?: boolean } = {}): FeedIndex {
+export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versioned?: boolean; pageMarkSplit?: number } = {}): FeedIndex {
   const { table, idColumn, docColumn } = source;
   const fullText = sql.dialect === 'sqlite';
+  const marks = openPageMarks(sql, opts.pageMarkSplit);
 
   /** Positions taken in each millisecond of a batch: the highest one, found once per millisecond. */
   async function bucketTops(bases: number[]): Promise<Map<number, number | null>> {
@@ -208,13 +218,19 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versi
     }
   }
 
+  /** Rows taken out of the index and put in by one unit of work, whose page marks are counted at its end. */
+  interface Changes {
+    removed: MarkedRow[];
+    added: MarkedRow[];
+  }
+
   /** Indexes one batch of queued postings: a few statements for the whole batch, not several per posting. */
-  async function applyBatch(ids: string[]): Promise<void> {
+  async function applyBatch(ids: string[], changes: Changes): Promise<void> {
     const now = Date.now();
     const list = ids.map(() => '?').join(', ');
     const docs = await sql.all<{ id: string; doc: unknown }>(`SELECT ${idColumn} AS id, ${docColumn} AS doc FROM ${table} WHERE ${idColumn} IN (${list})`, ids);
     const existing = new Map(
-      (await sql.all<{ id: string; rid: number; lmt: number }>(`SELECT id, rid, lmt FROM feed_item WHERE id IN (${list})`, ids)).map((r) => [r.id, r]),
+      (await sql.all<MarkedRow & { id: string; lmt: number }>(`SELECT id, lmt, ${MARKED_COLUMNS} FROM feed_item WHERE id IN (${list})`, ids)).map((r) => [r.id, r]),
     );
     const rows = docs.flatMap(({ id, doc }) => {
       let parsed: unknown = null;
@@ -236,6 +252,7 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versi
       if (fullText) await sql.run(`DELETE FROM feed_fts WHERE rowid IN (${ridList})`, rids);
     }
     const placed: PlacedRow[] = [];
+    const inserted: PlacedRow[] = [];
     for (const row of rows) {
       const kept = existing.get(row.id);
       if (kept && kept.lmt === row.lmt) {
@@ -247,6 +264,7 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versi
       let rid = top === null ? base : top + 1;
       if (rid >= base + RID_SPREAD) {
         // The millisecond is full: what this batch placed so far must be in the table to find the free position.
+        inserted.push(...placed);
         await insertRows(placed.splice(0));
         rid = await freeBelow(base);
       } else {
@@ -255,19 +273,22 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versi
       placed.push({ ...row, rid });
     }
     await insertRows(placed);
+    changes.removed.push(...existing.values());
+    changes.added.push(...inserted, ...placed);
   }
 
   /** Drops the rows of postings that expired after they were indexed (the reads skip them until then); returns how many. */
-  async function sweep(now: number): Promise<number> {
+  async function sweep(now: number, changes: Changes): Promise<number> {
     let dropped = 0;
     for (;;) {
-      const rids = await sql.all<{ rid: number }>(`SELECT rid FROM feed_item WHERE rid < ? LIMIT 1000`, [freshRid(now)]);
-      if (rids.length === 0) return dropped;
-      dropped += rids.length;
-      for (const { rid } of rids) {
+      const rows = await sql.all<MarkedRow>(`SELECT ${MARKED_COLUMNS} FROM feed_item WHERE rid < ? LIMIT 1000`, [freshRid(now)]);
+      if (rows.length === 0) return dropped;
+      dropped += rows.length;
+      for (const { rid } of rows) {
         await sql.run(`DELETE FROM feed_item WHERE rid = ?`, [rid]);
         if (fullText) await sql.run(`DELETE FROM feed_fts WHERE rowid = ?`, [rid]);
       }
+      changes.removed.push(...rows);
     }
   }
 
@@ -278,15 +299,18 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versi
   async function drain(sweepAt: number | null): Promise<number> {
     // One server at a time works the queue off; another waits, then finds it done.
     if (!fullText) await sql.get('SELECT pg_advisory_xact_lock(?)', [FEED_LOCK_KEY]);
-    const swept = sweepAt === null ? 0 : await sweep(sweepAt);
+    const changes: Changes = { removed: [], added: [] };
+    const swept = sweepAt === null ? 0 : await sweep(sweepAt, changes);
     let total = 0;
     for (;;) {
       // Taken off the queue before the postings are read: a change written meanwhile queues its posting again.
       const ids = (await sql.all<{ id: string }>(`DELETE FROM feed_dirty WHERE id IN (SELECT id FROM feed_dirty LIMIT ${BATCH}) RETURNING id`)).map((r) => r.id);
       if (ids.length === 0) break;
-      await applyBatch(ids);
+      await applyBatch(ids, changes);
       total += ids.length;
     }
+    await marks.apply(changes.removed, changes.added);
+    if (!fullText && total >= ANALYZE_AFTER) await sql.run('ANALYZE feed_item, feed_mark');
     // In the same transaction as the changes: a reader sees the new version with the new rows.
     if (opts.versioned && swept + total > 0) await sql.run(`UPDATE feed_version SET v = v + 1`);
     return total;
@@ -331,6 +355,7 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versi
 
   return {
     sql,
+    recountPageMarks: () => marks.recount(),
     sync: async () => (await syncing()).processed,
     syncedVersion: () => {
       // Starting after every call that joins it, the shared look sees whatever any of them could have seen.

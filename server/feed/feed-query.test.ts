@@ -8,14 +8,15 @@ import { openFeedIndex, type FeedIndex } from './feed-index';
 import { createFeedReader, FeedInputError, parseFeedRequest, type FeedQuery } from './feed-query';
 import { normalizeKeyword, searchText } from './search-terms';
 import { blockAround, BLOCK_LENGTHS, distanceMetres } from './nearest';
+import { cityScope, MARKED_COLUMNS, positionOf, sortKeys, stretchIndex, type MarkedRow, type Position } from './page-marks';
 
 const SOURCE = { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' };
 
-// The posting table of a fresh database, written to directly.
+// The posting table of a fresh database, written to directly. Short stretches of page marks give deep pages many.
 async function openDocs(engine: Engine) {
   const storage = await openTestStorage(engine);
   const { sql } = storage;
-  const index = openFeedIndex(sql, SOURCE);
+  const index = openFeedIndex(sql, SOURCE, { pageMarkSplit: 40 });
   const put = (id: string, doc: unknown) =>
     sql.run(`INSERT INTO ${GOODS_TABLE} (_id, doc) VALUES (?, ?) ON CONFLICT (_id) DO UPDATE SET doc = excluded.doc`, [id, JSON.stringify(doc)]);
   const count = async (table: string) => (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n;
@@ -203,6 +204,26 @@ describe.each(testEngines)('feed reads on %s', (engine) => {
     expect(await walking.ids(q)).toEqual(oracle(docs, q, lmtRank));
   });
 
+  it('answers deep pages of every kind, sort and city phase as the brute force does, past the end too, through the page marks', async () => {
+    const { reader, reads } = readerSeeing(index);
+    const sorts = [['last_modify_time', 'desc'], ['last_modify_time', 'asc'], ['price', 'asc'], ['price', 'desc'], ['sale_cnt', 'desc'], ['sort', 'asc']];
+    const phases = [{ currentCity: '南京市' }, { currentCity: '南京市', otherCity: true }, { currentCity: '' }];
+    const pages = [{ page: 17, rows: 16 }, { page: 4, rows: 100 }, { page: 31, rows: 16 }, { page: 8, rows: 100 }, { page: 200, rows: 16 }];
+    let checked = 0;
+    for (const requestType of [0, 1, 2]) {
+      for (const [sidx, sord] of sorts) {
+        for (const phase of phases) {
+          for (const page of pages) {
+            const q = parseFeedRequest({ requestType, sidx, sord, ...phase, ...page });
+            expect(await reader.ids(q), JSON.stringify({ requestType, sidx, sord, ...phase, ...page })).toEqual(oracle(docs, q, lmtRank));
+            checked++;
+          }
+        }
+      }
+    }
+    expectMarkedReads(reads, checked);
+  });
+
   afterAll(() => store.storage.close());
 
   it.runIf(engine === 'sqlite')('serves every read from an index in its order: no read sorts its rows in a temporary b-tree', async () => {
@@ -317,6 +338,130 @@ describe.each(testEngines)('keeping the index in step on %s', (engine) => {
     expect(await reader.ids(parseFeedRequest({ currentCity: '', rows: 1 }))).toEqual(['later']);
     expect(await count('feed_item')).toBe(1502);
     await storage.close();
+  });
+});
+
+/** A reader whose statements are seen. */
+function readerSeeing(index: FeedIndex) {
+  const reads: string[] = [];
+  const spying: SqlClient = Object.assign(Object.create(index.sql), {
+    all: (sql: string, params?: []) => (reads.push(sql), index.sql.all(sql, params)),
+  });
+  return { reader: createFeedReader({ ...index, sql: spying }), reads };
+}
+
+/** Each page came through the marks at the first try: one read of the page, none of the plain walk. */
+function expectMarkedReads(reads: string[], pages: number) {
+  expect(reads.filter((sql) => sql.includes('LEFT JOIN')).length).toBe(pages);
+  expect(reads.filter((sql) => sql.startsWith('SELECT id FROM feed_item')).length).toBe(0);
+}
+
+/** The page marks as counting every index row into its stretch would give them: any difference is a fault of their upkeep. */
+async function expectExactMarks(sql: SqlClient): Promise<void> {
+  const marks = await sql.all<{ sort: string; kind: number; scope: string; bkey: number; brid: number; n: number }>(`SELECT * FROM feed_mark`);
+  const starts = new Map<string, Position[]>();
+  for (const mark of marks.filter((m) => m.scope === '*')) {
+    const key = `${mark.sort} ${mark.kind}`;
+    starts.set(key, [...(starts.get(key) ?? []), [Number(mark.bkey), Number(mark.brid)] as const]);
+  }
+  for (const list of starts.values()) list.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const counted = new Map<string, number>();
+  for (const row of await sql.all<MarkedRow>(`SELECT ${MARKED_COLUMNS} FROM feed_item WHERE kind IS NOT NULL`)) {
+    for (const sort of sortKeys()) {
+      const list = starts.get(`${sort} ${row.kind}`) ?? [];
+      const at = list[stretchIndex(list, positionOf(row, sort))];
+      expect(at, `a row of kind ${row.kind} below every stretch of ${sort}`).toBeDefined();
+      for (const scope of ['*', cityScope(row.city)]) {
+        const key = `${sort} ${row.kind} ${scope} ${at[0]} ${at[1]}`;
+        counted.set(key, (counted.get(key) ?? 0) + 1);
+      }
+    }
+  }
+  const kept = new Map(marks.map((m) => [`${m.sort} ${m.kind} ${m.scope} ${Number(m.bkey)} ${Number(m.brid)}`, Number(m.n)]));
+  expect(kept).toEqual(counted);
+}
+
+describe.each(testEngines)('deep pages while postings change on %s', (engine) => {
+  it('stay exact through edits, take-downs, removals, new postings and renewals, with marks that match the rows', async () => {
+    const { storage, sql, index, put } = await openDocs(engine);
+    let docs = makeDocs(1500);
+    const random = seededRandom(11);
+    const writeAll = (list: Doc[]) => sql.transaction(async () => {
+      for (const d of list) await put(d._id, d);
+    });
+    await writeAll(docs);
+    const reader = createFeedReader(index);
+    const check = async () => {
+      await index.sync();
+      const rank = new Map((await sql.all<{ id: string; rid: number }>(`SELECT id, rid FROM feed_item`)).map((r) => [r.id, Number(r.rid)]));
+      for (const data of [
+        { requestType: 1, currentCity: '南京市', otherCity: true, page: 20, rows: 16 },
+        { requestType: 2, sidx: 'price', sord: 'desc', currentCity: '上海市', otherCity: true, page: 3, rows: 100 },
+        { requestType: 0, sidx: 'price', sord: 'asc', currentCity: '', page: 9, rows: 40 },
+        { requestType: 1, sidx: 'sort', sord: 'asc', currentCity: '北京市', otherCity: true, page: 2, rows: 100 },
+        { requestType: 2, sidx: 'sale_cnt', sord: 'desc', currentCity: '', page: 6, rows: 50 },
+      ]) {
+        const q = parseFeedRequest(data);
+        expect(await reader.ids(q), JSON.stringify(data)).toEqual(oracle(docs, q, rank));
+      }
+      await expectExactMarks(sql);
+    };
+    await check();
+    for (let round = 0; round < 3; round++) {
+      const changed = docs.map((d) => {
+        const r = random();
+        if (r < 0.1) return { ...d, price: d.requestType === 0 ? '' : 5000 + 1000 * Math.floor(random() * 20), sale_cnt: Math.floor(random() * 5) };
+        if (r < 0.15) return { ...d, state: d.state === '销售中' ? '已下架' : '销售中' };
+        if (r < 0.2) return { ...d, city_name: CITIES[Math.floor(random() * CITIES.length)], last_modify_time: RECENT + 100_000 + round };
+        if (r < 0.25) return { ...d, last_modify_time: RECENT + 200_000 + Math.floor(random() * 3) };
+        return d;
+      });
+      const removed = changed.filter(() => random() < 0.05);
+      const added = makeDocs(200).map((d) => ({ ...d, _id: `r${round}-${d._id}` }));
+      const edited = changed.filter((d, i) => d !== docs[i] && !removed.includes(d));
+      docs = [...changed.filter((d) => !removed.includes(d)), ...added];
+      await writeAll([...edited, ...added]);
+      for (const d of removed) await sql.run(`DELETE FROM ${GOODS_TABLE} WHERE _id = ?`, [d._id]);
+      await check();
+    }
+    // Counted afresh, as after a schema step, the marks still match.
+    await sql.transaction(() => index.recountPageMarks());
+    await check();
+    await storage.close();
+  }, 60_000);
+
+  it('leave out postings that expired since the last sweep, before and on the page', async () => {
+    const { storage, sql, index, put } = await openDocs(engine);
+    const now = Date.now();
+    // Change times 60 days ago give or take a minute: half of them expire during the test, before a sweep is due.
+    const docs = makeDocs(2400).map((d, i) => ({ ...d, state: '销售中', is_delete: 0, last_modify_time: now - 60 * 86_400_000 + 60_000 - (i % 90) * 1000 }));
+    await sql.transaction(async () => {
+      for (const d of docs) await put(d._id, d);
+    });
+    const { reader, reads } = readerSeeing(index);
+    await index.sync();
+    const rank = new Map((await sql.all<{ id: string; rid: number }>(`SELECT id, rid FROM feed_item`)).map((r) => [r.id, Number(r.rid)]));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(now + 45_000);
+      // What the brute force counts as fresh, judged at the moved clock.
+      const cutoff = Date.now() - 60 * 86_400_000;
+      const fresh = docs.map((d) => ({ ...d, last_modify_time: d.last_modify_time >= cutoff ? RECENT : EXPIRED_BEFORE - 1 }));
+      for (const data of [
+        { requestType: 1, currentCity: '南京市', otherCity: true, page: 40, rows: 8 },
+        { requestType: 2, sidx: 'price', sord: 'asc', currentCity: '', page: 4, rows: 100 },
+        { requestType: 1, sidx: 'sale_cnt', sord: 'desc', currentCity: '南京市', otherCity: true, page: 5, rows: 64 },
+      ]) {
+        const q = parseFeedRequest(data);
+        const expected = oracle(fresh, q, rank);
+        expect(await reader.ids(q), JSON.stringify(data)).toEqual(expected);
+      }
+      expectMarkedReads(reads, 3);
+      expect(await sql.get<{ n: number }>(`SELECT count(*) AS n FROM feed_item WHERE rid < ?`, [(Date.now() - 60 * 86_400_000) * 1024])).not.toEqual({ n: 0 });
+    } finally {
+      vi.useRealTimers();
+      await storage.close();
+    }
   });
 });
 

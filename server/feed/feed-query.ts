@@ -15,6 +15,8 @@ import { hasNul, NUL_REFUSED } from '../db/stored-text';
 import { areaToken, cidToken, keywordMatch, keywordTokens, normalizeKeyword } from './search-terms';
 import { TEXT_LIMITS, withinLimit } from '../../domain/limits';
 import { nearestPage, type CellRow, type NearPosting, type Origin } from './nearest';
+import { cityScope, MARKED_COLUMNS, NULL_KEY, positionOf, positionRange, SPLIT_AT, stretchIndex, type MarkedRow, type Position } from './page-marks';
+import type { SqlClient } from '../db/sql';
 
 const MAX_ROWS = 100;
 /** Deeper pages than this answer nothing: no feed is paged this far. */
@@ -256,6 +258,124 @@ function filters(q: FeedQuery): { where: string[]; params: Params } {
 
 const pageParams = (q: FeedQuery): Params => [q.rows, (q.page - 1) * q.rows];
 
+/** Pages starting this deep in a plain feed start at their stretch of the page marks. */
+const MARKED_FROM = SPLIT_AT / 2;
+/** Reads of the marks and of the page that disagreed (the index changed in between) before the plain walk answers. */
+const MARKED_TRIES = 3;
+
+/**
+ * The page of a plain feed of one kind through the page marks (page-marks.ts): the counts of the stretches
+ * before it, less the rows that expired since the last sweep, tell in which stretch its first row lies, and
+ * the walk starts there with a seek. The page's read counts the rows before that stretch again in the same
+ * statement; when the two disagree, the index changed in between and the marks are read again. Null when the
+ * request is no plain deep page of one kind, or the index kept changing: the plain walk answers then.
+ */
+async function markedPage(sql: SqlClient, q: FeedQuery, from: string, order: string): Promise<string[] | null> {
+  const sqlite = sql.dialect === 'sqlite';
+  const offset = (q.page - 1) * q.rows;
+  if (q.kind === null || hasFacets(q) || q.minPrice !== null || q.maxPrice !== null || q.cityMode === 'none' || offset < MARKED_FROM) return null;
+  const scopes = q.cityMode === 'any' ? ['*'] : ['*', cityScope(q.city)];
+  /** A stretch's rows in the request's cities: all, that city's, or all but that city's. */
+  const countOf = (all: number, city: number) => (q.cityMode === 'any' ? all : q.cityMode === 'in' ? city : all - city);
+  const inCities = (row: MarkedRow) => Number(row.kind) === q.kind && (q.cityMode === 'any' || (row.city === q.city) === (q.cityMode === 'in'));
+  const fresh = freshRid(Date.now());
+  for (let attempt = 0; attempt < MARKED_TRIES; attempt++) {
+    const marks = await sql.all<{ scope: string; bkey: number; brid: number; n: number }>(
+      `SELECT scope, bkey, brid, n FROM feed_mark WHERE sort = ? AND kind = ? AND scope IN (${scopes.map(() => '?').join(', ')}) ORDER BY bkey, brid`,
+      [q.sort, q.kind, ...scopes],
+    );
+    const stretches: Array<{ start: Position; n: number }> = [];
+    const cityCounts = new Map<string, number>();
+    for (const mark of marks) {
+      const start: Position = [Number(mark.bkey), Number(mark.brid)];
+      if (mark.scope === '*') stretches.push({ start, n: Number(mark.n) });
+      else cityCounts.set(`${start[0]},${start[1]}`, Number(mark.n));
+    }
+    for (const stretch of stretches) stretch.n = countOf(stretch.n, cityCounts.get(`${stretch.start[0]},${stretch.start[1]}`) ?? 0);
+    // Rows that expired since the last sweep are counted in the marks but not listed.
+    for (const row of await sql.all<MarkedRow>(`SELECT ${MARKED_COLUMNS} FROM feed_item WHERE rid < ?`, [fresh])) {
+      if (!inCities(row)) continue;
+      const at = positionOf(row, q.sort);
+      const holding = stretchIndex(stretches.map((stretch) => stretch.start), at);
+      if (holding >= 0) stretches[holding].n--;
+    }
+    // The stretches before the page in the order asked for, their rows, and where the page's stretch begins (going
+    // up) or ends (going down); past the last stretch the page is empty.
+    const ordered = q.desc ? [...stretches].reverse() : stretches;
+    let skipped = 0;
+    let i = 0;
+    while (i < ordered.length && skipped + ordered[i].n <= offset) skipped += ordered[i++].n;
+    const past = i === ordered.length;
+    const bound: Position | null = past ? null : q.desc ? (ordered[i - 1]?.start ?? null) : ordered[i].start;
+    const answer = await sql.all<{ before: number; id: string | null }>(
+      ...markedRead(q, { sqlite, from, order, bound, past, skippedFrom: past ? null : q.desc ? bound : ordered[i].start, offset: offset - skipped, fresh, scopes }),
+    );
+    if (Number(answer[0].before) === skipped) return answer.flatMap((row) => (row.id === null ? [] : [row.id]));
+  }
+  return null;
+}
+
+/**
+ * The statement of a page that starts at `bound` (going up: at it; going down: below it) `offset` rows into
+ * the remaining walk, together with the listed rows of the request's cities that lie before `bound` at the time
+ * of the read (the marks' counts less the expired rows). Missing prices lie below every price: a walk from among
+ * them goes on into the prices, one going down from a price ends with them; each is a part of its own.
+ */
+function markedRead(
+  q: FeedQuery,
+  o: { sqlite: boolean; from: string; order: string; bound: Position | null; past: boolean; skippedFrom: Position | null; offset: number; fresh: number; scopes: string[] },
+): [string, Array<string | number>] {
+  const column = SORT_COLUMNS[q.sort];
+  const base = filters(q);
+  const parts: Array<{ where: string[]; params: Array<string | number> }> = [];
+  if (o.past) parts.push({ where: ['1 = 0'], params: [] });
+  else if (!o.bound) parts.push({ where: [], params: [] });
+  else if (!q.desc) {
+    const range = positionRange(q.sort, o.bound, null);
+    if (column === 'price' && o.bound[0] === NULL_KEY) {
+      parts.push({ where: ['price IS NULL', 'rid >= ?'], params: [o.bound[1]] }, { where: ['price IS NOT NULL'], params: [] });
+    } else parts.push(range);
+  } else if (column === 'price' && o.bound[0] !== NULL_KEY) {
+    parts.push({ where: ['(price, rid) < (?, ?)'], params: [o.bound[0], o.bound[1]] }, { where: ['price IS NULL'], params: [] });
+  } else parts.push(positionRange(q.sort, null, o.bound));
+
+  const columns = `id, rid${column === 'rid' ? '' : `, ${column}`}`;
+  const select = (part: (typeof parts)[number], i: number, limit: string) =>
+    `SELECT ${columns}, ${i} AS part FROM ${o.from} WHERE ${[...base.where, ...part.where].join(' AND ')} ORDER BY ${o.order} ${limit}`;
+  const page =
+    parts.length === 1
+      ? { text: select(parts[0], 0, 'LIMIT ? OFFSET ?'), params: [...base.params, ...parts[0].params, q.rows, o.offset] }
+      : {
+          text: `SELECT * FROM (${parts.map((part, i) => `SELECT * FROM (${select(part, i, 'LIMIT ?')}) AS p${i}`).join(' UNION ALL ')}) AS parts
+            ORDER BY part, ${o.order} LIMIT ? OFFSET ?`,
+          params: [...parts.flatMap((part) => [...base.params, ...part.params, o.offset + q.rows]), q.rows, o.offset],
+        };
+
+  // The rows before the bound: the marks of the stretches passed, less the expired rows among them.
+  const passed = o.past ? null : o.skippedFrom;
+  const markRange = !passed ? '' : q.desc ? 'AND (bkey, brid) >= (?, ?)' : 'AND (bkey, brid) < (?, ?)';
+  const markParams = passed ? [passed[0], passed[1]] : [];
+  const signed = q.cityMode === 'notIn' ? `CASE WHEN scope = '*' THEN n ELSE -n END` : 'n';
+  const scope = q.cityMode === 'in' ? [o.scopes[1]] : o.scopes;
+  const noneSkipped = !o.past && !passed;
+  const key = column === 'rid' ? 'rid' : column === 'price' ? `coalesce(price, ${NULL_KEY})` : column;
+  const expiredRange = !passed ? '' : q.desc ? `AND (${key}, rid) >= (?, ?)` : `AND (${key}, rid) < (?, ?)`;
+  // SQLite is told to find the expired rows by rid ("+" keeps it off the indexes of kind and city).
+  const plain = o.sqlite ? '+' : '';
+  const cities = q.cityMode === 'any' ? '' : `AND ${plain}city ${q.cityMode === 'in' ? '=' : '<>'} ?`;
+  const before = noneSkipped
+    ? { text: '0', params: [] as Array<string | number> }
+    : {
+        text: `(SELECT coalesce(sum(${signed}), 0) FROM feed_mark WHERE sort = ? AND kind = ? AND scope IN (${scope.map(() => '?').join(', ')}) ${markRange})
+          - (SELECT count(*) FROM feed_item WHERE rid < ? AND ${plain}kind = ? ${cities} ${expiredRange})`,
+        params: [q.sort, q.kind!, ...scope, ...markParams, o.fresh, q.kind!, ...(q.cityMode === 'any' ? [] : [q.city]), ...markParams],
+      };
+  return [
+    `SELECT b.before, p.id FROM (SELECT ${before.text} AS before) AS b LEFT JOIN (${page.text}) AS p ON 1 = 1 ORDER BY p.part, ${o.order}`,
+    [...before.params, ...page.params],
+  ];
+}
+
 /** Nothing to read: other cities without a current city, or a page deeper than any feed goes. */
 const nothingToRead = (q: FeedQuery) => q.cityMode === 'none' || (q.page - 1) * q.rows >= MAX_OFFSET;
 
@@ -317,7 +437,14 @@ function sqliteReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, '
       if (nothingToRead(q)) return [];
       const selective = selectiveMatch(q);
       const modes = modeCheck(q);
-      if (!selective) return walk(q, modes.where, modes.params);
+      if (!selective) {
+        if (!hasFacets(q)) {
+          const name = indexName(shapeOf(q), q.sort);
+          const marked = await markedPage(sql, q, `feed_item${name ? ` INDEXED BY ${name}` : ''}`, orderBy(q));
+          if (marked) return marked;
+        }
+        return walk(q, modes.where, modes.params);
+      }
       const counted = await countMatches(selective, Math.max(sortMatchesLimit, matchSetLimit));
       if (counted < sortMatchesLimit) return sortFewMatches(q, selective);
       // The index walk of the filter shape and sort key checks each row: against the set of matches while it is
@@ -390,6 +517,8 @@ function postgresReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader,
       await index.sync();
       if (nothingToRead(q)) return [];
       if (hasFacets(q)) return search(q);
+      const marked = await markedPage(sql, q, 'feed_item', orderBy(q));
+      if (marked) return marked;
       const { where, params } = filters(q);
       return idsOf(`SELECT id FROM feed_item ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`, [
         ...params,

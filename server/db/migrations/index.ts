@@ -12,5 +12,6 @@ import busPayloads from './009-bus-payloads';
 import feedVersion from './010-feed-version';
 import searchSuggestions from './011-search-suggestions';
 import homeLinksVersion from './012-home-links-version';
+import feedPageMarks from './013-feed-page-marks';
 
-export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety, busPayloads, feedVersion, searchSuggestions, homeLinksVersion];
+export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety, busPayloads, feedVersion, searchSuggestions, homeLinksVersion, feedPageMarks];
