@@ -5,6 +5,7 @@ import { categoryRequest, createCategoryFeed } from './category-feed';
 import { STUDY_ROOM_CID } from '@domain/postings/catalogue';
 import { createResultFeed, resultRequest } from './result-feed';
 import type { PagedState, Pager } from './pager';
+import type { ListFilters } from './filters';
 
 const CITY = '南京市';
 
@@ -12,7 +13,7 @@ interface Machine {
   name: 'home' | 'category' | 'result';
   rows: number;
   liveOnly: boolean;
-  build(backend: FakeBackend, city?: () => string, failed?: (message: string) => void): { state: PagedState; pager: Pager };
+  build(backend: FakeBackend, city?: () => string, failed?: (message: string) => void, filters?: ListFilters): { state: PagedState; pager: Pager };
 }
 
 const machines: Machine[] = [
@@ -29,9 +30,9 @@ const machines: Machine[] = [
     name: 'category',
     rows: 16,
     liveOnly: false,
-    build(backend, city = () => CITY, failed) {
+    build(backend, city = () => CITY, failed, filters) {
       const state: PagedState = { request: categoryRequest(), items: [], loadmoreType: 'more' };
-      const selection = () => ({ cid: 10003, findType: 1 });
+      const selection = () => ({ cid: 10003, findType: 1, filters });
       return { state, pager: createCategoryFeed({ state, call: backend.call, currentCity: city, selection, failed }) };
     },
   },
@@ -39,8 +40,8 @@ const machines: Machine[] = [
     name: 'result',
     rows: 16,
     liveOnly: true,
-    build(backend, city = () => CITY, failed) {
-      const state: PagedState = { request: resultRequest('student', {}), items: [], loadmoreType: 'more' };
+    build(backend, city = () => CITY, failed, filters) {
+      const state: PagedState = { request: resultRequest('student', { ...filters }), items: [], loadmoreType: 'more' };
       return { state, pager: createResultFeed({ state, call: backend.call, currentCity: city, failed }) };
     },
   },
@@ -234,5 +235,16 @@ describe('result request', () => {
     const request = resultRequest(role, options);
     expect(request).toMatchObject({ page: 1, rows: 16, sidx: 'last_modify_time', sord: 'desc' });
     for (const [k, v] of Object.entries(expected)) expect(request[k]).toBe(v);
+  });
+});
+
+describe.each(machines.filter((m) => m.name !== 'home'))('$name paging with filters', (m) => {
+  it('ends with the city when a district of it is chosen: other cities are not searched for the same name', async () => {
+    const backend = fakeBackend({ [CITY]: postings(3, 'c'), 福州市: postings(4, 'o') });
+    const { state, pager } = m.build(backend, undefined, undefined, { area: '鼓楼区' });
+    await pager.refresh();
+    expect(ids(state)).toEqual(['c1', 'c2', 'c3']);
+    expect(sent(backend).filter((r) => r.includes(':other:'))).toEqual([]);
+    expect(state.loadmoreType).toBe('nomore');
   });
 });

@@ -121,7 +121,9 @@ export function createPager<T extends FeedPosting>(options: PagerOptions<T>): Pa
       state.loadmoreType = 'more';
       return false;
     }
-    if (request.otherCity) {
+    // A district filter names a district of the current city: other cities' districts of the same name
+    // are not what was asked for, so such a list ends with the city.
+    if (request.otherCity || request.area) {
       state.loadmoreType = 'nomore';
       return false;
     }
