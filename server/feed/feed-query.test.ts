@@ -169,6 +169,7 @@ describe.each(testEngines)('feed reads on %s', (engine) => {
     { sidx: 'distance', latitude: '32.05', longitude: '118.78', requestType: 1, currentCity: '南京市', page: 4, rows: 8 },
     { sidx: 'distance', latitude: 31.3, longitude: 120.6, currentCity: '苏州市', otherCity: true, rows: 30 },
     { sidx: 'distance', latitude: 39.95, longitude: 116.3, currentCity: '北京市', area: '玄武区', mode: 0, maxPrice: 15000 },
+    { sidx: 'distance', latitude: 32.05, longitude: 118.78, requestType: 2, currentCity: '南京市', area: '鼓楼区', minPrice: 8000, maxPrice: 16000, rows: 10 },
     { sidx: 'distance', latitude: 31.2, longitude: 121.5, currentCity: '', keyword: '数学', cid: 10003 },
   ];
 

@@ -533,6 +533,12 @@ function postgresReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader,
   };
 }
 
+/** The geohash index a nearest read walks: the cells of the filter shape, or of the district asked for in the city. */
+function cellIndex(q: FeedQuery): string {
+  const shape = shapeOf(q);
+  return q.area && (shape === 'kind_city' || shape === 'city') ? `feed_item_${shape}_area_gh` : `feed_item_${shape}_gh`;
+}
+
 // Both engines: the geohash cells of nearest first, and the middle of a city for a caller without a position.
 function placeReader(index: FeedIndex): Pick<FeedReader, 'nearest' | 'cityMiddle'> {
   const { sql } = index;
@@ -544,7 +550,7 @@ function placeReader(index: FeedIndex): Pick<FeedReader, 'nearest' | 'cityMiddle
       const base = filters(q);
       const checks = facetChecks(q, sqlite ? 'instr' : 'strpos');
       const conditions = ["gh <> ''", 'gh >= ?', 'gh < ?', ...base.where, ...checks.where].join(' AND ');
-      const from = sqlite ? `feed_item INDEXED BY feed_item_${shapeOf(q)}_gh` : 'feed_item';
+      const from = sqlite ? `feed_item INDEXED BY ${cellIndex(q)}` : 'feed_item';
       // The nearest of a block are picked in SQL by a flat-earth distance, close enough to keep the true
       // nearest among them; nearestPage measures those exactly.
       const stretch = Math.cos((origin.latitude * Math.PI) / 180);

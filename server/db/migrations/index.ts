@@ -13,5 +13,6 @@ import feedVersion from './010-feed-version';
 import searchSuggestions from './011-search-suggestions';
 import homeLinksVersion from './012-home-links-version';
 import feedPageMarks from './013-feed-page-marks';
+import feedDistrictCells from './014-feed-district-cells';
 
-export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety, busPayloads, feedVersion, searchSuggestions, homeLinksVersion, feedPageMarks];
+export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety, busPayloads, feedVersion, searchSuggestions, homeLinksVersion, feedPageMarks, feedDistrictCells];
