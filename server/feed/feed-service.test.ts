@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GOODS_TABLE } from '../db/migrations/001-baseline';
 import type { Storage } from '../db/storage';
 import { createDocStore } from '../db/store';
@@ -59,13 +59,19 @@ describe.each(testEngines)('feed pages kept between requests on %s', (engine) =>
   });
 
   it('lets a posting that expires by the clock leave once its kept page ends', async () => {
-    const feed = createFeedService({ sql: storage.sql, docs: createDocStore(storage.documents), popularSearches: [], pageTtlMs: 300 });
-    // Refreshed just long enough ago that it expires 100 ms from now; nothing in the index changes when it does.
-    await put('c'.repeat(24), { ...posting('三号', Date.now() - EXPIRY_MS + 100), city_name: '苏州市' });
-    const suzhou = async () => (await feed.list({ currentCity: '苏州市', requestType: 1 })).goods.map((g) => g.name);
-    expect(await suzhou()).toEqual(['三号']);
-    await new Promise((resolve) => setTimeout(resolve, 350));
-    expect(await suzhou()).toEqual([]);
+    // Only the clock is stood still, so a slow machine cannot let the posting expire before the first look.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const feed = createFeedService({ sql: storage.sql, docs: createDocStore(storage.documents), popularSearches: [], pageTtlMs: 300 });
+      // Refreshed just long enough ago that it expires 100 ms from now; nothing in the index changes when it does.
+      await put('c'.repeat(24), { ...posting('三号', Date.now() - EXPIRY_MS + 100), city_name: '苏州市' });
+      const suzhou = async () => (await feed.list({ currentCity: '苏州市', requestType: 1 })).goods.map((g) => g.name);
+      expect(await suzhou()).toEqual(['三号']);
+      vi.setSystemTime(Date.now() + 350);
+      expect(await suzhou()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers a card of exactly the listed fields as they are stored, whatever their type', async () => {
