@@ -1,9 +1,11 @@
-// A tutor answer of about 5 KB with 50 formulas, three figures side by side in one run:
+// A tutor answer of about 5 KB with 50 formulas, figures side by side in one run:
 //  - rendering it into the node list the chat stores, beside markdown-it plus KaTeX into HTML (the anchor);
+//  - the same while it streams in: the text so far rendered again after each of 100 pieces;
 //  - the size of the stored node list beside that HTML;
 //  - in Chromium with the CPU 4× slower: the longest main-thread task (or frame) while the chat screen's code
 //    renders the answer and draws it, and the time until every formula is drawn, beside the anchor's HTML
-//    rendered and set as the inner HTML of the same bubble.
+//    rendered and set as the inner HTML of the same bubble (both after the out-of-sight drawing the chat does
+//    once it is open, whose own longest task is printed below the table).
 //   npm run bench:formula-answer
 import fs from 'node:fs';
 import http from 'node:http';
@@ -25,11 +27,16 @@ const median = (values: number[]) => {
   return sorted[sorted.length >> 1];
 };
 
-/** Median time of `run`, the two contenders taking turns so that neither gets a warmer machine. */
-function timeSideBySide(runs: Record<string, () => unknown>): Record<string, number> {
-  const times: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((name) => [name, []]));
-  for (let round = 0; round < ROUNDS + 5; round++) {
-    for (const [name, run] of Object.entries(runs)) {
+/**
+ * Median time of each contender's run, the contenders taking turns so that neither gets a warmer machine.
+ * A contender is made afresh for every round, untimed: our engine keeps the formulas it rendered, and each
+ * round times an answer it has not seen.
+ */
+function timeSideBySide(contenders: Record<string, () => () => unknown>, rounds = ROUNDS): Record<string, number> {
+  const times: Record<string, number[]> = Object.fromEntries(Object.keys(contenders).map((name) => [name, []]));
+  for (let round = 0; round < rounds + 5; round++) {
+    for (const [name, make] of Object.entries(contenders)) {
+      const run = make();
       const start = performance.now();
       run();
       if (round >= 5) times[name].push(performance.now() - start);
@@ -81,6 +88,8 @@ interface BrowserFigures {
   longestTask: number;
   /** From the start of the work until every formula is drawn, ms. */
   total: number;
+  /** Longest task of the out-of-sight drawing the chat does once it is open, ms. */
+  warmUpTask: number;
 }
 
 async function browserRun(): Promise<Record<'ours' | 'anchor', BrowserFigures>> {
@@ -102,7 +111,11 @@ async function browserRun(): Promise<Record<'ours' | 'anchor', BrowserFigures>> 
         await context.close();
       }
     }
-    const pick = (list: BrowserFigures[]) => ({ longestTask: median(list.map((r) => r.longestTask)), total: median(list.map((r) => r.total)) });
+    const pick = (list: BrowserFigures[]) => ({
+      longestTask: median(list.map((r) => r.longestTask)),
+      total: median(list.map((r) => r.total)),
+      warmUpTask: median(list.map((r) => r.warmUpTask)),
+    });
     return { ours: pick(results.ours), anchor: pick(results.anchor) };
   } finally {
     await browser.close();
@@ -117,7 +130,27 @@ const html = anchor.render(FORMULA_ANSWER);
 const formulas = (html.match(/class="katex"/g) ?? []).length;
 const stored = JSON.stringify(nodes).length;
 
-const times = timeSideBySide({ ours: () => render(engine, FORMULA_ANSWER), anchor: () => anchor.render(FORMULA_ANSWER) });
+const times = timeSideBySide({
+  ours: () => {
+    const fresh = buildMarkdownEngine();
+    return () => render(fresh, FORMULA_ANSWER);
+  },
+  anchor: () => () => anchor.render(FORMULA_ANSWER),
+});
+// The answer as it streams in: the whole text so far rendered again after each of its pieces, as the chat does.
+const PIECES = 100;
+const STREAM_ROUNDS = 10;
+const soFar = Array.from({ length: PIECES }, (_, i) => FORMULA_ANSWER.slice(0, Math.round(((i + 1) * FORMULA_ANSWER.length) / PIECES)));
+const streamed = timeSideBySide(
+  {
+    ours: () => {
+      const fresh = buildMarkdownEngine();
+      return () => soFar.forEach((text) => render(fresh, text));
+    },
+    anchor: () => () => soFar.forEach((text) => anchor.render(text)),
+  },
+  STREAM_ROUNDS,
+);
 const inBrowser = await browserRun();
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -125,6 +158,8 @@ const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 console.log(`answer: ${kib(Buffer.byteLength(FORMULA_ANSWER))} of Markdown, ${formulas} formulas\n`);
 console.log('                                      ours        markdown-it + KaTeX → HTML    ratio');
 console.log(`render (Node, median of ${ROUNDS})       ${ms(times.ours).padStart(10)}   ${ms(times.anchor).padStart(12)}                 ${(times.ours / times.anchor).toFixed(2)}×`);
+console.log(`streamed in ${PIECES} pieces (Node)  ${ms(streamed.ours).padStart(10)}   ${ms(streamed.anchor).padStart(12)}                 ${(streamed.ours / streamed.anchor).toFixed(2)}×`);
 console.log(`stored form / HTML                ${kib(stored).padStart(10)}   ${kib(html.length).padStart(12)}                 ${(stored / html.length).toFixed(2)}×`);
 console.log(`longest task, Chromium 4× CPU     ${ms(inBrowser.ours.longestTask).padStart(10)}   ${ms(inBrowser.anchor.longestTask).padStart(12)}                 ${(inBrowser.ours.longestTask / inBrowser.anchor.longestTask).toFixed(2)}×`);
 console.log(`until all drawn, Chromium 4× CPU  ${ms(inBrowser.ours.total).padStart(10)}   ${ms(inBrowser.anchor.total).padStart(12)}                 ${(inBrowser.ours.total / inBrowser.anchor.total).toFixed(2)}×`);
+console.log(`\nlongest task of the chat's out-of-sight drawing at its opening: ${ms(inBrowser.ours.warmUpTask)}`);

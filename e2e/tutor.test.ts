@@ -78,6 +78,8 @@ describeInBrowser('tutor', () => {
     await lastRow(phone).locator('.katex').nth(1).waitFor();
     expect(await lastRow(phone).locator('.typing-dots').count()).toBe(0);
     expect(await lastRow(phone).locator('.katex-html').first().innerText()).toContain('x');
+    // The drawing the chat prepared out of sight when it opened is gone again.
+    await expect.poll(() => phone.page.locator('.rich-text-warm-up').count()).toBe(0);
 
     // A picture question: upload from the album, then the text; the request carries the picture's address.
     await composer.getByLabel('更多').click();

@@ -33,10 +33,34 @@ export function renderFormula(tex: string, options: KatexOptions, source: string
   }
 }
 
+/** Formulas an engine keeps rendered, the most recently used ones. */
+const KEPT_FORMULAS = 500;
+
+/**
+ * The rendered formulas of one engine by their source: an answer is rendered again with every piece that
+ * streams in, and its formulas come out the same each time, so only the new ones are rendered. The node
+ * lists are shared by every answer that shows the formula: nothing may change them (the views do not).
+ */
+export class FormulaCache {
+  private readonly kept = new Map<string, RichNode[]>();
+
+  constructor(private readonly limit = KEPT_FORMULAS) {}
+
+  get(source: string, render: () => RichNode[]): RichNode[] {
+    let nodes = this.kept.get(source);
+    if (nodes) this.kept.delete(source);
+    else nodes = render();
+    this.kept.set(source, nodes);
+    if (this.kept.size > this.limit) this.kept.delete(this.kept.keys().next().value!);
+    return nodes;
+  }
+}
+
 /** What the rule leaves on a formula token until it is rendered. */
 interface PendingFormula {
   source: string;
   options: KatexOptions;
+  cache: FormulaCache;
 }
 
 const isPending = (meta: unknown): meta is PendingFormula => typeof meta === 'object' && meta !== null && 'source' in meta;
@@ -48,15 +72,22 @@ export function formulaTokens(tokens: Token[]): Token[] {
 
 /** Puts the formula's nodes in place of what the rule left on its token (its `meta`). */
 export function renderFormulaToken(token: Token): void {
-  if (isPending(token.meta)) token.meta = renderFormula(token.content, token.meta.options, token.meta.source);
+  if (!isPending(token.meta)) return;
+  const { source, options, cache } = token.meta;
+  // The delimiters are part of the key: "$$x$$" and "$x$" fall back to different sources.
+  token.meta = cache.get(source, () => renderFormula(token.content, options, source));
 }
 
-/** Renders a small formula of the usual parts once and drops it. */
+/** A small formula of the usual parts: fractions, roots, sums, indices. */
+export const WARM_UP_FORMULA = '\\frac{-b\\pm\\sqrt{b^2-4ac}}{2a}+\\sum_{k=1}^{n}x_k^2';
+
+/** Renders the small formula once and drops it. */
 export function warmUpFormulas(): void {
-  renderFormula('\\frac{-b\\pm\\sqrt{b^2-4ac}}{2a}+\\sum_{k=1}^{n}x_k^2', { throwOnError: true }, '');
+  renderFormula(WARM_UP_FORMULA, { throwOnError: true }, '');
 }
 
 export function formulaPlugin(md: MarkdownIt, options: KatexOptions = {}): void {
+  const cache = new FormulaCache();
   function formula(state: StateInline, silent: boolean): boolean {
     const { src, pos, posMax } = state;
     for (const [open, close] of DELIMITERS) {
@@ -67,7 +98,7 @@ export function formulaPlugin(md: MarkdownIt, options: KatexOptions = {}): void 
       if (!silent) {
         const token = state.push(FORMULA_TOKEN, '', 0);
         token.content = src.slice(start, end);
-        token.meta = { source: src.slice(pos, end + close.length), options } satisfies PendingFormula;
+        token.meta = { source: src.slice(pos, end + close.length), options, cache } satisfies PendingFormula;
       }
       state.pos = end + close.length;
       return true;

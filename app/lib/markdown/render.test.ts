@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildMarkdownEngine } from './engine';
 import { render, renderInSteps } from './render';
+import { FormulaCache } from './formula';
 import { isRichText, type RichElement, type RichNode } from './types';
 
 const engine = buildMarkdownEngine();
@@ -139,5 +140,28 @@ describe('render', () => {
     }
     // One after the parse, then one each time a step has taken its share of time.
     expect(pauses).toBeGreaterThan(10);
+  });
+
+  it('renders an answer that grows, as while it streams in, reusing the formulas it rendered before', () => {
+    const fresh = buildMarkdownEngine();
+    const first = render(fresh, '设 $x^2$ 与 $$y$$');
+    const grown = render(fresh, '设 $x^2$ 与 $$y$$，又 $x^2$ 和 $z$');
+    const katex = (nodes: RichNode[]) => elements(nodes).filter((el) => el.attrs.class === 'katex');
+    const [x2, y] = katex(first);
+    const [x2Again, yAgain, x2Third, z] = katex(grown);
+    expect([x2Again, yAgain, x2Third]).toEqual([x2, y, x2]);
+    // The same objects: the view keeps what it drew of them.
+    expect(x2Again).toBe(x2);
+    expect(x2Third).toBe(x2);
+    expect(formulas([z])).toEqual(['z']);
+  });
+
+  it('keeps the formulas used last, up to its limit', () => {
+    const cache = new FormulaCache(2);
+    const rendered: string[] = [];
+    const get = (source: string) => cache.get(source, () => (rendered.push(source), [{ type: 'text', text: source }]));
+    for (const source of ['$a$', '$b$', '$a$', '$c$', '$a$', '$b$']) get(source);
+    // "b" was the least recently used when "c" came, so it was rendered again; "a" never was.
+    expect(rendered).toEqual(['$a$', '$b$', '$c$', '$b$']);
   });
 });
