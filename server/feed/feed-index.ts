@@ -3,6 +3,7 @@
 // title/description tokens. Triggers on the posting documents queue every changed id; `sync`
 // brings the queued postings into the index before each read, so a write through any connection is
 // picked up.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { SqlClient } from '../db/sql';
 import ngeohash from 'ngeohash';
 import { areaToken, cidToken, searchText, textTokens } from './search-terms';
@@ -161,6 +162,8 @@ export interface FeedIndex {
   syncedVersion(): Promise<number>;
   /** Counts the page marks of every row afresh (page-marks.ts), inside the caller's transaction. */
   recountPageMarks(): Promise<void>;
+  /** Runs reads that follow a `syncedVersion` of the same request: their own syncs are already done. */
+  afterSync<T>(read: () => Promise<T>): Promise<T>;
 }
 
 /**
@@ -295,6 +298,7 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versi
   let sweptAt = 0;
   let working: Promise<void> | null = null;
   let nextLook: Promise<number> | null = null;
+  const synced = new AsyncLocalStorage<true>();
 
   async function drain(sweepAt: number | null): Promise<number> {
     // One server at a time works the queue off; another waits, then finds it done.
@@ -356,7 +360,8 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versi
   return {
     sql,
     recountPageMarks: () => marks.recount(),
-    sync: async () => (await syncing()).processed,
+    sync: async () => (synced.getStore() ? 0 : (await syncing()).processed),
+    afterSync: (read) => synced.run(true, read),
     syncedVersion: () => {
       // Starting after every call that joins it, the shared look sees whatever any of them could have seen.
       nextLook ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {

@@ -123,4 +123,20 @@ describe.each(testEngines)('feed pages kept between requests on %s', (engine) =>
     expect(await index.syncedVersion()).toBeGreaterThan(a);
     expect(looks).toBeGreaterThan(1);
   });
+
+  it('reads a page that is not kept after one look at the index, and one kept after that look alone', async () => {
+    const queries: string[] = [];
+    const counting: SqlClient = Object.assign(Object.create(storage.sql), {
+      get: (text: string, params?: []) => (queries.push(text), storage.sql.get(text, params)),
+      all: (text: string, params?: []) => (queries.push(text), storage.sql.all(text, params)),
+    });
+    const feed = createFeedService({ sql: counting, docs: createDocStore(storage.documents), popularSearches: [] });
+    await names(feed);
+    queries.length = 0;
+    await feed.list({ currentCity: '南京市', requestType: 1, rows: 3 });
+    expect(queries.filter((text) => text.includes('feed_version'))).toHaveLength(1);
+    queries.length = 0;
+    await feed.list({ currentCity: '南京市', requestType: 1, rows: 3 });
+    expect(queries).toHaveLength(1);
+  });
 });

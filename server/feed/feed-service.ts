@@ -97,7 +97,7 @@ export function createFeedService(opts: { sql: SqlClient; docs: DocStore; popula
     const version = await index.syncedVersion();
     const found = pages.get(key, version);
     if (found) return found as Kept<T>;
-    const value = await read();
+    const value = await index.afterSync(read);
     const fresh = { value, json: JSON.stringify(value) };
     pages.set(key, version, fresh, fresh.json.length);
     return fresh;
