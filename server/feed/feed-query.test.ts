@@ -189,6 +189,19 @@ describe.each(testEngines)('feed reads on %s', (engine) => {
   // walk checking each row's text.
   const plans = [{}, { sortMatchesLimit: 20 }, { sortMatchesLimit: 20, matchSetLimit: 20 }];
 
+  it('answers deep nearest pages and pages past the end as measuring every posting does', async () => {
+    const reader = createFeedReader(index);
+    for (const data of [
+      { sidx: 'distance', latitude: 32.06, longitude: 118.8, requestType: 1, currentCity: '南京市', page: 12, rows: 16 },
+      { sidx: 'distance', latitude: 32.1, longitude: 118.7, currentCity: '南京市', page: 3, rows: 100 },
+      { sidx: 'distance', latitude: 31.25, longitude: 121.4, requestType: 2, currentCity: '上海市', page: 3, rows: 50 },
+      { sidx: 'distance', latitude: 32.06, longitude: 118.8, requestType: 0, currentCity: '南京市', page: 40, rows: 16 },
+    ]) {
+      const q = parseFeedRequest(data);
+      expect((await reader.nearest(q, q.origin!)).map((posting) => posting.id), JSON.stringify(data)).toEqual(oracle(docs, q, lmtRank));
+    }
+  });
+
   it.each(queries)('answers %o as the brute-force filter and sort do, whether its matches count as few or many', async (data) => {
     const q = parseFeedRequest(data);
     const expected = oracle(docs, q, lmtRank);

@@ -14,7 +14,7 @@ import { freshRid, indexName, SORT_COLUMNS, type FeedIndex, type FilterShape, ty
 import { hasNul, NUL_REFUSED } from '../db/stored-text';
 import { areaToken, cidToken, keywordMatch, keywordTokens, normalizeKeyword } from './search-terms';
 import { TEXT_LIMITS, withinLimit } from '../../domain/limits';
-import { nearestPage, type CellRow, type NearPosting, type Origin } from './nearest';
+import { BLOCKS, FINE_BLOCKS, nearestPage, type CellRow, type NearPosting, type Origin } from './nearest';
 import { cityScope, MARKED_COLUMNS, NULL_KEY, positionOf, positionRange, SPLIT_AT, stretchIndex, type MarkedRow, type Position } from './page-marks';
 import type { SqlClient } from '../db/sql';
 
@@ -564,7 +564,8 @@ function placeReader(index: FeedIndex): Pick<FeedReader, 'nearest' | 'cityMiddle
             origin.latitude, origin.latitude, origin.longitude, origin.longitude, stretch * stretch, limit,
           ],
         );
-      return nearestPage(origin, (q.page - 1) * q.rows, q.rows, read);
+      // Other cities lie beyond the current one: small steps would read its rows again and again to leave them out.
+      return nearestPage(origin, (q.page - 1) * q.rows, q.rows, read, q.cityMode === 'notIn' ? BLOCKS : FINE_BLOCKS);
     },
     async cityMiddle(city) {
       await index.sync();

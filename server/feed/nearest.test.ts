@@ -28,14 +28,15 @@ function destination(origin: { latitude: number; longitude: number }, bearing: n
 }
 
 describe('blocks of geohash cells', () => {
-  it('hold every point closer than their radius, wherever the origin sits in its cell', () => {
+  it('hold every point closer than their radius, wherever the origin sits in its cell, in squares of 3, 5 and 7 cells', () => {
     let seed = 3;
     const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
     for (let i = 0; i < 300; i++) {
       const origin = { latitude: -60 + random() * 120, longitude: -179 + random() * 358 };
       const length = BLOCK_LENGTHS[i % BLOCK_LENGTHS.length];
-      const { cells, radius } = blockAround(origin, length);
-      expect(cells).toHaveLength(9);
+      const rings = 1 + (i % 3);
+      const { cells, radius } = blockAround(origin, length, rings);
+      expect(new Set(cells).size).toBe((2 * rings + 1) ** 2);
       // A point just inside the radius in any direction lies in one of the cells.
       const bearing = random() * 2 * Math.PI;
       const point = destination(origin, bearing, radius * 0.999);

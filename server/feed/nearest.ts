@@ -1,7 +1,7 @@
-// Nearest first over the geohash cells of the feed index. Around the caller's position it reads the 3×3
-// block of cells of one geohash length, finest first: every posting closer than the block's edge is in it,
-// so when enough of those are found, they are the nearest. Otherwise the next coarser block is read. The
-// coarsest block (about 600 km from its middle) ends the search: what lies farther is not listed this way.
+// Nearest first over the geohash cells of the feed index. Around the caller's position it reads a block of
+// cells of one geohash length, finest first: every posting closer than the block's edge is in it, so when
+// enough of those are found, they are the nearest. Otherwise the next larger block is read. The coarsest 3×3
+// block (about 600 km from its middle) ends the search: what lies farther is not listed this way.
 import ngeohash from 'ngeohash';
 
 export interface Origin {
@@ -40,24 +40,46 @@ export function distanceMetres(a: Origin, b: Origin): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** The cells of the block around `origin` and the distance from `origin` within which the block holds everything. */
-export function blockAround(origin: Origin, length: number): { cells: string[]; radius: number } {
+/**
+ * The cells of the block around `origin`: the square of (2 × rings + 1)² cells of one geohash length centred on
+ * its cell, and the distance from `origin` within which the block holds everything.
+ */
+export function blockAround(origin: Origin, length: number, rings = 1): { cells: string[]; radius: number } {
   const centre = ngeohash.encode(origin.latitude, origin.longitude, length);
   const [minLat, minLon, maxLat, maxLon] = ngeohash.decode_bbox(centre);
   const height = maxLat - minLat;
   const width = maxLon - minLon;
-  const south = minLat - height;
-  const north = maxLat + height;
+  const south = minLat - rings * height;
+  const north = maxLat + rings * height;
   // East and west edges are nearest where the block is farthest from the equator.
   const widest = Math.cos(rad(Math.min(90, Math.max(Math.abs(south), Math.abs(north)))));
   const radius = Math.min(
     (origin.latitude - south) * METRES_PER_DEGREE,
     (north - origin.latitude) * METRES_PER_DEGREE,
-    (origin.longitude - (minLon - width)) * METRES_PER_DEGREE * widest,
-    (maxLon + width - origin.longitude) * METRES_PER_DEGREE * widest,
+    (origin.longitude - (minLon - rings * width)) * METRES_PER_DEGREE * widest,
+    (maxLon + rings * width - origin.longitude) * METRES_PER_DEGREE * widest,
   );
-  return { cells: [centre, ...ngeohash.neighbors(centre)], radius: Math.max(0, radius) };
+  const cells = new Set<string>();
+  let column = centre;
+  for (let x = 0; x < rings; x++) column = ngeohash.neighbor(column, [0, -1]);
+  for (let x = -rings; x <= rings; x++, column = ngeohash.neighbor(column, [0, 1])) {
+    let cell = column;
+    for (let y = 0; y < rings; y++) cell = ngeohash.neighbor(cell, [-1, 0]);
+    for (let y = -rings; y <= rings; y++, cell = ngeohash.neighbor(cell, [1, 0])) cells.add(cell);
+  }
+  return { cells: [centre, ...[...cells].filter((cell) => cell !== centre)], radius: Math.max(0, radius) };
 }
+
+/** Blocks read one after the other, as [geohash length, rings]: the 3×3 block of each length, finest first. */
+export const BLOCKS: ReadonlyArray<readonly [number, number]> = BLOCK_LENGTHS.map((length) => [length, 1]);
+/**
+ * Blocks that grow in smaller steps: squares of 3, 5 and 7 cells a side of the fine lengths before the next
+ * coarser one, so that a page needing a few kilometres more does not read a block 32 times larger. They end
+ * with the same coarsest block.
+ */
+export const FINE_BLOCKS: ReadonlyArray<readonly [number, number]> = [
+  [6, 1], [6, 2], [6, 3], [5, 1], [5, 2], [4, 1], [4, 2], [3, 1], [3, 2], [2, 1],
+];
 
 /**
  * The postings of one page in distance order (ties: the newest first). `read` answers, of the rows of the
@@ -68,16 +90,17 @@ export async function nearestPage(
   offset: number,
   rows: number,
   read: (cells: string[], limit: number) => Promise<CellRow[]>,
+  blocks: ReadonlyArray<readonly [number, number]> = BLOCKS,
 ): Promise<NearPosting[]> {
   const needed = offset + rows;
   // Room for rows that an approximate order puts just past the ones needed.
   const limit = needed * 2 + 16;
-  for (const [i, length] of BLOCK_LENGTHS.entries()) {
-    const { cells, radius } = blockAround(origin, length);
+  for (const [i, [length, rings]] of blocks.entries()) {
+    const { cells, radius } = blockAround(origin, length, rings);
     const found = (await read(cells, limit))
       .map((row) => ({ row, metres: distanceMetres(origin, { latitude: row.lat, longitude: row.lon }) }))
       .sort((a, b) => a.metres - b.metres || b.row.rid - a.row.rid);
-    const last = i === BLOCK_LENGTHS.length - 1;
+    const last = i === blocks.length - 1;
     const sure = last ? found : found.filter((entry) => entry.metres <= radius);
     if (sure.length >= needed || last) {
       return sure.slice(offset, needed).map(({ row, metres }) => ({ id: row.id, metres, approximate: row.approx === 1 }));
