@@ -564,8 +564,10 @@ function placeReader(index: FeedIndex): Pick<FeedReader, 'nearest' | 'cityMiddle
             origin.latitude, origin.latitude, origin.longitude, origin.longitude, stretch * stretch, limit,
           ],
         );
-      // Other cities lie beyond the current one: small steps would read its rows again and again to leave them out.
-      return nearestPage(origin, (q.page - 1) * q.rows, q.rows, read, q.cityMode === 'notIn' ? BLOCKS : FINE_BLOCKS);
+      // Other cities lie beyond the current one, and a keyword or category is checked on each row read: small steps
+      // would read those rows again and again.
+      const coarse = q.cityMode === 'notIn' || q.keyword !== '' || q.cid !== null;
+      return nearestPage(origin, (q.page - 1) * q.rows, q.rows, read, coarse ? BLOCKS : FINE_BLOCKS);
     },
     async cityMiddle(city) {
       await index.sync();

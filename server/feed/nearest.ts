@@ -95,16 +95,22 @@ export async function nearestPage(
   const needed = offset + rows;
   // Room for rows that an approximate order puts just past the ones needed.
   const limit = needed * 2 + 16;
+  /** How far the page reaches, judged by how many postings the last block held within its reach. */
+  let reach = 0;
   for (const [i, [length, rings]] of blocks.entries()) {
     const { cells, radius } = blockAround(origin, length, rings);
+    const last = i === blocks.length - 1;
+    // A block well within the judged reach would not hold the page: the next one is read instead.
+    if (!last && radius < reach * 0.8) continue;
     const found = (await read(cells, limit))
       .map((row) => ({ row, metres: distanceMetres(origin, { latitude: row.lat, longitude: row.lon }) }))
       .sort((a, b) => a.metres - b.metres || b.row.rid - a.row.rid);
-    const last = i === blocks.length - 1;
     const sure = last ? found : found.filter((entry) => entry.metres <= radius);
     if (sure.length >= needed || last) {
       return sure.slice(offset, needed).map(({ row, metres }) => ({ id: row.id, metres, approximate: row.approx === 1 }));
     }
+    // Postings spread over an area: the page needs the area that many times the found ones take.
+    reach = radius * Math.sqrt(needed / Math.max(1, sure.length));
   }
   return [];
 }

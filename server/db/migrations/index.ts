@@ -14,5 +14,6 @@ import searchSuggestions from './011-search-suggestions';
 import homeLinksVersion from './012-home-links-version';
 import feedPageMarks from './013-feed-page-marks';
 import feedDistrictCells from './014-feed-district-cells';
+import feedCoveringCells from './015-feed-covering-cells';
 
-export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety, busPayloads, feedVersion, searchSuggestions, homeLinksVersion, feedPageMarks, feedDistrictCells];
+export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety, busPayloads, feedVersion, searchSuggestions, homeLinksVersion, feedPageMarks, feedDistrictCells, feedCoveringCells];
