@@ -190,7 +190,12 @@ describe.each(testEngines)('feed reads on %s', (engine) => {
   const plans = [{}, { sortMatchesLimit: 20 }, { sortMatchesLimit: 20, matchSetLimit: 20 }];
 
   it('answers deep nearest pages and pages past the end as measuring every posting does', async () => {
-    const reader = createFeedReader(index);
+    // What each block read passed over: deep pages are windows of a block.
+    const skipped: number[] = [];
+    const spying: SqlClient = Object.assign(Object.create(index.sql), {
+      all: (sql: string, params: Array<string | number>) => (sql.includes('AS block') && skipped.push(Number(params.at(-1))), index.sql.all(sql, params)),
+    });
+    const reader = createFeedReader({ ...index, sql: spying });
     for (const data of [
       { sidx: 'distance', latitude: 32.06, longitude: 118.8, requestType: 1, currentCity: '南京市', page: 12, rows: 16 },
       { sidx: 'distance', latitude: 32.1, longitude: 118.7, currentCity: '南京市', page: 3, rows: 100 },
@@ -200,6 +205,7 @@ describe.each(testEngines)('feed reads on %s', (engine) => {
       const q = parseFeedRequest(data);
       expect((await reader.nearest(q, q.origin!)).map((posting) => posting.id), JSON.stringify(data)).toEqual(oracle(docs, q, lmtRank));
     }
+    expect(skipped.some((n) => n > 0)).toBe(true);
   });
 
   it.each(queries)('answers %o as the brute-force filter and sort do, whether its matches count as few or many', async (data) => {

@@ -554,14 +554,14 @@ function placeReader(index: FeedIndex): Pick<FeedReader, 'nearest' | 'cityMiddle
       // The nearest of a block are picked in SQL by a flat-earth distance, close enough to keep the true
       // nearest among them; nearestPage measures those exactly.
       const stretch = Math.cos((origin.latitude * Math.PI) / 180);
-      const read = (cells: string[], limit: number) =>
+      const read = (cells: string[], limit: number, skip: number) =>
         sql.all<CellRow>(
           `SELECT rid, id, lat, lon, approx FROM (${cells.map(() => `SELECT rid, id, lat, lon, approx FROM ${from} WHERE ${conditions}`).join(' UNION ALL ')}) AS block
-            ORDER BY (lat - ?) * (lat - ?) + (lon - ?) * (lon - ?) * ? LIMIT ?`,
+            ORDER BY (lat - ?) * (lat - ?) + (lon - ?) * (lon - ?) * ? LIMIT ? OFFSET ?`,
           // A cell's postings are those whose geohash starts with it: "{" follows every geohash letter.
           [
             ...cells.flatMap((cell) => [cell, `${cell}{`, ...base.params, ...checks.params]),
-            origin.latitude, origin.latitude, origin.longitude, origin.longitude, stretch * stretch, limit,
+            origin.latitude, origin.latitude, origin.longitude, origin.longitude, stretch * stretch, limit, skip,
           ],
         );
       // Other cities lie beyond the current one, and a keyword or category is checked on each row read: small steps

@@ -81,20 +81,32 @@ export const FINE_BLOCKS: ReadonlyArray<readonly [number, number]> = [
   [6, 1], [6, 2], [6, 3], [5, 1], [5, 2], [4, 1], [4, 2], [3, 1], [3, 2], [2, 1],
 ];
 
+/** Rows on each side of a deep page read with it in the block's approximate order, so its exact order is whole. */
+export const WINDOW_MARGIN = 32;
+
+type Measured = { row: CellRow; metres: number };
+
 /**
  * The postings of one page in distance order (ties: the newest first). `read` answers, of the rows of the
- * given cells that pass the request's other filters, about the `limit` nearest.
+ * given cells that pass the request's other filters, about the `limit` nearest after the `skip` nearest. A page
+ * deeper than the margin is read as a window of the block: the rows around it in the approximate order, measured
+ * exactly; the nearer rows are passed over in SQL.
  */
 export async function nearestPage(
   origin: Origin,
   offset: number,
   rows: number,
-  read: (cells: string[], limit: number) => Promise<CellRow[]>,
+  read: (cells: string[], limit: number, skip: number) => Promise<CellRow[]>,
   blocks: ReadonlyArray<readonly [number, number]> = BLOCKS,
 ): Promise<NearPosting[]> {
   const needed = offset + rows;
   // Room for rows that an approximate order puts just past the ones needed.
   const limit = needed * 2 + 16;
+  const measured = (found: CellRow[]): Measured[] =>
+    found
+      .map((row) => ({ row, metres: distanceMetres(origin, { latitude: row.lat, longitude: row.lon }) }))
+      .sort((a, b) => a.metres - b.metres || b.row.rid - a.row.rid);
+  const page = (entries: Measured[]) => entries.map(({ row, metres }) => ({ id: row.id, metres, approximate: row.approx === 1 }));
   /** How far the page reaches, judged by how many postings the last block held within its reach. */
   let reach = 0;
   for (const [i, [length, rings]] of blocks.entries()) {
@@ -102,13 +114,20 @@ export async function nearestPage(
     const last = i === blocks.length - 1;
     // A block well within the judged reach would not hold the page: the next one is read instead.
     if (!last && radius < reach * 0.8) continue;
-    const found = (await read(cells, limit))
-      .map((row) => ({ row, metres: distanceMetres(origin, { latitude: row.lat, longitude: row.lon }) }))
-      .sort((a, b) => a.metres - b.metres || b.row.rid - a.row.rid);
-    const sure = last ? found : found.filter((entry) => entry.metres <= radius);
-    if (sure.length >= needed || last) {
-      return sure.slice(offset, needed).map(({ row, metres }) => ({ id: row.id, metres, approximate: row.approx === 1 }));
+    // Deep pages are read as windows once a first block has judged their reach.
+    if (!last && offset > WINDOW_MARGIN && reach > 0) {
+      const skip = offset - WINDOW_MARGIN;
+      const window = measured(await read(cells, rows + 2 * WINDOW_MARGIN, skip));
+      const held = window.slice(WINDOW_MARGIN, WINDOW_MARGIN + rows);
+      // Sure when the block holds the whole window and the page's farthest row lies within its reach.
+      if (window.length === rows + 2 * WINDOW_MARGIN && held[held.length - 1].metres <= radius) return page(held);
+      // Held fewer rows than the window needs: judged by how many it holds; else the page lies farther out.
+      reach = window.length < rows + 2 * WINDOW_MARGIN ? radius * Math.sqrt(needed / Math.max(1, skip + window.length)) : held[held.length - 1].metres;
+      continue;
     }
+    const found = measured(await read(cells, limit, 0));
+    const sure = last ? found : found.filter((entry) => entry.metres <= radius);
+    if (sure.length >= needed || last) return page(sure.slice(offset, needed));
     // Postings spread over an area: the page needs the area that many times the found ones take.
     reach = radius * Math.sqrt(needed / Math.max(1, sure.length));
   }
