@@ -185,9 +185,16 @@ describe.each(testEngines)('feed reads on %s', (engine) => {
     expect(found.map((posting) => posting.approximate)).toEqual(expected.map((id) => approximate.has(id)));
   });
 
-  // Limits low enough that the fixture's matches take each plan: sorted, a walk checking the set of matches, a
-  // walk checking each row's text.
-  const plans = [{}, { sortMatchesLimit: 20 }, { sortMatchesLimit: 20, matchSetLimit: 20 }];
+  // Limits low enough that the fixture's matches take each plan: sorted; a brief walk checking each row, which
+  // finds the page, ends with the rows or gives up; then a walk checking each row against the set of matches, or
+  // each row's text and columns.
+  const plans = [
+    {},
+    { sortMatchesLimit: 20 },
+    { sortMatchesLimit: 20, briefWalkRows: 2 },
+    { sortMatchesLimit: 20, briefWalkRows: 0 },
+    { sortMatchesLimit: 20, briefWalkRows: 0, matchSetLimit: 20 },
+  ];
 
   it('answers deep nearest pages and pages past the end as measuring every posting does', async () => {
     // What each block read passed over: deep pages are windows of a block.
@@ -251,10 +258,12 @@ describe.each(testEngines)('feed reads on %s', (engine) => {
     const spying: SqlClient = Object.assign(Object.create(index.sql), {
       all: (sql: string, params?: []) => (seen.add(sql), index.sql.all(sql, params)),
     });
-    const reader = createFeedReader({ ...index, sql: spying }, { sortMatchesLimit: 20 });
-    for (const data of queries) await reader.ids(parseFeedRequest(data));
+    for (const plan of [{ sortMatchesLimit: 20 }, { sortMatchesLimit: 20, briefWalkRows: 0 }, { sortMatchesLimit: 20, briefWalkRows: 0, matchSetLimit: 20 }]) {
+      const reader = createFeedReader({ ...index, sql: spying }, plan);
+      for (const data of queries) await reader.ids(parseFeedRequest(data));
+    }
     // Few matches are sorted on purpose: that plan is left out.
-    const reads = [...seen].filter((sql) => sql.includes('LIMIT ? OFFSET ?') && !sql.includes('CROSS JOIN'));
+    const reads = [...seen].filter((sql) => /ORDER BY .* LIMIT \?/s.test(sql) && !sql.includes('CROSS JOIN'));
     expect(reads.length).toBeGreaterThan(10);
     for (const sql of reads) {
       const params = Array.from(sql.matchAll(/\?/g), (_, i) => (i === 0 && sql.includes('MATCH') ? 'k1' : 1));

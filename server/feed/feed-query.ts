@@ -2,10 +2,11 @@
 // each of which stops after the page it needs:
 // - no keyword and no facet (category, district, teaching mode): the b-tree index of the filter shape and
 //   sort key, in order;
-// - keyword or facet, on SQLite: its matches in the full-text table, counted by their own tokens (the kind and
-//   the city are the row's columns). Few are read one by one, checked and sorted; more make the walk of the
-//   filter shape's sort-key index check each row against the set of matches; many make a short walk that
-//   checks each row's text and columns;
+// - keyword, category or district, on SQLite: its matches in the full-text table, counted by their own tokens
+//   (the kind, the city and the teaching mode are the row's columns). Few are read one by one, checked and
+//   sorted; more are looked for in the first rows of the filter shape's sort-key index, each row checked by its
+//   text and columns; when they are too rare there, the walk goes on checking each row against the set of
+//   matches, or, when there are too many to gather, by the row's text and columns;
 // - keyword or facet, on PostgreSQL: the matches counted with every condition, sorted when there are few,
 //   else the sort-key index walked in order with each row checked (many matches make the walk short);
 // - nearest first: the geohash cells around the caller (nearest.ts), each row of them checked.
@@ -23,9 +24,12 @@ const MAX_ROWS = 100;
 const MAX_OFFSET = 10_000;
 /** PostgreSQL: up to this many matches are sorted; beyond it the sort-key index is walked. */
 const SORT_MATCHES_LIMIT = 2000;
-/** SQLite: up to this many matches are sorted, each read on its own; a walk of the sort-key index that checks
- * every row against the set of matches costs less from here, and one that checks the row's text beyond the next. */
+/** SQLite: up to this many matches are sorted, each read on its own. */
 const SQLITE_SORT_MATCHES_LIMIT = 400;
+/** SQLite: rows a first, brief walk of the sort-key index reads for each posting up to the end of the page, at most. */
+const BRIEF_WALK_ROWS = 16;
+const BRIEF_WALK_LIMIT = 1000;
+/** SQLite: up to this many matches are gathered as a set for the walk to check rows against; more make it check each row. */
 const MATCH_SET_LIMIT = 2000;
 /** The newest postings of a city whose positions give its middle. */
 const CITY_MIDDLE_SAMPLE = 200;
@@ -182,7 +186,9 @@ type Params = Array<string | number>;
 export interface ReaderOptions {
   /** Up to this many matches are sorted. */
   sortMatchesLimit?: number;
-  /** SQLite: up to this many, the sort-key walk checks each row against the set of matches, beyond it by its text. */
+  /** SQLite: rows the brief walk of the sort-key index reads for each posting up to the end of the page. */
+  briefWalkRows?: number;
+  /** SQLite: up to this many matches, the walk of the sort-key index checks each row against their set. */
   matchSetLimit?: number;
 }
 
@@ -383,6 +389,7 @@ const nothingToRead = (q: FeedQuery) => q.cityMode === 'none' || (q.page - 1) * 
 function sqliteReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, 'ids' | 'anyMatch'> {
   const { sql } = index;
   const sortMatchesLimit = opts.sortMatchesLimit ?? SQLITE_SORT_MATCHES_LIMIT;
+  const briefWalkRows = opts.briefWalkRows ?? BRIEF_WALK_ROWS;
   const matchSetLimit = opts.matchSetLimit ?? MATCH_SET_LIMIT;
   const idsOf = async (text: string, params: Params) => (await sql.all<{ id: string }>(text, params)).map((row) => row.id);
 
@@ -422,6 +429,26 @@ function sqliteReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, '
     return counted!.n;
   }
 
+  /**
+   * The first rows of the walk of the filter shape's sort-key index, each checked by its text and columns: the page
+   * when the matches are common among them (or the rows end within them), else null.
+   */
+  async function walkBriefly(q: FeedQuery): Promise<string[] | null> {
+    const { where, params } = filters(q);
+    const checks = facetChecks(q, 'instr');
+    const name = indexName(shapeOf(q), q.sort);
+    const end = q.page * q.rows;
+    const budget = Math.min(BRIEF_WALK_LIMIT, end * briefWalkRows);
+    const rows = await sql.all<{ id: string | null }>(
+      `SELECT CASE WHEN ${checks.where.join(' AND ')} THEN id END AS id FROM feed_item${name ? ` INDEXED BY ${name}` : ''}
+        WHERE ${where.join(' AND ')} ORDER BY ${orderBy(q)} LIMIT ?`,
+      [...checks.params, ...params, budget],
+    );
+    const found = rows.flatMap((row) => (row.id === null ? [] : [row.id]));
+    if (found.length < end && rows.length === budget) return null;
+    return found.slice(end - q.rows, end);
+  }
+
   /** Few matches: each is read from the full-text table first, its row checked, and the page sorted out of them. */
   function sortFewMatches(q: FeedQuery, selective: string): Promise<string[]> {
     const { where, params } = filters(q);
@@ -445,11 +472,14 @@ function sqliteReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, '
         }
         return walk(q, modes.where, modes.params);
       }
-      const counted = await countMatches(selective, Math.max(sortMatchesLimit, matchSetLimit));
-      if (counted < sortMatchesLimit) return sortFewMatches(q, selective);
-      // The index walk of the filter shape and sort key checks each row: against the set of matches while it is
-      // small to gather, else by its text and columns, as many matches make the walk short.
-      if (counted < matchSetLimit) return walk(q, ['rid IN (SELECT rowid FROM feed_fts WHERE feed_fts MATCH ?)', ...modes.where], [selective, ...modes.params]);
+      if ((await countMatches(selective, sortMatchesLimit)) < sortMatchesLimit) return sortFewMatches(q, selective);
+      // More matches: common ones fill the page within the first rows of the sort-key walk. Rarer ones, while not
+      // too many, are gathered as a set against which the walk checks each row; else the walk checks each row.
+      const brief = await walkBriefly(q);
+      if (brief) return brief;
+      if ((await countMatches(selective, matchSetLimit)) < matchSetLimit) {
+        return walk(q, ['rid IN (SELECT rowid FROM feed_fts WHERE feed_fts MATCH ?)', ...modes.where], [selective, ...modes.params]);
+      }
       const checks = facetChecks(q, 'instr');
       return walk(q, checks.where, checks.params);
     },
