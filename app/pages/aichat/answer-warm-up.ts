@@ -24,9 +24,10 @@ export function prepareAnswerDrawing(markdown: () => Promise<MarkdownEngine>): P
     await idle();
     const engine = await markdown();
     await idle();
-    const nodes = render(engine, SAMPLE_ANSWER);
+    render(engine, SAMPLE_ANSWER);
     await idle();
-    await warmUpDrawing(nodes);
+    // The formula alone, from the engine's kept ones: the other elements cost the browser little the first time.
+    await warmUpDrawing(render(engine, `$${WARM_UP_FORMULA}$`));
   };
   prepared ??= prepare().catch(() => {});
   return prepared;
