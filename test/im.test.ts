@@ -330,6 +330,10 @@ describe.each(testEngines)('on %s', (engine) => {
 
       expect((await callTrovex(server, 'block/remove', { uid: blocked.uid }, blocker)).code).toBe(0);
       await theirs.client.request({ type: 'send', cid: 'blocked-2', conversationId: conversation.id, kind: 'text', content: '和好了' });
+      // The refused message left nothing behind: sent again under its cid, it is stored now and reaches the blocker.
+      const again = await theirs.client.request({ type: 'send', cid: 'blocked-1', conversationId: conversation.id, kind: 'text', content: '再说一句' });
+      expect(again.unread).toBeDefined();
+      await until(() => mine.received.some((m) => m.content === '再说一句'), 'the message refused before');
       expect((await mine.client.request({ type: 'conversations' })).conversations.map((c) => c.peer.id)).toContain(blocked.uid);
       mine.client.stop();
       theirs.client.stop();

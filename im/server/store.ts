@@ -191,6 +191,14 @@ const MEMBERS_KEPT = 100_000;
  */
 const lockMembers = (members: string[]) => `SELECT ${members.map(() => 'pg_advisory_xact_lock(hashtextextended(?, 0))').join(', ')}`;
 
+/** A message that took its number, with its conversation as of it. */
+interface Stored {
+  status: 'numbered';
+  message: ImMessage;
+  conversation: Conversation;
+}
+type NotStored<R> = Exclude<Appended<R>, { status: 'stored' }>;
+
 export interface ImStoreOptions {
   /**
    * Accounts that never connect (the default contact): their messages take no member lock, which would make
@@ -211,27 +219,48 @@ export function createImStore(sql: SqlClient, options: ImStoreOptions = {}): ImS
   const byId = (id: number) => sql.get<ConversationRecord>(`${SELECT_CONVERSATION} WHERE id = ?`, [id]);
   const byCid = (sender: string, cid: string) =>
     sql.get<MessageRecord>(`SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.sender = ? AND m.cid = ?`, [sender, cid]);
-  const storedMessage = (r: MessageRecord, members: Members) => ({
+  const storedMessage = (r: MessageRecord, members: Members): Stored => ({
+    status: 'numbered',
     message: toMessage(r),
     conversation: { ...members, lastSeq: r.seq },
   });
 
   /**
    * SQLite, the only writer: the message takes the conversation's next number in its own insert, which a
-   * sender who is no member makes insert nothing; the conversation learns its newest message after it, and the
-   * sender's read position moves to it.
+   * sender who is no member makes insert nothing, and so does a message stored before under the same cid (a
+   * resend, read only then). Once admitted, the conversation learns its newest message and the sender's read
+   * position moves to it; a refused message is taken out again, in the same transaction.
    */
-  async function numberedInsert(m: NewMessage) {
+  async function numberedInsert<R>(m: NewMessage, admit: AppendHooks<R>['admit']): Promise<Stored | NotStored<R>> {
     const stored = await sql.get<MessageRecord>(
       `INSERT INTO im_message (conversation_id, seq, sender, cid, kind, content, created_at)
        SELECT id, last_seq + 1, ?, ?, ?, ?, ? FROM im_conversation WHERE id = ? AND (user_a = ? OR user_b = ?)
+       ON CONFLICT (sender, cid) DO NOTHING
        RETURNING id, conversation_id, seq, sender, cid, kind, content, created_at`,
       [m.sender, m.cid, m.kind, m.content, m.createdAt, m.conversationId, m.sender, m.sender],
     );
-    if (!stored) return null;
+    const found = stored || m.cid === null ? undefined : await byCid(m.sender, m.cid);
+    const resent = found ? toMessage(found) : null;
+    const reason = admit ? await admit(resent) : null;
+    if (reason !== null) {
+      if (stored) await sql.run('DELETE FROM im_message WHERE id = ?', [stored.id]);
+      return { status: 'refused', reason };
+    }
+    if (resent) return { status: 'duplicate', message: resent };
+    if (!stored) return { status: 'not-member' };
     await sql.run('UPDATE im_conversation SET last_seq = ?, last_message_id = ?, updated_at = ? WHERE id = ?', [stored.seq, stored.id, m.createdAt, m.conversationId]);
     await sql.run(UPSERT_READ, [m.conversationId, m.sender, stored.seq]);
     return storedMessage(stored, (await members(m.conversationId))!);
+  }
+
+  /** PostgreSQL: the message found again by its cid, or admitted, before it takes its number. */
+  async function admittedLockedInsert<R>(m: NewMessage, admit: AppendHooks<R>['admit']): Promise<Stored | NotStored<R>> {
+    const found = m.cid === null ? undefined : await byCid(m.sender, m.cid);
+    const resent = found ? toMessage(found) : null;
+    const reason = admit ? await admit(resent) : null;
+    if (reason !== null) return { status: 'refused', reason };
+    if (resent) return { status: 'duplicate', message: resent };
+    return (await lockedInsert(m)) ?? { status: 'not-member' };
   }
 
   /**
@@ -313,13 +342,8 @@ export function createImStore(sql: SqlClient, options: ImStoreOptions = {}): ImS
     },
     append<R>(m: NewMessage, hooks: AppendHooks<R> = {}) {
       return inTransaction(async (): Promise<Appended<R>> => {
-        const found = m.cid === null ? undefined : await byCid(m.sender, m.cid);
-        const resent = found ? toMessage(found) : null;
-        const reason = hooks.admit ? await hooks.admit(resent) : null;
-        if (reason !== null) return { status: 'refused', reason };
-        if (resent) return { status: 'duplicate', message: resent };
-        const stored = sql.dialect === 'sqlite' ? await numberedInsert(m) : await lockedInsert(m);
-        if (!stored) return { status: 'not-member' };
+        const stored = sql.dialect === 'sqlite' ? await numberedInsert(m, hooks.admit) : await admittedLockedInsert(m, hooks.admit);
+        if (stored.status !== 'numbered') return stored;
         const { message, conversation } = stored;
         const counted = [conversation.userA, conversation.userB].filter((user) => !service.has(user));
         const unread: UnreadTotals = {};

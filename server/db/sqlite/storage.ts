@@ -1,6 +1,7 @@
 // The SQLite engine: the database file of the data directory behind the SQL client and the document driver.
 import path from 'node:path';
 import type { Storage } from '../storage';
+import { startCheckpointer } from './checkpointer';
 import { openDatabaseFile, SqliteConnection, SQLITE_FILE } from './connection';
 import { SqliteDriver } from './document-driver';
 
@@ -13,7 +14,10 @@ export const sqliteFileOf = (dataDir: string) => path.join(dataDir, SQLITE_FILE)
 
 /** Opens a database file (":memory:" for a private database that ends with the connection). */
 export function openSqliteStorage(file: string): SqliteStorage {
-  const connection = new SqliteConnection(openDatabaseFile(file));
+  const db = openDatabaseFile(file);
+  const connection = new SqliteConnection(db);
+  // A private database has no log for another connection to fold.
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(db, file);
   return {
     dialect: 'sqlite',
     connection,
@@ -23,6 +27,8 @@ export function openSqliteStorage(file: string): SqliteStorage {
       await connection.get('SELECT 1 AS ok');
     },
     async close() {
+      // The worker's connection ends first: the last connection to close folds the log into the file.
+      await checkpointer?.stop();
       connection.close();
     },
   };
