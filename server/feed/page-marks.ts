@@ -120,8 +120,8 @@ export function openPageMarks(sql: SqlClient, splitAt = SPLIT_AT) {
   }
 
   /** Adds the counts to the marks, drops the marks left at 0, and answers the counts of all cities now. */
-  async function addCounts(deltas: Iterable<MarkRow>): Promise<MarkRow[]> {
-    const rows = [...deltas].filter((row) => row.n !== 0);
+  async function addCounts(deltas: MarkRow[]): Promise<MarkRow[]> {
+    const rows = deltas.filter((row) => row.n !== 0);
     const changed: MarkRow[] = [];
     for (let i = 0; i < rows.length; i += WRITE_CHUNK) {
       const chunk = rows.slice(i, i + WRITE_CHUNK);
@@ -148,35 +148,40 @@ export function openPageMarks(sql: SqlClient, splitAt = SPLIT_AT) {
    * Cuts an overfull stretch into pieces of about three quarters of SPLIT_AT rows: its rows are read once, in
    * order, and each piece after the first begins a stretch of its own with its counts.
    */
-  async function split(list: Position[], sort: SortKey, kind: number, from: Position): Promise<void> {
+  async function split(list: Position[], sort: SortKey, kind: number, from: Position, known: MarkedRow[] | null): Promise<void> {
     const index = list.findIndex((p) => comparePositions(p, from) === 0);
     const range = positionRange(sort, from, list[index + 1] ?? null);
     const column = SORT_COLUMNS[sort];
-    const rows = await sql.all<MarkedRow>(
-      `SELECT ${MARKED_COLUMNS} FROM feed_item WHERE kind = ? AND ${range.where.join(' AND ')} ORDER BY ${column === 'rid' ? 'rid' : `${column}, rid`}`,
-      [kind, ...range.params],
-    );
+    const rows = known
+      ? known
+          .map((row) => ({ row, at: positionOf(row, sort) }))
+          .sort((a, b) => comparePositions(a.at, b.at))
+          .map(({ row }) => row)
+      : await sql.all<MarkedRow>(
+          `SELECT ${MARKED_COLUMNS} FROM feed_item WHERE kind = ? AND ${range.where.join(' AND ')} ORDER BY ${column === 'rid' ? 'rid' : `${column}, rid`}`,
+          [kind, ...range.params],
+        );
     const pieces = Math.ceil(rows.length / Math.ceil((splitAt * 3) / 4));
-    const size = Math.ceil(rows.length / pieces);
-    const deltas = new Map<string, MarkRow>();
-    const add = (scope: string, at: Position, count: number) => {
-      const key = `${scope} ${at[0]} ${at[1]}`;
-      const entry = deltas.get(key) ?? { sort, kind, scope, bkey: at[0], brid: at[1], n: 0 };
-      entry.n += count;
-      deltas.set(key, entry);
-    };
+    const startOf = (piece: number) => Math.floor((piece * rows.length) / pieces);
+    const mark = (scope: string, at: Position, n: number): MarkRow => ({ sort, kind, scope, bkey: at[0], brid: at[1], n });
+    const deltas: MarkRow[] = [];
+    const movedPerCity = new Map<string, number>();
     const cuts: Position[] = [];
     for (let piece = 1; piece < pieces; piece++) {
-      const at = positionOf(rows[piece * size], sort);
+      const at = positionOf(rows[startOf(piece)], sort);
       cuts.push(at);
-      for (const row of rows.slice(piece * size, (piece + 1) * size)) {
-        for (const scope of [ALL_CITIES, cityScope(row.city)]) {
-          add(scope, at, 1);
-          add(scope, from, -1);
-        }
+      const part = rows.slice(startOf(piece), startOf(piece + 1));
+      const perCity = new Map<string, number>();
+      for (const row of part) perCity.set(row.city, (perCity.get(row.city) ?? 0) + 1);
+      deltas.push(mark(ALL_CITIES, at, part.length));
+      for (const [city, n] of perCity) {
+        deltas.push(mark(cityScope(city), at, n));
+        movedPerCity.set(city, (movedPerCity.get(city) ?? 0) + n);
       }
     }
-    await addCounts(deltas.values());
+    deltas.push(mark(ALL_CITIES, from, -(rows.length - startOf(1))));
+    for (const [city, n] of movedPerCity) deltas.push(mark(cityScope(city), from, -n));
+    await addCounts(deltas);
     list.splice(index + 1, 0, ...cuts);
   }
 
@@ -185,27 +190,41 @@ export function openPageMarks(sql: SqlClient, splitAt = SPLIT_AT) {
     const kinds = [...new Set([...removed, ...added].flatMap((row) => (row.kind === null ? [] : [Number(row.kind)])))];
     if (kinds.length === 0) return;
     const all = await starts(kinds);
-    const deltas = new Map<string, MarkRow>();
+    // Counts per sort, kind and scope, by the index of the stretch among the starts.
+    const counts = new Map<string, { sort: SortKey; kind: number; scope: string; byStretch: Map<number, number> }>();
     const count = (row: MarkedRow, n: number) => {
       if (row.kind === null) return;
       const kind = Number(row.kind);
+      const city = cityScope(row.city);
       for (const sort of sortKeys()) {
-        const list = all.get(`${sort} ${kind}`)!;
         // The bases begin below every row.
-        const at = list[stretchIndex(list, positionOf(row, sort))];
-        for (const scope of [ALL_CITIES, cityScope(row.city)]) {
-          const key = `${sort} ${kind} ${scope} ${at[0]} ${at[1]}`;
-          const entry = deltas.get(key) ?? { sort, kind, scope, bkey: at[0], brid: at[1], n: 0 };
-          entry.n += n;
-          deltas.set(key, entry);
+        const at = stretchIndex(all.get(`${sort} ${kind}`)!, positionOf(row, sort));
+        for (const scope of [ALL_CITIES, city]) {
+          const key = `${sort} ${kind} ${scope}`;
+          let entry = counts.get(key);
+          if (!entry) counts.set(key, (entry = { sort, kind, scope, byStretch: new Map() }));
+          entry.byStretch.set(at, (entry.byStretch.get(at) ?? 0) + n);
         }
       }
     };
     for (const row of removed) count(row, -1);
     for (const row of added) count(row, 1);
-    for (const row of await addCounts(deltas.values())) {
+    const deltas: MarkRow[] = [];
+    for (const { sort, kind, scope, byStretch } of counts.values()) {
+      const list = all.get(`${sort} ${kind}`)!;
+      for (const [at, n] of byStretch) deltas.push({ sort, kind, scope, bkey: list[at][0], brid: list[at][1], n });
+    }
+    for (const row of await addCounts(deltas)) {
       if (Number(row.n) <= splitAt) continue;
-      await split(all.get(`${row.sort} ${row.kind}`)!, row.sort, Number(row.kind), [Number(row.bkey), Number(row.brid)]);
+      const sort = row.sort;
+      const kind = Number(row.kind);
+      const list = all.get(`${sort} ${kind}`)!;
+      const at = list.findIndex((p) => p[0] === Number(row.bkey) && p[1] === Number(row.brid));
+      // A stretch that was empty holds only the rows added now when none were taken out (a bulk intake): they need
+      // not be read back.
+      const wasEmpty = removed.length === 0 && counts.get(`${sort} ${kind} ${ALL_CITIES}`)!.byStretch.get(at) === Number(row.n);
+      const known = wasEmpty ? added.filter((r) => r.kind !== null && Number(r.kind) === kind && stretchIndex(list, positionOf(r, sort)) === at) : null;
+      await split(list, sort, kind, list[at], known);
     }
   }
 
