@@ -7,8 +7,9 @@
 //   sorted; more are looked for in the first rows of the filter shape's sort-key index, each row checked by its
 //   text and columns; when they are too rare there, the walk goes on checking each row against the set of
 //   matches, or, when there are too many to gather, by the row's text and columns;
-// - keyword or facet, on PostgreSQL: the matches counted with every condition, sorted when there are few,
-//   else the sort-key index walked in order with each row checked (many matches make the walk short);
+// - keyword or facet, on PostgreSQL: the first rows of the sort-key walk, each checked, as on SQLite; matches
+//   too rare there are sorted. Past the rows a brief walk may read (deep pages), the matches are counted with
+//   every condition: few are sorted, many make the sort-key walk with each row checked short;
 // - nearest first: the geohash cells around the caller (nearest.ts), each row of them checked.
 // A price range is checked on each row the plan reads, or bounds the walk of the price index.
 import { freshRid, indexName, SORT_COLUMNS, type FeedIndex, type FilterShape, type SortKey } from './feed-index';
@@ -26,7 +27,7 @@ const MAX_OFFSET = 10_000;
 const SORT_MATCHES_LIMIT = 2000;
 /** SQLite: up to this many matches are sorted, each read on its own. */
 const SQLITE_SORT_MATCHES_LIMIT = 400;
-/** SQLite: rows a first, brief walk of the sort-key index reads for each posting up to the end of the page, at most. */
+/** Rows a first, brief walk of the sort-key index reads for each posting up to the end of the page, at most. */
 const BRIEF_WALK_ROWS = 16;
 const BRIEF_WALK_LIMIT = 1000;
 /** SQLite: up to this many matches are gathered as a set for the walk to check rows against; more make it check each row. */
@@ -186,7 +187,7 @@ type Params = Array<string | number>;
 export interface ReaderOptions {
   /** Up to this many matches are sorted. */
   sortMatchesLimit?: number;
-  /** SQLite: rows the brief walk of the sort-key index reads for each posting up to the end of the page. */
+  /** Rows the brief walk of the sort-key index reads for each posting up to the end of the page. */
   briefWalkRows?: number;
   /** SQLite: up to this many matches, the walk of the sort-key index checks each row against their set. */
   matchSetLimit?: number;
@@ -382,6 +383,24 @@ function markedRead(
   ];
 }
 
+/**
+ * The first rows of a walk of the filter shape's sort-key index (`from`, in `order`), each checked by its text
+ * and columns: the page when the matches are common among them (or the rows end within them), else null.
+ */
+async function walkBriefly(sql: SqlClient, q: FeedQuery, from: string, order: string, rowsPerPosting: number): Promise<string[] | null> {
+  const { where, params } = filters(q);
+  const checks = facetChecks(q, sql.dialect === 'sqlite' ? 'instr' : 'strpos');
+  const end = q.page * q.rows;
+  const budget = Math.min(BRIEF_WALK_LIMIT, end * rowsPerPosting);
+  const rows = await sql.all<{ id: string | null }>(
+    `SELECT CASE WHEN ${checks.where.join(' AND ')} THEN id END AS id FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`,
+    [...checks.params, ...params, budget],
+  );
+  const found = rows.flatMap((row) => (row.id === null ? [] : [row.id]));
+  if (found.length < end && rows.length === budget) return null;
+  return found.slice(end - q.rows, end);
+}
+
 /** Nothing to read: other cities without a current city, or a page deeper than any feed goes. */
 const nothingToRead = (q: FeedQuery) => q.cityMode === 'none' || (q.page - 1) * q.rows >= MAX_OFFSET;
 
@@ -429,26 +448,6 @@ function sqliteReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, '
     return counted!.n;
   }
 
-  /**
-   * The first rows of the walk of the filter shape's sort-key index, each checked by its text and columns: the page
-   * when the matches are common among them (or the rows end within them), else null.
-   */
-  async function walkBriefly(q: FeedQuery): Promise<string[] | null> {
-    const { where, params } = filters(q);
-    const checks = facetChecks(q, 'instr');
-    const name = indexName(shapeOf(q), q.sort);
-    const end = q.page * q.rows;
-    const budget = Math.min(BRIEF_WALK_LIMIT, end * briefWalkRows);
-    const rows = await sql.all<{ id: string | null }>(
-      `SELECT CASE WHEN ${checks.where.join(' AND ')} THEN id END AS id FROM feed_item${name ? ` INDEXED BY ${name}` : ''}
-        WHERE ${where.join(' AND ')} ORDER BY ${orderBy(q)} LIMIT ?`,
-      [...checks.params, ...params, budget],
-    );
-    const found = rows.flatMap((row) => (row.id === null ? [] : [row.id]));
-    if (found.length < end && rows.length === budget) return null;
-    return found.slice(end - q.rows, end);
-  }
-
   /** Few matches: each is read from the full-text table first, its row checked, and the page sorted out of them. */
   function sortFewMatches(q: FeedQuery, selective: string): Promise<string[]> {
     const { where, params } = filters(q);
@@ -475,7 +474,8 @@ function sqliteReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, '
       if ((await countMatches(selective, sortMatchesLimit)) < sortMatchesLimit) return sortFewMatches(q, selective);
       // More matches: common ones fill the page within the first rows of the sort-key walk. Rarer ones, while not
       // too many, are gathered as a set against which the walk checks each row; else the walk checks each row.
-      const brief = await walkBriefly(q);
+      const name = indexName(shapeOf(q), q.sort);
+      const brief = await walkBriefly(sql, q, `feed_item${name ? ` INDEXED BY ${name}` : ''}`, orderBy(q), briefWalkRows);
       if (brief) return brief;
       if ((await countMatches(selective, matchSetLimit)) < matchSetLimit) {
         return walk(q, ['rid IN (SELECT rowid FROM feed_fts WHERE feed_fts MATCH ?)', ...modes.where], [selective, ...modes.params]);
@@ -497,6 +497,7 @@ function sqliteReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, '
 function postgresReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, 'ids' | 'anyMatch'> {
   const { sql } = index;
   const sortMatchesLimit = opts.sortMatchesLimit ?? SORT_MATCHES_LIMIT;
+  const briefWalkRows = opts.briefWalkRows ?? BRIEF_WALK_ROWS;
   const idsOf = async (text: string, params: Array<string | number | string[]>) => (await sql.all<{ id: string }>(text, params)).map((row) => row.id);
 
   function orderBy(q: FeedQuery): string {
@@ -530,14 +531,18 @@ function postgresReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader,
   }
 
   async function search(q: FeedQuery): Promise<string[]> {
+    // Common matches fill the page within the first rows of the sort-key walk, without counting them.
+    const brief = await walkBriefly(sql, q, 'feed_item', orderBy(q), briefWalkRows);
+    if (brief) return brief;
     const { where, params } = filters(q);
     const m = matches(q);
     const conditions = [...where, ...m.tokens, ...m.exact].join(' AND ');
     const all = [...params, ...m.tokenParams, ...m.exactParams];
+    const sortMatches = () => idsOf(`SELECT id FROM feed_item WHERE ${conditions} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`, [...all, ...pageParams(q)]);
+    // A brief walk that read all it may for the page found the matches rare among the filter shape's rows: few to sort.
+    if (q.page * q.rows * briefWalkRows <= BRIEF_WALK_LIMIT) return sortMatches();
     const counted = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM feed_item WHERE ${conditions} LIMIT ?) AS m`, [...all, sortMatchesLimit]))!.n;
-    if (counted < sortMatchesLimit) {
-      return idsOf(`SELECT id FROM feed_item WHERE ${conditions} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`, [...all, ...pageParams(q)]);
-    }
+    if (counted < sortMatchesLimit) return sortMatches();
     const walkConditions = [...where, ...m.exact].join(' AND ');
     return idsOf(`SELECT id FROM feed_item WHERE ${walkConditions} ORDER BY ${orderBy(q)} LIMIT ? OFFSET ?`, [...params, ...m.exactParams, ...pageParams(q)]);
   }
