@@ -1,14 +1,14 @@
 // The write-ahead log is folded into the database file by a worker thread with a connection of its own, so
-// commits on the main thread never stop for it: automatic checkpoints are off on the main connection while the
-// worker runs. Every CHECK_EVERY_MS the worker runs a passive checkpoint, which never holds a writer up; when
-// the log grows past MAX_LOG_BYTES anyway (writers that never leave a gap for the log to start over), it
-// waits for the writer once and truncates the log. Should the worker stop, automatic checkpoints come back.
+// commits on the main thread do not stop for it: automatic checkpoints are off on the main connection while the
+// worker keeps up. The worker runs passive checkpoints, which never hold a writer up, one after the other while
+// frames are left and every IDLE_MS otherwise. Should the log grow past MAX_LOG_PAGES anyway, or the worker
+// stop, the main connection checkpoints after its commits again (SQLite's own way) until the log is short.
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 
-const CHECK_EVERY_MS = 100;
-const MAX_LOG_BYTES = 64 * 1024 * 1024;
+const IDLE_MS = 20;
+const MAX_LOG_PAGES = 16_384;
 /** SQLite's own default: a checkpoint once the log holds this many pages. */
 const AUTOMATIC_PAGES = 1000;
 
@@ -20,15 +20,18 @@ export interface Checkpointer {
 }
 
 export function startCheckpointer(db: Database.Database, file: string): Checkpointer {
-  const worker = new Worker(WORKER, { workerData: { file, everyMs: CHECK_EVERY_MS, maxLogBytes: MAX_LOG_BYTES } });
+  const worker = new Worker(WORKER, { workerData: { file, idleMs: IDLE_MS, maxLogPages: MAX_LOG_PAGES } });
   worker.unref();
-  db.pragma('wal_autocheckpoint = 0');
+  const checkpointHere = (on: boolean) => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${on ? AUTOMATIC_PAGES : 0}`);
+  };
+  checkpointHere(false);
+  worker.on('message', ({ behind }: { behind: boolean }) => checkpointHere(behind));
   const exited = new Promise<void>((resolve) => {
-    const restore = () => {
-      if (db.open) db.pragma(`wal_autocheckpoint = ${AUTOMATIC_PAGES}`);
+    worker.once('exit', () => {
+      checkpointHere(true);
       resolve();
-    };
-    worker.once('exit', restore);
+    });
     worker.once('error', () => undefined);
   });
   return {
