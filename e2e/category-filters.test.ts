@@ -3,7 +3,7 @@
 // keep it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
-import { createTestMember, POSTING_PLACE } from '../test/helper';
+import { createTestMember, POSTING_PLACE, LISTED_POSTING } from '../test/helper';
 import { GOODS_COLLECTION } from '../domain/collections';
 
 const POSTINGS: Array<[name: string, area: string, mode: string, price: number, cid: number]> = [
@@ -29,7 +29,7 @@ describeInBrowser('category pane filters', () => {
         GOODS_COLLECTION,
         {
           requestType: 2, name, description: '耐心负责', cids: [cid], cid, tags: [], shoukeType: [mode], price, ...POSTING_PLACE, area_name,
-          state: '销售中', stock_num: 999, sale_cnt: 0, sort: 1, is_delete: 0, last_modify_time: Date.now() - i * 60_000,
+          ...LISTED_POSTING, last_modify_time: Date.now() - i * 60_000,
         },
         { uid: poster.uid },
       );

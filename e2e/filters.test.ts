@@ -2,7 +2,7 @@
 // chosen, and the choice survives a reload and a visit to a posting and back.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
-import { createTestMember, POSTING_PLACE } from '../test/helper';
+import { createTestMember, POSTING_PLACE, LISTED_POSTING } from '../test/helper';
 import { GOODS_COLLECTION } from '../domain/collections';
 
 const POSTINGS: Array<[name: string, area: string, mode: string, price: number]> = [
@@ -27,7 +27,7 @@ describeInBrowser('result list filters', () => {
         GOODS_COLLECTION,
         {
           requestType: 1, name, description: '耐心负责', cids: [10003], cid: 10003, tags: ['数学'], shoukeType: [mode], price, ...POSTING_PLACE, area_name,
-          state: '销售中', stock_num: 999, sale_cnt: 0, sort: 1, is_delete: 0, last_modify_time: Date.now() - i * 60_000,
+          ...LISTED_POSTING, last_modify_time: Date.now() - i * 60_000,
         },
         { uid: poster.uid },
       );

@@ -2,7 +2,7 @@
 // detail, and a posting left unrefreshed for 60 days renewed in one tap.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
-import { createTestMember, POSTING_PLACE, type TestMember } from '../test/helper';
+import { createTestMember, POSTING_PLACE, type TestMember, LISTED_POSTING } from '../test/helper';
 import { GOODS_COLLECTION } from '../domain/collections';
 
 const DAY = 86_400_000;
@@ -29,7 +29,7 @@ describeInBrowser('listing of postings', () => {
   async function put(name: string, lastChange: number): Promise<void> {
     const doc = {
       requestType: 1, name, description: `${name}，耐心负责`, cids: [10003], cid: 10003, tags: ['数学'], shoukeType: ['线下授课'], price: 15000,
-      ...POSTING_PLACE, state: '销售中', stock_num: 999, sale_cnt: 0, sort: 1, is_delete: 0, last_modify_time: lastChange,
+      ...POSTING_PLACE, ...LISTED_POSTING, last_modify_time: lastChange,
     };
     ids[name] = (await harness.server.app.docs.insert(GOODS_COLLECTION, doc, { uid: owner.uid }))._id;
   }

@@ -2,7 +2,7 @@
 // distances on the cells, no coordinates in any answer, and the city's middle when the phone gives none.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
-import { createTestMember, POSTING_PLACE } from '../test/helper';
+import { createTestMember, POSTING_PLACE, LISTED_POSTING } from '../test/helper';
 import { GOODS_COLLECTION } from '../domain/collections';
 
 // The phone stands at 鼓楼 in 南京; 0.001° of latitude is about 111 m.
@@ -45,7 +45,7 @@ describeInBrowser('nearest first', () => {
         {
           requestType: 1, name, description: '耐心负责', cids: [10003], cid: 10003, tags: ['数学'], shoukeType: ['线下授课'], price: 15000,
           ...POSTING_PLACE, latitude: HERE.latitude + north, longitude: HERE.longitude, location: { approximate: Boolean(approximate) },
-          state: '销售中', stock_num: 999, sale_cnt: 0, sort: 1, is_delete: 0,
+          ...LISTED_POSTING,
         },
         { uid: poster.uid },
       );

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
-import { createTestMember, POSTING_PLACE } from '../test/helper';
+import { createTestMember, POSTING_PLACE, LISTED_POSTING } from '../test/helper';
 import { GOODS_COLLECTION } from '../domain/collections';
 
 const POSTINGS: Array<[name: string, over: Record<string, unknown>]> = [
@@ -37,7 +37,7 @@ describeInBrowser('search suggestions', () => {
         GOODS_COLLECTION,
         {
           requestType: 1, name, description: '耐心负责', cids: [10003], cid: 10003, tags: [], shoukeType: ['线下授课'], price: 15000, ...POSTING_PLACE,
-          state: '销售中', stock_num: 999, sale_cnt: 0, sort: 1, is_delete: 0, last_modify_time: Date.now() - i * 60_000, ...over,
+          ...LISTED_POSTING, last_modify_time: Date.now() - i * 60_000, ...over,
         },
         { uid: poster.uid },
       );

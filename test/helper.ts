@@ -185,6 +185,9 @@ export const POSTING_PLACE = {
   geohash: 'wtsqq',
 };
 
+/** The fields that make a test posting listed and orderable, as publishing stores them. */
+export const LISTED_POSTING = { state: '销售中', stock_num: 999, sale_cnt: 0, sort: 1, is_delete: 0 };
+
 /**
  * A private database with the schema of the migrations: SQLite in memory, or a fresh PostgreSQL database that
  * goes when the storage is closed.

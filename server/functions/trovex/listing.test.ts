@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callTrovex, createTestMember, POSTING_PLACE, startTestServer, type TestMember, type TestServer, testEngines } from '../../../test/helper';
+import { callTrovex, createTestMember, POSTING_PLACE, startTestServer, type TestMember, type TestServer, testEngines, LISTED_POSTING } from '../../../test/helper';
 import { GOODS_COLLECTION } from '../../../domain/collections';
 
 const DAY = 86_400_000;
@@ -16,7 +16,7 @@ describe.each(testEngines)('taking down, putting back and renewing postings on %
   async function put(name: string, lastChange: number): Promise<string> {
     const doc = {
       requestType: 1, name, description: `${name}的介绍`, desc_mobile: '<p>介绍</p>', cids: [10003], cid: 10003, price: 10000, ...POSTING_PLACE,
-      state: '销售中', stock_num: 999, sale_cnt: 0, sort: 1, is_delete: 0, imgs: [{ url: '/files/goods_pic/a.png' }], last_modify_time: lastChange,
+      ...LISTED_POSTING, imgs: [{ url: '/files/goods_pic/a.png' }], last_modify_time: lastChange,
     };
     return (await server.app.docs.insert(GOODS_COLLECTION, doc, { uid: owner.uid }))._id;
   }
