@@ -4,6 +4,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import './theme/palette.css';
 import './theme/accessibility.css';
+import './theme/controls.css';
 import { createAppRoot } from './app-root';
 import { loadAppConfig } from './common/config';
 import { geohashEncoder } from './lib/geo/geohash';
