@@ -3,8 +3,7 @@
 // keep it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
-import { createTestMember, POSTING_PLACE, LISTED_POSTING } from '../test/helper';
-import { GOODS_COLLECTION } from '../domain/collections';
+import { createTestMember, insertListedPostings } from '../test/helper';
 
 const POSTINGS: Array<[name: string, area: string, mode: string, price: number, cid: number]> = [
   ['鼓楼线下数学', '鼓楼区', '线下授课', 15000, 10003],
@@ -24,16 +23,11 @@ describeInBrowser('category pane filters', () => {
   beforeAll(async () => {
     harness = await startHarness();
     const poster = await createTestMember(harness.server.app, { role: 'student' });
-    for (const [i, [name, area_name, mode, price, cid]] of POSTINGS.entries()) {
-      await harness.server.app.docs.insert(
-        GOODS_COLLECTION,
-        {
-          requestType: 2, name, description: '耐心负责', cids: [cid], cid, tags: [], shoukeType: [mode], price, ...POSTING_PLACE, area_name,
-          ...LISTED_POSTING, last_modify_time: Date.now() - i * 60_000,
-        },
-        { uid: poster.uid },
-      );
-    }
+    await insertListedPostings(
+      harness.server.app,
+      poster.uid,
+      POSTINGS.map(([name, area_name, mode, price, cid]) => ({ requestType: 2, name, description: '耐心负责', cids: [cid], cid, tags: [], shoukeType: [mode], price, area_name })),
+    );
     phone = await harness.newPhone();
     await phone.open('/pages/tabbar/home');
     await phone.putStored({ current_city: '南京市' });

@@ -2,8 +2,7 @@
 // chosen, and the choice survives a reload and a visit to a posting and back.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
-import { createTestMember, POSTING_PLACE, LISTED_POSTING } from '../test/helper';
-import { GOODS_COLLECTION } from '../domain/collections';
+import { createTestMember, insertListedPostings } from '../test/helper';
 
 const POSTINGS: Array<[name: string, area: string, mode: string, price: number]> = [
   ['鼓楼线下数学', '鼓楼区', '线下授课', 15000],
@@ -22,16 +21,11 @@ describeInBrowser('result list filters', () => {
   beforeAll(async () => {
     harness = await startHarness();
     const poster = await createTestMember(harness.server.app, { role: 'teacher' });
-    for (const [i, [name, area_name, mode, price]] of POSTINGS.entries()) {
-      await harness.server.app.docs.insert(
-        GOODS_COLLECTION,
-        {
-          requestType: 1, name, description: '耐心负责', cids: [10003], cid: 10003, tags: ['数学'], shoukeType: [mode], price, ...POSTING_PLACE, area_name,
-          ...LISTED_POSTING, last_modify_time: Date.now() - i * 60_000,
-        },
-        { uid: poster.uid },
-      );
-    }
+    await insertListedPostings(
+      harness.server.app,
+      poster.uid,
+      POSTINGS.map(([name, area_name, mode, price]) => ({ requestType: 1, name, description: '耐心负责', cids: [10003], cid: 10003, tags: ['数学'], shoukeType: [mode], price, area_name })),
+    );
     phone = await harness.newPhone();
     await phone.open('/pages/tabbar/home');
     await phone.putStored({ current_city: '南京市' });

@@ -4,8 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
-import { createTestMember, POSTING_PLACE, LISTED_POSTING } from '../test/helper';
-import { GOODS_COLLECTION } from '../domain/collections';
+import { createTestMember, insertListedPostings } from '../test/helper';
 
 const POSTINGS: Array<[name: string, over: Record<string, unknown>]> = [
   ['金陵数学辅导', { school: '金陵中学', area_name: '玄武区' }],
@@ -32,16 +31,11 @@ describeInBrowser('search suggestions', () => {
   beforeAll(async () => {
     harness = await startHarness();
     const poster = await createTestMember(harness.server.app, { role: 'teacher' });
-    for (const [i, [name, over]] of POSTINGS.entries()) {
-      await harness.server.app.docs.insert(
-        GOODS_COLLECTION,
-        {
-          requestType: 1, name, description: '耐心负责', cids: [10003], cid: 10003, tags: [], shoukeType: ['线下授课'], price: 15000, ...POSTING_PLACE,
-          ...LISTED_POSTING, last_modify_time: Date.now() - i * 60_000, ...over,
-        },
-        { uid: poster.uid },
-      );
-    }
+    await insertListedPostings(
+      harness.server.app,
+      poster.uid,
+      POSTINGS.map(([name, over]) => ({ requestType: 1, name, description: '耐心负责', cids: [10003], cid: 10003, tags: [], shoukeType: ['线下授课'], price: 15000, ...over })),
+    );
     phone = await harness.newPhone();
     await phone.open('/pages/tabbar/home');
     await phone.putStored({ current_city: '南京市', search_history: [{ keyword: '钢琴' }] });

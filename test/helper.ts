@@ -15,7 +15,7 @@ import { openSqliteStorage } from '../server/db/sqlite/storage';
 import { openPostgresStorage } from '../server/db/postgres/storage';
 import type { Storage } from '../server/db/storage';
 import { loadSettings, type Settings } from '../server/settings';
-import { MEMBER_COLLECTION } from '../domain/collections';
+import { GOODS_COLLECTION, MEMBER_COLLECTION } from '../domain/collections';
 import { maskedPhone } from '../domain/phone';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -187,6 +187,13 @@ export const POSTING_PLACE = {
 
 /** The fields that make a test posting listed and orderable, as publishing stores them. */
 export const LISTED_POSTING = { state: '销售中', stock_num: 999, sale_cnt: 0, sort: 1, is_delete: 0 };
+
+/** Stores listed postings of one poster at POSTING_PLACE, each given fields over those, the first changed last (a minute apart). */
+export async function insertListedPostings(app: FastifyInstance, uid: string, postings: readonly Record<string, unknown>[]): Promise<void> {
+  for (const [i, fields] of postings.entries()) {
+    await app.docs.insert(GOODS_COLLECTION, { ...POSTING_PLACE, ...LISTED_POSTING, last_modify_time: Date.now() - i * 60_000, ...fields }, { uid });
+  }
+}
 
 /**
  * A private database with the schema of the migrations: SQLite in memory, or a fresh PostgreSQL database that
