@@ -1,6 +1,7 @@
 // A posting's listing in the browser: "下架" and "上架" on the 关注栏 board, the notice others read on its
 // detail, and a posting left unrefreshed for 60 days renewed in one tap.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
 import { describeInBrowser, startHarness, type Harness, type Phone } from './harness';
 import { createTestMember, POSTING_PLACE, type TestMember, LISTED_POSTING } from '../test/helper';
 import { GOODS_COLLECTION } from '../domain/collections';
@@ -103,5 +104,43 @@ describeInBrowser('listing of postings', () => {
     expect(await card.getByTestId('posting-listing').innerText()).not.toContain('已过期');
     await poster.screenshot('listing-board-renewed');
     expect(await listed()).toEqual(['玄武英语提高班', '鼓楼数学一对一']);
+  });
+  it('on a bad network: a slow 下架 takes one tap, a refused or lost one says why and leaves the posting as it was', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let sent = 0;
+    let answer: 'slow' | 'refuse' | 'abort' = 'slow';
+    await poster.page.route('**/cloud/functions/trovex', async (route: Route) => {
+      if ((route.request().postDataJSON() as { action: string }).action !== 'goods/takeDown') return route.continue();
+      sent += 1;
+      if (answer === 'refuse') return route.fulfill({ status: 503, body: 'busy' });
+      if (answer === 'abort') return route.abort('internetdisconnected');
+      await released;
+      await route.continue();
+    });
+    await poster.open('/pages/tabbar/cart');
+    const card = ownCard('鼓楼数学一对一');
+    const takeDown = card.getByRole('button', { name: '下架' });
+
+    for (const failing of ['refuse', 'abort'] as const) {
+      answer = failing;
+      await takeDown.click();
+      await poster.waitForToast('网络异常，请检查网络后重试');
+      expect(await card.getByTestId('posting-listing').innerText()).not.toContain('已下架');
+      await expect.poll(() => takeDown.isEnabled()).toBe(true);
+    }
+
+    answer = 'slow';
+    sent = 0;
+    await takeDown.click();
+    await expect.poll(() => takeDown.isDisabled()).toBe(true);
+    await takeDown.click({ force: true });
+    release();
+    await poster.waitForToast('已下架');
+    await expect.poll(() => card.getByTestId('posting-listing').innerText()).toContain('已下架');
+    expect(sent).toBe(1);
+    await poster.page.unroute('**/cloud/functions/trovex');
+    await card.getByRole('button', { name: '上架' }).click();
+    await poster.waitForToast('已上架');
   });
 });
