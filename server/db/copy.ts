@@ -21,7 +21,7 @@ const BATCH = 500;
 const MAX_VALUES = 60_000;
 
 /** Tables the target's own schema fills or the server rebuilds: never copied. */
-const NOT_COPIED = new Set(['schema_migration', 'health_probe', 'feed_dirty', 'feed_item', 'feed_version', 'feed_mark']);
+const NOT_COPIED = new Set(['schema_migration', 'health_probe', 'feed_dirty', 'feed_item', 'feed_version', 'feed_mark', 'feed_cell']);
 // The suggestions' counts follow the feed index: rebuilding it on the target queues every posting to be counted.
 const isNotCopied = (table: string) => NOT_COPIED.has(table) || table.startsWith('feed_fts') || table.startsWith('suggest_') || table.startsWith('sqlite_');
 

@@ -12,6 +12,7 @@ import { postingPosition } from '../../domain/postings/position';
 import { rangeShoukeType } from '../../domain/postings/catalogue';
 import { freshSince, isListed } from '../../domain/postings/visibility';
 import { MARKED_COLUMNS, openPageMarks, type MarkedRow } from './page-marks';
+import { openCellCounts } from './cell-counts';
 
 /** Where the posting documents live: a table of our own naming with an id column and a JSON document column. */
 export interface GoodsSource {
@@ -160,8 +161,8 @@ export interface FeedIndex {
    * only). Calls made in the same turn of the event loop share one look, taken after all of them were made.
    */
   syncedVersion(): Promise<number>;
-  /** Counts the page marks of every row afresh (page-marks.ts), inside the caller's transaction. */
-  recountPageMarks(): Promise<void>;
+  /** Counts the page marks and cell counts of every row afresh (page-marks.ts, cell-counts.ts), inside the caller's transaction. */
+  recountMarks(): Promise<void>;
   /** Runs reads that follow a `syncedVersion` of the same request: their own syncs are already done. */
   afterSync<T>(read: () => Promise<T>): Promise<T>;
 }
@@ -175,6 +176,7 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versi
   const { table, idColumn, docColumn } = source;
   const fullText = sql.dialect === 'sqlite';
   const marks = openPageMarks(sql, opts.pageMarkSplit);
+  const cells = openCellCounts(sql);
 
   /** Positions taken in each millisecond of a batch: the highest one, found once per millisecond. */
   async function bucketTops(bases: number[]): Promise<Map<number, number | null>> {
@@ -314,7 +316,8 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versi
       total += ids.length;
     }
     await marks.apply(changes.removed, changes.added);
-    if (!fullText && total >= ANALYZE_AFTER) await sql.run('ANALYZE feed_item, feed_mark');
+    await cells.apply(changes.removed, changes.added);
+    if (!fullText && total >= ANALYZE_AFTER) await sql.run('ANALYZE feed_item, feed_mark, feed_cell');
     // In the same transaction as the changes: a reader sees the new version with the new rows.
     if (opts.versioned && swept + total > 0) await sql.run(`UPDATE feed_version SET v = v + 1`);
     return total;
@@ -359,7 +362,10 @@ export function openFeedIndex(sql: SqlClient, source: GoodsSource, opts: { versi
 
   return {
     sql,
-    recountPageMarks: () => marks.recount(),
+    recountMarks: async () => {
+      await marks.recount();
+      await cells.recount();
+    },
     sync: async () => (synced.getStore() ? 0 : (await syncing()).processed),
     afterSync: (read) => synced.run(true, read),
     syncedVersion: () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import ngeohash from 'ngeohash';
 import { GOODS_TABLE } from '../db/migrations/001-baseline';
 import { migrate } from '../db/migrations/runner';
 import type { SqlClient } from '../db/sql';
@@ -8,6 +9,7 @@ import { openFeedIndex, type FeedIndex } from './feed-index';
 import { createFeedReader, FeedInputError, parseFeedRequest, type FeedQuery } from './feed-query';
 import { normalizeKeyword, searchText } from './search-terms';
 import { blockAround, BLOCK_LENGTHS, distanceMetres } from './nearest';
+import { CELL_LENGTHS } from './cell-counts';
 import { cityScope, MARKED_COLUMNS, positionOf, sortKeys, stretchIndex, type MarkedRow, type Position } from './page-marks';
 
 const SOURCE = { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' };
@@ -97,8 +99,10 @@ function oracle(docs: Doc[], q: FeedQuery, lmtRank: Map<string, number>): string
   if (q.origin) {
     const origin = q.origin;
     const away = (d: Doc) => distanceMetres(origin, { latitude: Number(d.latitude), longitude: Number(d.longitude) });
+    // Nearest first reaches the postings of the coarsest block of cells around the origin.
+    const reach = new Set(blockAround(origin, BLOCK_LENGTHS.at(-1)!).cells);
     return matches
-      .filter((d) => d.latitude !== '')
+      .filter((d) => d.latitude !== '' && reach.has(ngeohash.encode(Number(d.latitude), Number(d.longitude), BLOCK_LENGTHS.at(-1)!)))
       .sort((a, b) => away(a) - away(b) || lmtRank.get(b._id)! - lmtRank.get(a._id)!)
       .slice((q.page - 1) * q.rows, q.page * q.rows)
       .map((d) => d._id);
@@ -213,6 +217,24 @@ describe.each(testEngines)('feed reads on %s', (engine) => {
       expect((await reader.nearest(q, q.origin!)).map((posting) => posting.id), JSON.stringify(data)).toEqual(oracle(docs, q, lmtRank));
     }
     expect(skipped.some((n) => n > 0)).toBe(true);
+  });
+
+  it('answers plain nearest pages of one kind through the cell counts, in every city phase and deep, as measuring every posting does', async () => {
+    const { reader, reads } = readerSeeing(index);
+    let checked = 0;
+    for (const requestType of [0, 1, 2]) {
+      for (const phase of [{ currentCity: '南京市' }, { currentCity: '南京市', otherCity: true }, { currentCity: '' }]) {
+        for (const page of [{ page: 1, rows: 16 }, { page: 9, rows: 16 }, { page: 3, rows: 100 }, { page: 40, rows: 16 }]) {
+          const data = { sidx: 'distance', latitude: 32.07, longitude: 118.75, requestType, ...phase, ...page };
+          const q = parseFeedRequest(data);
+          expect((await reader.nearest(q, q.origin!)).map((posting) => posting.id), JSON.stringify(data)).toEqual(oracle(docs, q, lmtRank));
+          checked++;
+        }
+      }
+    }
+    // Every page came from the counts and one read of its band, none from the blocks of cells.
+    expect(reads.filter((sql) => sql.includes('AS block'))).toEqual([]);
+    expect(reads.filter((sql) => sql.includes('AS passed')).length).toBe(checked);
   });
 
   it.each(queries)('answers %o as the brute-force filter and sort do, whether its matches count as few or many', async (data) => {
@@ -375,6 +397,7 @@ function readerSeeing(index: FeedIndex) {
   const reads: string[] = [];
   const spying: SqlClient = Object.assign(Object.create(index.sql), {
     all: (sql: string, params?: []) => (reads.push(sql), index.sql.all(sql, params)),
+    get: (sql: string, params?: []) => (reads.push(sql), index.sql.get(sql, params)),
   });
   return { reader: createFeedReader({ ...index, sql: spying }), reads };
 }
@@ -410,6 +433,21 @@ async function expectExactMarks(sql: SqlClient): Promise<void> {
   expect(kept).toEqual(counted);
 }
 
+/** The cell counts as counting every positioned index row would give them. */
+async function expectExactCells(sql: SqlClient): Promise<void> {
+  const kept = new Map((await sql.all<{ kind: number; scope: string; len: number; cell: string; n: number }>(`SELECT * FROM feed_cell`)).map((c) => [`${c.kind} ${c.scope} ${c.len} ${c.cell}`, Number(c.n)]));
+  const counted = new Map<string, number>();
+  for (const row of await sql.all<MarkedRow>(`SELECT ${MARKED_COLUMNS} FROM feed_item WHERE kind IS NOT NULL AND gh <> ''`)) {
+    for (const scope of ['*', cityScope(row.city)]) {
+      for (const len of CELL_LENGTHS) {
+        const key = `${row.kind} ${scope} ${len} ${row.gh.slice(0, len)}`;
+        counted.set(key, (counted.get(key) ?? 0) + 1);
+      }
+    }
+  }
+  expect(kept).toEqual(counted);
+}
+
 describe.each(testEngines)('deep pages while postings change on %s', (engine) => {
   it('stay exact through edits, take-downs, removals, new postings and renewals, with marks that match the rows', async () => {
     const { storage, sql, index, put } = await openDocs(engine);
@@ -433,7 +471,16 @@ describe.each(testEngines)('deep pages while postings change on %s', (engine) =>
         const q = parseFeedRequest(data);
         expect(await reader.ids(q), JSON.stringify(data)).toEqual(oracle(docs, q, rank));
       }
+      for (const data of [
+        { sidx: 'distance', latitude: 32.07, longitude: 118.75, requestType: 1, currentCity: '南京市', page: 12, rows: 16 },
+        { sidx: 'distance', latitude: 31.25, longitude: 121.4, requestType: 2, currentCity: '南京市', otherCity: true, page: 2, rows: 100 },
+        { sidx: 'distance', latitude: 39.9, longitude: 116.4, requestType: 0, currentCity: '', page: 5, rows: 40 },
+      ]) {
+        const q = parseFeedRequest(data);
+        expect((await reader.nearest(q, q.origin!)).map((posting) => posting.id), JSON.stringify(data)).toEqual(oracle(docs, q, rank));
+      }
       await expectExactMarks(sql);
+      await expectExactCells(sql);
     };
     await check();
     for (let round = 0; round < 3; round++) {
@@ -454,7 +501,7 @@ describe.each(testEngines)('deep pages while postings change on %s', (engine) =>
       await check();
     }
     // Counted afresh, as after a schema step, the marks still match.
-    await sql.transaction(() => index.recountPageMarks());
+    await sql.transaction(() => index.recountMarks());
     await check();
     await storage.close();
   }, 60_000);
@@ -486,6 +533,15 @@ describe.each(testEngines)('deep pages while postings change on %s', (engine) =>
         expect(await reader.ids(q), JSON.stringify(data)).toEqual(expected);
       }
       expectMarkedReads(reads, 3);
+      // Nearest first passes over cells by their counts, less the rows that expired in them.
+      for (const data of [
+        { sidx: 'distance', latitude: 32.07, longitude: 118.75, requestType: 1, currentCity: '南京市', page: 6, rows: 16 },
+        { sidx: 'distance', latitude: 32.07, longitude: 118.75, requestType: 2, currentCity: '南京市', otherCity: true, page: 3, rows: 50 },
+      ]) {
+        const q = parseFeedRequest(data);
+        expect((await reader.nearest(q, q.origin!)).map((posting) => posting.id), JSON.stringify(data)).toEqual(oracle(fresh, q, rank));
+      }
+      expect(reads.filter((sql) => sql.includes('AS block'))).toEqual([]);
       expect(await sql.get<{ n: number }>(`SELECT count(*) AS n FROM feed_item WHERE rid < ?`, [(Date.now() - 60 * 86_400_000) * 1024])).not.toEqual({ n: 0 });
     } finally {
       vi.useRealTimers();

@@ -10,14 +10,18 @@
 // - keyword or facet, on PostgreSQL: the first rows of the sort-key walk, each checked, as on SQLite; matches
 //   too rare there are sorted. Past the rows a brief walk may read (deep pages), the matches are counted with
 //   every condition: few are sorted, many make the sort-key walk with each row checked short;
-// - nearest first: the geohash cells around the caller (nearest.ts), each row of them checked.
+// - nearest first: for a plain feed of one kind, the cell counts around the caller, and the rows of the cells
+//   around the page only (nearest-counted.ts); otherwise the geohash cells around the caller (nearest.ts), each
+//   row of them checked.
 // A price range is checked on each row the plan reads, or bounds the walk of the price index.
 import { freshRid, indexName, SORT_COLUMNS, type FeedIndex, type FilterShape, type SortKey } from './feed-index';
 import { hasNul, NUL_REFUSED } from '../db/stored-text';
 import { areaToken, cidToken, keywordMatch, keywordTokens, normalizeKeyword } from './search-terms';
 import { TEXT_LIMITS, withinLimit } from '../../domain/limits';
 import { BLOCKS, FINE_BLOCKS, nearestPage, type CellRow, type NearPosting, type Origin } from './nearest';
-import { cityScope, MARKED_COLUMNS, NULL_KEY, positionOf, positionRange, SPLIT_AT, stretchIndex, type MarkedRow, type Position } from './page-marks';
+import { countedNearestPage, type CountedReads } from './nearest-counted';
+import { CELL_LENGTHS } from './cell-counts';
+import { ALL_CITIES, cityScope, MARKED_COLUMNS, NULL_KEY, positionOf, positionRange, SPLIT_AT, stretchIndex, type MarkedRow, type Position } from './page-marks';
 import type { SqlClient } from '../db/sql';
 
 const MAX_ROWS = 100;
@@ -574,14 +578,77 @@ function cellIndex(q: FeedQuery): string {
   return q.area && (shape === 'kind_city' || shape === 'city') ? `feed_item_${shape}_area_gh` : `feed_item_${shape}_gh`;
 }
 
+/** Nearest first through the cell counts: a plain feed of one kind, with no facet or price range checked on each row. */
+const countable = (q: FeedQuery) => q.kind !== null && !hasFacets(q) && q.minPrice === null && q.maxPrice === null;
+
 // Both engines: the geohash cells of nearest first, and the middle of a city for a caller without a position.
 function placeReader(index: FeedIndex): Pick<FeedReader, 'nearest' | 'cityMiddle'> {
   const { sql } = index;
   const sqlite = sql.dialect === 'sqlite';
+  /** A list of cells bound as one value, read as a table of one column, `value`. */
+  const cellList = (alias: string) => (sqlite ? `json_each(?) AS ${alias}` : `unnest(CAST(? AS text[])) AS ${alias}(value)`);
+  const listed = (cells: string[]) => (sqlite ? JSON.stringify(cells) : cells);
+
+  /** The reads of nearest first through the cell counts (nearest-counted.ts), for a countable request. */
+  function countedReads(q: FeedQuery): CountedReads {
+    const scopes = q.cityMode === 'in' ? [cityScope(q.city)] : q.cityMode === 'notIn' ? [ALL_CITIES, cityScope(q.city)] : [ALL_CITIES];
+    const scopeList = scopes.map(() => '?').join(', ');
+    // Other cities: the rows of all cities less those of the current one.
+    const signed = q.cityMode === 'notIn' ? `CASE WHEN f.scope = '${ALL_CITIES}' THEN f.n ELSE -f.n END` : 'f.n';
+    const version = '(SELECT v FROM feed_version)';
+    const base = filters(q);
+    const from = sqlite ? `feed_item AS i INDEXED BY ${cellIndex(q)}` : 'feed_item AS i';
+    // SQLite is told to find the expired rows by rid ("+" keeps it off the indexes of kind and city).
+    const plain = sqlite ? '+' : '';
+    const cities = q.cityMode === 'any' ? '' : `AND ${plain}city ${q.cityMode === 'in' ? '=' : '<>'} ?`;
+    const cityParams = q.cityMode === 'any' ? [] : [q.city];
+    // Each read answers one row: the version, and what it found as a JSON list, which costs far less than a row each.
+    const jsonList = (item: string) => (sqlite ? `json_group_array(json_array(${item}))` : `coalesce(json_agg(json_build_array(${item})), '[]')`);
+    const parsed = <T>(list: unknown): T[] => (typeof list === 'string' ? JSON.parse(list) : (list as T[]));
+    return {
+      async children(cells) {
+        // With the cells of the rows that expired since the last sweep, which the counts still hold.
+        const found = (await sql.get<{ version: number; cells: unknown; expired: unknown }>(
+          `SELECT ${version} AS version, (SELECT ${jsonList(`f.cell, ${signed}`)} FROM ${cellList('p')} CROSS JOIN feed_cell AS f
+            WHERE f.kind = ? AND f.scope IN (${scopeList}) AND f.len = length(p.value) + 1 AND f.cell >= p.value AND f.cell < p.value || '{') AS cells,
+            (SELECT ${jsonList('gh')} FROM feed_item WHERE rid < ? AND ${plain}kind = ? ${cities}) AS expired`,
+          [listed(cells), q.kind!, ...scopes, freshRid(Date.now()), q.kind!, ...cityParams],
+        ))!;
+        const counts = new Map<string, number>();
+        for (const [cell, n] of parsed<[string, number]>(found.cells)) counts.set(cell, (counts.get(cell) ?? 0) + Number(n));
+        for (const [gh] of parsed<[string]>(found.expired)) {
+          for (const cell of CELL_LENGTHS.map((length) => gh.slice(0, length))) if (counts.has(cell)) counts.set(cell, counts.get(cell)! - 1);
+        }
+        return { version: Number(found.version), cells: [...counts].flatMap(([cell, n]) => (n > 0 ? [{ cell, n }] : [])) };
+      },
+      async band(band, passed) {
+        // The passed cells' counts, less their rows that expired since the last sweep.
+        const passedCount = `(SELECT coalesce(sum(${signed}), 0) FROM ${cellList('p')} CROSS JOIN feed_cell AS f
+            WHERE f.kind = ? AND f.scope IN (${scopeList}) AND f.len = length(p.value) AND f.cell = p.value)
+          - (SELECT count(*) FROM feed_item WHERE rid < ? AND ${plain}kind = ? ${cities}
+            AND EXISTS (SELECT 1 FROM ${cellList('p')} WHERE substr(gh, 1, length(p.value)) = p.value))`;
+        const found = (await sql.get<{ version: number; passed: number; rows: unknown }>(
+          `SELECT ${version} AS version, ${passedCount} AS passed, (SELECT ${jsonList('i.rid, i.id, i.lat, i.lon, i.approx')} FROM ${cellList('c')} CROSS JOIN ${from}
+            WHERE ${[...base.where, "gh <> ''", 'gh >= c.value', "gh < c.value || '{'"].join(' AND ')}) AS rows`,
+          [listed(passed), q.kind!, ...scopes, freshRid(Date.now()), q.kind!, ...cityParams, listed(passed), listed(band), ...base.params],
+        ))!;
+        const rows = parsed<[number, string, number, number, number]>(found.rows).map(([rid, id, lat, lon, approx]) => ({ rid: Number(rid), id, lat, lon, approx }));
+        return { version: Number(found.version), passed: Number(found.passed), rows };
+      },
+    };
+  }
+
   return {
     async nearest(q, origin) {
       await index.sync();
       if (nothingToRead(q)) return [];
+      const offset = (q.page - 1) * q.rows;
+      if (countable(q)) {
+        for (let attempt = 0; attempt < MARKED_TRIES; attempt++) {
+          const page = await countedNearestPage(origin, offset, q.rows, countedReads(q));
+          if (page) return page;
+        }
+      }
       const base = filters(q);
       const checks = facetChecks(q, sqlite ? 'instr' : 'strpos');
       const conditions = ["gh <> ''", 'gh >= ?', 'gh < ?', ...base.where, ...checks.where].join(' AND ');
@@ -602,7 +669,7 @@ function placeReader(index: FeedIndex): Pick<FeedReader, 'nearest' | 'cityMiddle
       // Other cities lie beyond the current one, and a keyword or category is checked on each row read: small steps
       // would read those rows again and again.
       const coarse = q.cityMode === 'notIn' || q.keyword !== '' || q.cid !== null;
-      return nearestPage(origin, (q.page - 1) * q.rows, q.rows, read, coarse ? BLOCKS : FINE_BLOCKS);
+      return nearestPage(origin, offset, q.rows, read, coarse ? BLOCKS : FINE_BLOCKS);
     },
     async cityMiddle(city) {
       await index.sync();

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import ngeohash from 'ngeohash';
 import { blockAround, BLOCK_LENGTHS, distanceMetres, roundedDistance } from './nearest';
+import { cellBounds, cellBox, countedNearestPage } from './nearest-counted';
+import { CELL_LENGTHS } from './cell-counts';
 
 describe('the distance that leaves the server', () => {
   it.each([
@@ -43,5 +45,94 @@ describe('blocks of geohash cells', () => {
       expect(distanceMetres(origin, point)).toBeLessThanOrEqual(radius);
       expect(cells).toContain(ngeohash.encode(point.latitude, point.longitude, length));
     }
+  });
+});
+
+describe('distance bounds of a cell', () => {
+  it('hold every point of the cell, wherever the origin lies, across the antimeridian and near the poles too', () => {
+    let seed = 5;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const origins = [
+      { latitude: 32.06, longitude: 118.79 },
+      { latitude: -33.9, longitude: 179.99 },
+      { latitude: 84, longitude: -10 },
+      { latitude: 0, longitude: 0 },
+    ];
+    for (let i = 0; i < 400; i++) {
+      const origin = origins[i % origins.length];
+      const length = CELL_LENGTHS[i % CELL_LENGTHS.length];
+      // Cells near the origin and some far away, on the other side of the antimeridian for the second origin.
+      const spread = i % 8 < 6 ? 0.05 * (8 - length) ** 2 : 60;
+      const cell = ngeohash.encode(
+        Math.max(-89, Math.min(89, origin.latitude + (random() - 0.5) * spread)),
+        ((origin.longitude + (random() - 0.5) * spread + 540) % 360) - 180,
+        length,
+      );
+      const { near, far } = cellBounds(origin, cell);
+      const [south, west, north, east] = cellBox(cell);
+      expect([south, west, north, east]).toEqual(ngeohash.decode_bbox(cell));
+      for (let j = 0; j < 20; j++) {
+        const point = { latitude: south + random() * (north - south), longitude: west + random() * (east - west) };
+        const metres = distanceMetres(origin, point);
+        expect(metres).toBeGreaterThanOrEqual(near);
+        expect(metres).toBeLessThanOrEqual(far);
+      }
+      // Tight enough to pass over cells: within the cell's own size of the exact bounds.
+      const diagonal = distanceMetres({ latitude: south, longitude: west }, { latitude: north, longitude: east });
+      expect(far - near).toBeLessThanOrEqual(2 * diagonal + 1);
+    }
+  });
+});
+
+describe('a page through the cell counts', () => {
+  // Rows on a line going east from the origin, 100 m apart, in cells of the finest counted length.
+  const origin = { latitude: 32.06, longitude: 118.79 };
+  const rows = Array.from({ length: 200 }, (_, i) => ({
+    rid: i + 1,
+    id: `r${i}`,
+    lat: origin.latitude,
+    lon: origin.longitude + (i * 100) / (111_195 * Math.cos((origin.latitude * Math.PI) / 180)),
+    approx: 0,
+  }));
+  const cellOf = (row: (typeof rows)[number], length: number) => ngeohash.encode(row.lat, row.lon, length);
+  /** Reads over the rows above, the version changing when `changeAt` reads were made. */
+  let counted = 0;
+  function reads(changeAt = Infinity) {
+    let made = 0;
+    const version = () => (++made >= changeAt ? 2 : 1);
+    return {
+      async children(cells: string[]) {
+        const counts = new Map<string, number>();
+        for (const row of rows) {
+          for (const cell of cells) {
+            const child = cellOf(row, cell.length + 1);
+            if (child.startsWith(cell)) counts.set(child, (counts.get(child) ?? 0) + 1);
+          }
+        }
+        return { version: version(), cells: [...counts].map(([cell, n]) => ({ cell, n })) };
+      },
+      async band(band: string[], passed: string[]) {
+        const within = (cells: string[]) => rows.filter((row) => cells.some((cell) => cellOf(row, cell.length) === cell));
+        counted = within(passed).length;
+        return { version: version(), passed: counted, rows: within(band) };
+      },
+    };
+  }
+
+  it.each([
+    [0, 16],
+    [80, 16],
+    [190, 16],
+    [300, 16],
+  ])('from row %d, %d rows: the rows in distance order, with the passed cells only counted', async (offset, count) => {
+    const page = await countedNearestPage(origin, offset, count, reads());
+    expect(page!.map((posting) => posting.id)).toEqual(rows.slice(offset, offset + count).map((row) => row.id));
+    // Deep pages read the rows of a band only.
+    if (offset >= 80) expect(counted).toBeGreaterThan(0);
+  });
+
+  it('gives up when the index changed between its reads', async () => {
+    expect(await countedNearestPage(origin, 80, 16, reads(2))).toBeNull();
+    expect(await countedNearestPage(origin, 80, 16, reads(Infinity))).not.toBeNull();
   });
 });

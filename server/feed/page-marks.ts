@@ -5,6 +5,7 @@
 // and cuts a stretch in two once it holds more than SPLIT_AT rows.
 import type { SqlClient } from '../db/sql';
 import { SORT_COLUMNS, type SortKey } from './feed-index';
+import { addCounts, type KeyColumn } from './count-table';
 
 /** A stretch holding more rows than this is cut in two. */
 export const SPLIT_AT = 512;
@@ -12,10 +13,10 @@ export const SPLIT_AT = 512;
 export const NULL_KEY = -(2 ** 53);
 /** Where the stretches of present values begin: at or below every real value. */
 const VALUES_START = Number.MIN_SAFE_INTEGER;
-const ALL_CITIES = '*';
+export const ALL_CITIES = '*';
 export const cityScope = (city: string) => `c${city}`;
 
-/** The columns of an index row that place it among the marks. */
+/** The columns of an index row that place it among the marks and the cell counts (cell-counts.ts). */
 export interface MarkedRow {
   rid: number;
   kind: number | null;
@@ -23,8 +24,10 @@ export interface MarkedRow {
   price: number | null;
   sale_cnt: number;
   sort: number;
+  /** Geohash of the position, "" without one. */
+  gh: string;
 }
-export const MARKED_COLUMNS = 'rid, kind, city, price, sale_cnt, sort';
+export const MARKED_COLUMNS = 'rid, kind, city, price, sale_cnt, sort, gh';
 
 /** A place in the order of one sort key, going up: the key, then rid. */
 export type Position = readonly [key: number, rid: number];
@@ -97,8 +100,7 @@ interface MarkRow {
   n: number;
 }
 
-/** Marks written in one statement: within both engines' limits of bound values. */
-const WRITE_CHUNK = 5000;
+const MARK_KEYS: readonly KeyColumn[] = [['sort', 'TEXT'], ['kind', 'INTEGER'], ['scope', 'TEXT'], ['bkey', 'BIGINT'], ['brid', 'BIGINT']];
 
 /** Keeps the marks of the rows the feed index removes and adds, inside its transaction. */
 export function openPageMarks(sql: SqlClient, splitAt = SPLIT_AT) {
@@ -120,28 +122,8 @@ export function openPageMarks(sql: SqlClient, splitAt = SPLIT_AT) {
   }
 
   /** Adds the counts to the marks, drops the marks left at 0, and answers the counts of all cities now. */
-  async function addCounts(deltas: MarkRow[]): Promise<MarkRow[]> {
-    const rows = deltas.filter((row) => row.n !== 0);
-    const changed: MarkRow[] = [];
-    for (let i = 0; i < rows.length; i += WRITE_CHUNK) {
-      const chunk = rows.slice(i, i + WRITE_CHUNK);
-      changed.push(
-        ...(await sql.all<MarkRow>(
-          `INSERT INTO feed_mark (sort, kind, scope, bkey, brid, n) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}
-            ON CONFLICT (sort, kind, scope, bkey, brid) DO UPDATE SET n = feed_mark.n + excluded.n RETURNING sort, kind, scope, bkey, brid, n`,
-          chunk.flatMap((row) => [row.sort, row.kind, row.scope, row.bkey, row.brid, row.n]),
-        )),
-      );
-    }
-    const emptied = changed.filter((row) => Number(row.n) === 0);
-    for (let i = 0; i < emptied.length; i += WRITE_CHUNK) {
-      const chunk = emptied.slice(i, i + WRITE_CHUNK);
-      await sql.run(
-        `DELETE FROM feed_mark WHERE (sort, kind, scope, bkey, brid) IN (VALUES ${chunk.map(() => '(CAST(? AS TEXT), CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT))').join(', ')})`,
-        chunk.flatMap((row) => [row.sort, row.kind, row.scope, row.bkey, row.brid]),
-      );
-    }
-    return changed.filter((row) => row.scope === ALL_CITIES);
+  async function addMarkCounts(deltas: MarkRow[]): Promise<MarkRow[]> {
+    return (await addCounts(sql, 'feed_mark', MARK_KEYS, deltas)).filter((row) => row.scope === ALL_CITIES);
   }
 
   /**
@@ -181,7 +163,7 @@ export function openPageMarks(sql: SqlClient, splitAt = SPLIT_AT) {
     }
     deltas.push(mark(ALL_CITIES, from, -(rows.length - startOf(1))));
     for (const [city, n] of movedPerCity) deltas.push(mark(cityScope(city), from, -n));
-    await addCounts(deltas);
+    await addMarkCounts(deltas);
     list.splice(index + 1, 0, ...cuts);
   }
 
@@ -214,7 +196,7 @@ export function openPageMarks(sql: SqlClient, splitAt = SPLIT_AT) {
       const list = all.get(`${sort} ${kind}`)!;
       for (const [at, n] of byStretch) deltas.push({ sort, kind, scope, bkey: list[at][0], brid: list[at][1], n });
     }
-    for (const row of await addCounts(deltas)) {
+    for (const row of await addMarkCounts(deltas)) {
       if (Number(row.n) <= splitAt) continue;
       const sort = row.sort;
       const kind = Number(row.kind);

@@ -15,5 +15,6 @@ import homeLinksVersion from './012-home-links-version';
 import feedPageMarks from './013-feed-page-marks';
 import feedDistrictCells from './014-feed-district-cells';
 import feedCoveringCells from './015-feed-covering-cells';
+import feedCellCounts from './016-feed-cell-counts';
 
-export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety, busPayloads, feedVersion, searchSuggestions, homeLinksVersion, feedPageMarks, feedDistrictCells, feedCoveringCells];
+export const migrations: readonly Migration[] = [baseline, throttleCounters, healthProbe, refileCities, feedQueueUpsert, districtPositions, feedPlaces, trustAndSafety, busPayloads, feedVersion, searchSuggestions, homeLinksVersion, feedPageMarks, feedDistrictCells, feedCoveringCells, feedCellCounts];

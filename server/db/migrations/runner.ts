@@ -60,8 +60,8 @@ export async function migrate(db: SqlClient, steps: readonly Migration[] = migra
     // this version's index code writes into this version's tables, before the server answers.
     if (applied.length > 0 && steps === migrations) {
       const feed = openFeedIndex(db, { table: GOODS_TABLE, idColumn: '_id', docColumn: 'doc' });
-      // A step may have changed the index rows: their page marks are counted afresh before the queue is worked off.
-      await feed.recountPageMarks();
+      // A step may have changed the index rows: their page marks and cell counts are counted afresh before the queue is worked off.
+      await feed.recountMarks();
       await feed.sync();
       // The suggestions' counts follow the index: counted now, not by the first search typed after the upgrade.
       await openSuggestions(db, { goodsTable: GOODS_TABLE, syncFeed: () => feed.sync() }).sync();
