@@ -285,6 +285,8 @@ describe.each(testEngines)('on %s', (engine) => {
       expect(refused.length).toBeGreaterThan(0);
       const stored = (await createImStore(server.app.sql).history(conversationId, undefined, 100)).messages;
       expect(stored).toHaveLength(answers.length - refused.length);
+      // A refused message gives its number back: the stored ones are numbered without a gap.
+      expect(stored.map((m) => m.seq)).toEqual(stored.map((_, i) => i + 1));
       raw.ws.close();
     });
   });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseClientFrame, picturePath } from './frames';
+import { messageFrameText, sentResultText } from './frame-texts';
+import type { ImMessage } from '../shared/protocol';
 
 const frame = (data: unknown) => parseClientFrame(JSON.stringify(data));
 
@@ -56,3 +58,16 @@ describe('picture messages', () => {
     expect(picturePath(content)).toBe(expected);
   });
 });
+
+describe('frames written with the message once', () => {
+  const message: ImMessage = { id: 9, conversationId: 3, seq: 4, sender: 'u_a', kind: 'text', content: '引号"、反斜杠\\、换行\n和 </script>', cid: null, createdAt: 1700000000000 };
+  it.each([
+    ['a message frame with the unread total', messageFrameText(message, 2), { type: 'message', message, unread: 2 }],
+    ['a message frame without it', messageFrameText(message), { type: 'message', message }],
+    ['an answer to a send', sentResultText(5, message, 0), { type: 'result', rid: 5, ok: true, data: { message, unread: 0 } }],
+    ['an answer to a resend', sentResultText(6, message), { type: 'result', rid: 6, ok: true, data: { message } }],
+  ])('writes %s as the frame would be serialised', (_what, text, frame) => {
+    expect(JSON.parse(text)).toEqual(frame);
+  });
+});
+

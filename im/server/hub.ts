@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Bus } from '../../server/bus/bus';
 import type { ImMessage, ServerFrame } from '../shared/protocol';
 import type { UnreadTotals } from './store';
+import { messageFrameText } from './frame-texts';
 
 export interface ImSocket {
   send(frame: ServerFrame): void;
@@ -158,13 +159,20 @@ export class Hub {
         this.told.set(user, total);
         this.revisions.set(user, (this.revisions.get(user) ?? 0) + 1);
       }
-      const frame: ServerFrame = total === undefined ? { type: 'message', message } : { type: 'message', message, unread: total };
-      this.sendTo([user], JSON.stringify(frame), except);
+      // The sender's asking connection has the message in its answer: a frame only for the others.
+      if (!this.reaches(user, except)) continue;
+      this.sendTo([user], messageFrameText(message, total), except);
     }
-    if (this.sockets.has(message.sender)) {
+    if (this.reaches(message.sender, except)) {
       this.sendTo([message.sender], JSON.stringify({ type: 'read', conversationId: message.conversationId, seq: message.seq } satisfies ServerFrame), except);
     }
     if (uncounted.length > 0) this.receive({ type: 'unread', users: uncounted });
+  }
+
+  /** Whether the user has a connection here other than the one that asked. */
+  private reaches(user: string, except: string | null): boolean {
+    for (const socket of this.sockets.get(user) ?? []) if (this.names.get(socket) !== except) return true;
+    return false;
   }
 
   private sendTo(users: string[], text: string, except: string | null): void {

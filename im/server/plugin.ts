@@ -54,7 +54,6 @@ async function imServer(app: FastifyInstance): Promise<void> {
   await seedDefaultContact(app.docs, settings.defaultContactId);
 
   const contact = createDefaultContact({ contactId: settings.defaultContactId, store, hub, now });
-  const sendLimiter = sharedLimiter(app.throttles, 'im-send', LIMIT_WINDOW_MS);
   const requestLimiter = sharedLimiter(app.throttles, 'im-request', LIMIT_WINDOW_MS);
   const service = createImService({
     store,
@@ -62,7 +61,10 @@ async function imServer(app: FastifyInstance): Promise<void> {
     hub,
     blocks: app.blocks,
     now,
-    allowSend: (user) => sendLimiter(user, settings.limits.imSendsPer10s),
+    sendLimit: (user) => ({
+      counting: app.throttles.counting('im-send', user, { limit: settings.limits.imSendsPer10s, windowMs: LIMIT_WINDOW_MS }),
+      max: settings.limits.imSendsPer10s,
+    }),
     afterOpen: contact.afterOpen,
     afterSend: contact.afterSend,
   });

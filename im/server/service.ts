@@ -12,7 +12,9 @@ import {
 import type { Conversation, ConversationRow, ImStore, Members } from './store';
 import type { MemberDirectory } from './members';
 import type { Hub, ImSocket } from './hub';
+import { sentResultText } from './frame-texts';
 import type { BlockList } from '../../server/trust/blocks';
+import type { CountingStatement } from '../../server/throttles/counters';
 import { BLOCKED_REFUSAL } from '../../domain/moderation';
 
 export interface ServiceDeps {
@@ -21,8 +23,8 @@ export interface ServiceDeps {
   hub: Hub;
   /** Who blocked whom: a blocked sender's messages are refused, and the blocker's list leaves them out. */
   blocks: Pick<BlockList, 'isBlocked' | 'blockedBy'>;
-  /** Counts a message the user sends; false past the user's limit. */
-  allowSend(user: string): Promise<boolean>;
+  /** The user's sending limit: the statement that counts a message, and how many the window takes. */
+  sendLimit(user: string): { counting: CountingStatement; max: number };
   /** Runs after a user's message was stored and delivered: the default contact's automatic answer. */
   afterSend(message: ImMessage, conversation: Conversation): Promise<void>;
   /** Runs when a user opens a conversation: the default contact greets an empty one. */
@@ -35,8 +37,11 @@ export interface RequestContext {
   socket: ImSocket;
 }
 
-/** A handler's answer; `after` runs once the answer was sent, for work the asker should hear of second. */
-export type Outcome<T extends RequestType> = { ok: true; data: ResultData[T]; after?: () => Promise<void> } | { ok: false; error: ImError };
+/**
+ * A handler's answer; `after` runs once the answer was sent, for work the asker should hear of second. `text`
+ * is the answer already written as a frame.
+ */
+export type Outcome<T extends RequestType> = { ok: true; data: ResultData[T]; text?: string; after?: () => Promise<void> } | { ok: false; error: ImError };
 
 type Handler<T extends RequestType> = (frame: Extract<RequestFrame, { type: T }>, ctx: RequestContext) => Outcome<T> | Promise<Outcome<T>>;
 
@@ -90,18 +95,17 @@ export function createImService(deps: ServiceDeps) {
     async send(frame, { user, socket }) {
       // Told to both members with the message's commit: the bus keeps the order of the commits. A resent
       // message was delivered when it was first stored: only its sender hears of it again, and it is not
-      // counted against the sending limit. The block and the limit are looked at in the message's transaction.
-      const members = await store.members(frame.conversationId);
+      // counted against the sending limit. The block is looked at in the message's turn, the limit in its
+      // transaction.
+      const members = store.knownMembers(frame.conversationId) ?? (await store.members(frame.conversationId));
       if (!isMember(members, user)) return { ok: false, error: NOT_MEMBER };
       const peer = peerOf(members, user);
       let conversation: Conversation | null = null;
       const appended = await store.append<ImError>(
         { conversationId: frame.conversationId, sender: user, cid: frame.cid, kind: frame.kind, content: frame.content, createdAt: deps.now() },
         {
-          admit: async (resent) => {
-            if (await deps.blocks.isBlocked(peer, user)) return BLOCKED;
-            return resent || (await deps.allowSend(user)) ? null : RATE_LIMITED;
-          },
+          refusal: () => deps.blocks.isBlocked(peer, user).then((blocked) => (blocked ? BLOCKED : null)),
+          limit: { ...deps.sendLimit(user), reason: RATE_LIMITED },
           announce: (stored, numbered, unread) => {
             conversation = numbered;
             return hub.messageStored(stored, numbered, unread, socket);
@@ -114,11 +118,12 @@ export function createImService(deps: ServiceDeps) {
         case 'refused':
           return { ok: false, error: appended.reason };
         case 'duplicate':
-          return { ok: true, data: { message: appended.message } };
+          return { ok: true, data: { message: appended.message }, text: sentResultText(frame.rid, appended.message) };
         case 'stored': {
           const { message } = appended;
           const stored = conversation!;
-          return { ok: true, data: { message, unread: appended.unread[user] }, after: () => deps.afterSend(message, stored) };
+          const unread = appended.unread[user];
+          return { ok: true, data: { message, unread }, text: sentResultText(frame.rid, message, unread), after: () => deps.afterSend(message, stored) };
         }
       }
     },
@@ -140,7 +145,8 @@ export function createImService(deps: ServiceDeps) {
       ctx.socket.send({ type: 'result', rid: frame.rid, ok: false, error: outcome.error });
       return;
     }
-    ctx.socket.send({ type: 'result', rid: frame.rid, ok: true, data: outcome.data });
+    if (outcome.text !== undefined) ctx.socket.sendText(outcome.text);
+    else ctx.socket.send({ type: 'result', rid: frame.rid, ok: true, data: outcome.data });
     await outcome.after?.();
   }
 

@@ -2,6 +2,10 @@
 // conversation, and each user's read position. Every write that touches several rows is one transaction.
 import type { SqlClient } from '../../server/db/sql';
 import { createWriteBatch } from '../../server/db/write-batch';
+import { SqliteConnection } from '../../server/db/sqlite/connection';
+import type { CountingStatement } from '../../server/throttles/counters';
+import { createSqliteAppender } from './sqlite-appender';
+import { toMessage, type MessageRecord } from './message-record';
 import { IM_LIMITS, type ImMessage, type MessageKind } from '../shared/protocol';
 
 export interface Conversation {
@@ -38,12 +42,11 @@ export type Appended<R = never> =
   | { status: 'not-member' }
   | { status: 'refused'; reason: R };
 
-export interface AppendHooks<R> {
-  /**
-   * Runs in the message's transaction before the message is stored, with the message found again by its cid
-   * when it was stored before: a reason refuses it, null lets it through (one found again is answered as it is).
-   */
-  admit?(resent: ImMessage | null): Promise<R | null>;
+export interface AppendRules<R> {
+  /** Looked at in the message's turn before it is stored: a reason refuses it, a resend as well (a block). */
+  refusal?(): Promise<R | null>;
+  /** Counts a new message (never a resend) in its transaction; past `max` it is refused with `reason`. */
+  limit?: { counting: CountingStatement; max: number; reason: R };
   /** Runs once the message is stored anew, so what it publishes leaves with the commit. */
   announce?(message: ImMessage, conversation: Conversation, unread: UnreadTotals): Promise<void>;
 }
@@ -53,14 +56,16 @@ export interface ImStore {
   conversation(id: number): Promise<Conversation | null>;
   /** The two members of a conversation (which never change), remembered after the first read; null when it is gone. */
   members(id: number): Promise<Members | null>;
+  /** The members when remembered, without a read. */
+  knownMembers(id: number): Members | undefined;
   conversationFor(id: number, user: string): Promise<ConversationRow | null>;
   conversationsOf(user: string): Promise<ConversationRow[]>;
   /**
-   * Stores the message (or finds it again by its cid), in one transaction with its hooks; the sender has read
+   * Stores the message (or finds it again by its cid), in one transaction with its limit; the sender has read
    * up to it, and the members' unread totals are counted as of its commit. Refused when the sender is no member
-   * of the conversation, or when `admit` gives a reason.
+   * of the conversation, or by its rules.
    */
-  append<R = never>(message: NewMessage, hooks?: AppendHooks<R>): Promise<Appended<R>>;
+  append<R = never>(message: NewMessage, rules?: AppendRules<R>): Promise<Appended<R>>;
   /** A page of messages before `beforeSeq` (the newest page without it), oldest first. */
   history(conversationId: number, beforeSeq: number | undefined, limit: number): Promise<{ messages: ImMessage[]; hasMore: boolean }>;
   /** Messages after the catch-up cursor in all of the user's conversations, in the order they were stored. */
@@ -85,17 +90,6 @@ export interface ImStore {
   removeUser(user: string, goneUsers: string[]): Promise<void>;
 }
 
-interface MessageRecord {
-  id: number;
-  conversation_id: number;
-  seq: number;
-  sender: string;
-  cid: string | null;
-  kind: MessageKind;
-  content: string;
-  created_at: number;
-}
-
 interface ConversationRecord {
   id: number;
   user_a: string;
@@ -103,23 +97,14 @@ interface ConversationRecord {
   last_seq: number;
 }
 
-const toMessage = (r: MessageRecord): ImMessage => ({
-  id: r.id,
-  conversationId: r.conversation_id,
-  seq: r.seq,
-  sender: r.sender,
-  kind: r.kind,
-  content: r.content,
-  cid: r.cid,
-  createdAt: r.created_at,
-});
-
 /** The pair as a conversation stores it: userA sorts before userB. */
 const orderedPair = (user1: string, user2: string): [string, string] => (user1 < user2 ? [user1, user2] : [user2, user1]);
 
 const toConversation = (r: ConversationRecord): Conversation => ({ id: r.id, userA: r.user_a, userB: r.user_b, lastSeq: r.last_seq });
 
 const MESSAGE_COLUMNS = 'm.id, m.conversation_id, m.seq, m.sender, m.cid, m.kind, m.content, m.created_at';
+/** A message found again by its sender and client id. */
+const SELECT_RESENT = `SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.sender = ? AND m.cid = ?`;
 
 // One row per conversation of the user (bound twice) with its last message and the count of the peer's messages after the user's read position.
 const CONVERSATION_ROWS = `
@@ -171,10 +156,11 @@ const UNREAD_TOTAL = `(SELECT COALESCE(SUM((SELECT COUNT(*) FROM im_message m
 
 /** Statements for the unread totals of one user and of both members of a conversation, one each. */
 const UNREAD_TOTALS = [1, 2].map((n) => `SELECT ${Array.from({ length: n }, (_, i) => `${UNREAD_TOTAL} AS u${i}`).join(', ')}`);
-const unreadTotalsOf = (users: string[]) => ({
-  sql: UNREAD_TOTALS[users.length - 1],
-  params: users.flatMap((user) => [user, user, user, user]),
-});
+const unreadTotalsOf = (users: string[]) =>
+  users.length === 0 ? null : { sql: UNREAD_TOTALS[users.length - 1], params: users.flatMap((user) => [user, user, user, user]) };
+/** The users' totals from the row of their statement. */
+const unreadOf = (users: string[], row: Record<string, number>): UnreadTotals =>
+  Object.fromEntries(users.map((user, i) => [user, Number(row[`u${i}`])]));
 
 /**
  * Members of conversations, per database client, so that every store on one client shares them and a removed
@@ -199,6 +185,31 @@ interface Stored {
 }
 type NotStored<R> = Exclude<Appended<R>, { status: 'stored' }>;
 
+/**
+ * A message stored on SQLite, by the write thread (sqlite-append.mjs) in its own transaction: each statement
+ * with what it binds, in that order. The insert takes the conversation's next number, which a sender who is no
+ * member makes insert nothing, and so does a message stored before under the same cid (a resend, read only
+ * then). Once counted within its limit, the conversation learns its newest message and the sender's read
+ * position moves to it; a message past its limit is taken out again, in the same transaction.
+ */
+export const SQLITE_APPEND = {
+  /** sender, cid, kind, content, createdAt, conversationId, sender, sender: the stored row, or none. */
+  insert: `INSERT INTO im_message (conversation_id, seq, sender, cid, kind, content, created_at)
+       SELECT id, last_seq + 1, ?, ?, ?, ?, ? FROM im_conversation WHERE id = ? AND (user_a = ? OR user_b = ?)
+       ON CONFLICT (sender, cid) DO NOTHING
+       RETURNING id, conversation_id, seq, sender, cid, kind, content, created_at`,
+  /** sender, cid */
+  resent: SELECT_RESENT,
+  /** id */
+  remove: 'DELETE FROM im_message WHERE id = ?',
+  /** seq, id, createdAt, conversationId */
+  newest: 'UPDATE im_conversation SET last_seq = ?, last_message_id = ?, updated_at = ? WHERE id = ?',
+  /** conversationId, sender, seq */
+  read: UPSERT_READ,
+  /** The unread totals of one user and of two: each user bound four times, the totals answered as u0, u1. */
+  unreadTotals: UNREAD_TOTALS,
+};
+
 export interface ImStoreOptions {
   /**
    * Accounts that never connect (the default contact): their messages take no member lock, which would make
@@ -209,57 +220,34 @@ export interface ImStoreOptions {
 
 export function createImStore(sql: SqlClient, options: ImStoreOptions = {}): ImStore {
   const service = new Set(options.serviceAccounts ?? []);
-  // SQLite takes one writer at a time: messages and read positions that arrive together commit together.
-  // PostgreSQL commits side by side, and a batch would hold the member locks of many conversations at once.
-  const batched = createWriteBatch(sql);
-  const inTransaction = sql.dialect === 'sqlite' ? batched : <T>(work: () => Promise<T>) => sql.transaction(work);
+  // SQLite takes one writer at a time: read positions that arrive together commit together, and messages are
+  // stored by a write thread, so the main thread goes on with the sockets meanwhile. PostgreSQL commits side
+  // by side, and a batch would hold the member locks of many conversations at once.
+  const inTransaction = sql.dialect === 'sqlite' ? createWriteBatch(sql) : <T>(work: () => Promise<T>) => sql.transaction(work);
+  const appender = sql instanceof SqliteConnection ? createSqliteAppender(sql, SQLITE_APPEND) : null;
   const membersOf = knownMembers.get(sql) ?? new Map<number, Members>();
   knownMembers.set(sql, membersOf);
   const findPair = (a: string, b: string) => sql.get<ConversationRecord>(`${SELECT_CONVERSATION} WHERE user_a = ? AND user_b = ?`, [a, b]);
   const byId = (id: number) => sql.get<ConversationRecord>(`${SELECT_CONVERSATION} WHERE id = ?`, [id]);
-  const byCid = (sender: string, cid: string) =>
-    sql.get<MessageRecord>(`SELECT ${MESSAGE_COLUMNS} FROM im_message m WHERE m.sender = ? AND m.cid = ?`, [sender, cid]);
+  const byCid = (sender: string, cid: string) => sql.get<MessageRecord>(SELECT_RESENT, [sender, cid]);
   const storedMessage = (r: MessageRecord, members: Members): Stored => ({
     status: 'numbered',
     message: toMessage(r),
     conversation: { ...members, lastSeq: r.seq },
   });
+  /** The members whose unread totals are counted: the accounts that connect. */
+  const countedOf = (members: Members) => [members.userA, members.userB].filter((user) => !service.has(user));
 
-  /**
-   * SQLite, the only writer: the message takes the conversation's next number in its own insert, which a
-   * sender who is no member makes insert nothing, and so does a message stored before under the same cid (a
-   * resend, read only then). Once admitted, the conversation learns its newest message and the sender's read
-   * position moves to it; a refused message is taken out again, in the same transaction.
-   */
-  async function numberedInsert<R>(m: NewMessage, admit: AppendHooks<R>['admit']): Promise<Stored | NotStored<R>> {
-    const stored = await sql.get<MessageRecord>(
-      `INSERT INTO im_message (conversation_id, seq, sender, cid, kind, content, created_at)
-       SELECT id, last_seq + 1, ?, ?, ?, ?, ? FROM im_conversation WHERE id = ? AND (user_a = ? OR user_b = ?)
-       ON CONFLICT (sender, cid) DO NOTHING
-       RETURNING id, conversation_id, seq, sender, cid, kind, content, created_at`,
-      [m.sender, m.cid, m.kind, m.content, m.createdAt, m.conversationId, m.sender, m.sender],
-    );
-    const found = stored || m.cid === null ? undefined : await byCid(m.sender, m.cid);
-    const resent = found ? toMessage(found) : null;
-    const reason = admit ? await admit(resent) : null;
-    if (reason !== null) {
-      if (stored) await sql.run('DELETE FROM im_message WHERE id = ?', [stored.id]);
-      return { status: 'refused', reason };
-    }
-    if (resent) return { status: 'duplicate', message: resent };
-    if (!stored) return { status: 'not-member' };
-    await sql.run('UPDATE im_conversation SET last_seq = ?, last_message_id = ?, updated_at = ? WHERE id = ?', [stored.seq, stored.id, m.createdAt, m.conversationId]);
-    await sql.run(UPSERT_READ, [m.conversationId, m.sender, stored.seq]);
-    return storedMessage(stored, (await members(m.conversationId))!);
-  }
-
-  /** PostgreSQL: the message found again by its cid, or admitted, before it takes its number. */
-  async function admittedLockedInsert<R>(m: NewMessage, admit: AppendHooks<R>['admit']): Promise<Stored | NotStored<R>> {
-    const found = m.cid === null ? undefined : await byCid(m.sender, m.cid);
-    const resent = found ? toMessage(found) : null;
-    const reason = admit ? await admit(resent) : null;
+  /** PostgreSQL: the message found again by its cid, or counted within its limit, before it takes its number. */
+  async function admittedLockedInsert<R>(m: NewMessage, rules: AppendRules<R>): Promise<Stored | NotStored<R>> {
+    const reason = rules.refusal ? await rules.refusal() : null;
     if (reason !== null) return { status: 'refused', reason };
-    if (resent) return { status: 'duplicate', message: resent };
+    const found = m.cid === null ? undefined : await byCid(m.sender, m.cid);
+    if (found) return { status: 'duplicate', message: toMessage(found) };
+    if (rules.limit) {
+      const counted = await sql.get<{ count: number }>(rules.limit.counting.sql, rules.limit.counting.params);
+      if (Number(counted?.count) > rules.limit.max) return { status: 'refused', reason: rules.limit.reason };
+    }
     return (await lockedInsert(m)) ?? { status: 'not-member' };
   }
 
@@ -328,6 +316,7 @@ export function createImStore(sql: SqlClient, options: ImStoreOptions = {}): ImS
       return found ? toConversation(found) : null;
     },
     members,
+    knownMembers: (id) => membersOf.get(id),
     async conversationFor(id, user) {
       const found = await sql.get<ConversationRowRecord>(`${CONVERSATION_ROWS} WHERE c.id = ? AND (c.user_a = ? OR c.user_b = ?)`, [user, user, id, user, user]);
       return found ? toConversationRow(found) : null;
@@ -340,19 +329,19 @@ export function createImStore(sql: SqlClient, options: ImStoreOptions = {}): ImS
       );
       return rows.map(toConversationRow);
     },
-    append<R>(m: NewMessage, hooks: AppendHooks<R> = {}) {
-      return inTransaction(async (): Promise<Appended<R>> => {
-        const stored = sql.dialect === 'sqlite' ? await numberedInsert(m, hooks.admit) : await admittedLockedInsert(m, hooks.admit);
+    async append<R>(m: NewMessage, rules: AppendRules<R> = {}) {
+      if (appender) {
+        const known = membersOf.get(m.conversationId) ?? (await members(m.conversationId));
+        return known ? appender.append(m, known, countedOf(known), rules) : { status: 'not-member' };
+      }
+      return sql.transaction(async (): Promise<Appended<R>> => {
+        const stored = await admittedLockedInsert(m, rules);
         if (stored.status !== 'numbered') return stored;
         const { message, conversation } = stored;
-        const counted = [conversation.userA, conversation.userB].filter((user) => !service.has(user));
-        const unread: UnreadTotals = {};
-        if (counted.length > 0) {
-          const totals = unreadTotalsOf(counted);
-          const row = (await sql.get<Record<string, number>>(totals.sql, totals.params))!;
-          counted.forEach((user, i) => (unread[user] = Number(row[`u${i}`])));
-        }
-        await hooks.announce?.(message, conversation, unread);
+        const counted = countedOf(conversation);
+        const totals = unreadTotalsOf(counted);
+        const unread = totals ? unreadOf(counted, (await sql.get<Record<string, number>>(totals.sql, totals.params))!) : {};
+        await rules.announce?.(message, conversation, unread);
         return { status: 'stored', message, unread };
       });
     },
@@ -396,7 +385,7 @@ export function createImStore(sql: SqlClient, options: ImStoreOptions = {}): ImS
       return found ? toMessage(found) : null;
     },
     async unreadTotal(user) {
-      const totals = unreadTotalsOf([user]);
+      const totals = unreadTotalsOf([user])!;
       return Number((await sql.get<{ u0: number }>(totals.sql, totals.params))?.u0 ?? 0);
     },
     async message(id) {

@@ -69,8 +69,9 @@ export function createBlockList(docs: DocStore, bus: Bus): BlockList {
       await changed({ blocker });
       return removed;
     },
-    async isBlocked(blocker, blocked) {
-      return (await blockedSet(blocker)).has(blocked);
+    isBlocked(blocker, blocked) {
+      const known = held.get(blocker);
+      return known ? Promise.resolve(known.has(blocked)) : blockedSet(blocker).then((set) => set.has(blocked));
     },
     async blockedBy(blocker) {
       const found = await docs.find(BLOCK_COLLECTION, eq('create_uid', blocker), { orderBy: [{ field: 'create_time', direction: 'desc' }], limit: 500 });

@@ -1,13 +1,16 @@
-// The one SQLite connection of the process: the database file under the data directory in WAL mode (readers
+// The main SQLite connection of the process: the database file under the data directory in WAL mode (readers
 // never wait for the writer), its compiled statements, and the turns of async callers. better-sqlite3 runs
 // each statement synchronously; a transaction spans awaits, so while one is open every call from outside
-// it waits its turn and calls made inside it go ahead.
+// it waits its turn and calls made inside it go ahead. Writes heavy enough to hold the main thread up run on
+// write threads (write-thread.ts) with connections of their own, in turns of this connection: so only one
+// connection of the process ever writes at a time.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlClient, SqlParam } from '../sql';
 import { refuseNulParams } from '../stored-text';
+import { WriteThread } from './write-thread';
 
 export const SQLITE_FILE = 'vexlo.sqlite';
 /** Compiled statements kept for reuse; the text of a query depends on its shape only, never on its values. */
@@ -23,11 +26,12 @@ export function openDatabaseFile(file: string): Database.Database {
   } catch (error) {
     throw new Error(`cannot open the database file ${file}: ${(error as Error).message}`, { cause: error });
   }
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  for (const pragma of CONNECTION_PRAGMAS) db.pragma(pragma);
   return db;
 }
+
+/** The settings of every connection to the file, the write threads' included. */
+export const CONNECTION_PRAGMAS = ['synchronous = NORMAL', 'foreign_keys = ON', 'busy_timeout = 5000'];
 
 function bindable(params: readonly SqlParam[]) {
   refuseNulParams(params);
@@ -41,7 +45,11 @@ export class SqliteConnection implements SqlClient {
   readonly dialect = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly txContext = new AsyncLocalStorage<symbol>();
-  private openTx: { id: symbol; done: Promise<void>; committed: Array<() => void> } | null = null;
+  /** The turn under way: a transaction of this connection, or a turn in which a write thread writes. */
+  private openTx: { id: symbol; done: Promise<void>; committed: Array<() => void>; transaction: boolean } | null = null;
+  private readonly threads = new Map<string, WriteThread>();
+  /** Callers waiting for the turn under way to end. */
+  private waiting = 0;
 
   constructor(readonly db: Database.Database) {}
 
@@ -56,13 +64,23 @@ export class SqliteConnection implements SqlClient {
     return prepared;
   }
 
-  /** Waits while a transaction of another caller is open; calls made inside the transaction go ahead. */
+  /** Waits while a turn of another caller is open; calls made inside the turn go ahead. */
   async turn(): Promise<void> {
-    while (this.mustWait()) await this.openTx!.done;
+    this.waiting++;
+    try {
+      while (this.mustWait()) await this.openTx!.done;
+    } finally {
+      this.waiting--;
+    }
+  }
+
+  /** Whether a caller from outside the turn under way waits for it to end. */
+  get othersWaiting(): boolean {
+    return this.waiting > 0;
   }
 
   private mustWait(): boolean {
-    return this.openTx !== null && this.txContext.getStore() !== this.openTx.id;
+    return this.openTx !== null && !this.inOpenTurn();
   }
 
   // A statement whose turn it is runs at once, without a wait of its own: most of them.
@@ -89,19 +107,69 @@ export class SqliteConnection implements SqlClient {
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (this.openTx && this.txContext.getStore() === this.openTx.id) return work();
+    if (this.inOpenTurn()) {
+      if (this.openTx!.transaction) return work();
+      throw new Error('a transaction cannot begin in a write thread\'s turn');
+    }
+    return this.turnOf(true, work);
+  }
+
+  /**
+   * Runs `work` in a turn of this connection with no transaction on it, for a write thread to write in: every
+   * call from outside waits meanwhile (a long turn ends once `othersWaiting`), calls made inside go ahead.
+   * There is nothing to commit on this connection: `afterCommit` runs its function at once.
+   */
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    if (this.inOpenTurn()) throw new Error('a write thread\'s turn cannot begin inside another turn');
+    return this.turnOf(false, work);
+  }
+
+  /** Runs `fn` as a caller from outside every turn: what it schedules waits its turn like any other caller. */
+  outsideTurns<T>(fn: () => T): T {
+    return this.txContext.exit(fn);
+  }
+
+  /** The write thread running `script` (see write-thread.ts) on a connection of its own, started once. */
+  writeThread(script: URL, setup: unknown): WriteThread {
+    if (this.db.memory) throw new Error('a write thread needs the database in a file');
+    let thread = this.threads.get(script.href);
+    if (!thread) {
+      thread = new WriteThread(this.db.name, script, setup, CONNECTION_PRAGMAS);
+      this.threads.set(script.href, thread);
+    }
+    return thread;
+  }
+
+  /** Ends the write threads and their connections. */
+  async stopThreads(): Promise<void> {
+    await Promise.all([...this.threads.values()].map((thread) => thread.stop()));
+    this.threads.clear();
+  }
+
+  private inOpenTurn(): boolean {
+    return this.openTx !== null && this.txContext.getStore() === this.openTx.id;
+  }
+
+  private async turnOf<T>(transaction: boolean, work: () => Promise<T>): Promise<T> {
     // The check and the opening with no await between them: a caller that waited its turn in the same moment
-    // as another must find that one's transaction open, not begin a second one on the connection.
-    while (this.openTx) await this.openTx.done;
+    // as another must find that one's turn open, not begin a second one on the connection.
+    if (this.openTx) {
+      this.waiting++;
+      try {
+        while (this.openTx) await this.openTx.done;
+      } finally {
+        this.waiting--;
+      }
+    }
     let finish!: () => void;
-    const tx = { id: Symbol('transaction'), done: new Promise<void>((resolve) => (finish = resolve)), committed: [] as Array<() => void> };
+    const tx = { id: Symbol('turn'), done: new Promise<void>((resolve) => (finish = resolve)), committed: [] as Array<() => void>, transaction };
     this.openTx = tx;
     try {
       // IMMEDIATE takes the write lock at once, so another process's writer cannot make this one fail later.
-      this.db.exec('BEGIN IMMEDIATE');
+      if (transaction) this.db.exec('BEGIN IMMEDIATE');
       const result = await this.txContext.run(tx.id, work);
-      this.db.exec('COMMIT');
-      // Still this transaction's turn: what follows its commit runs before the next transaction begins.
+      if (transaction) this.db.exec('COMMIT');
+      // Still this turn: what follows its commit runs before the next turn begins.
       for (const fn of tx.committed) fn();
       return result;
     } catch (error) {
@@ -114,7 +182,7 @@ export class SqliteConnection implements SqlClient {
   }
 
   afterCommit(fn: () => void): void {
-    if (this.openTx && this.txContext.getStore() === this.openTx.id) this.openTx.committed.push(fn);
+    if (this.inOpenTurn() && this.openTx!.transaction) this.openTx!.committed.push(fn);
     else fn();
   }
 

@@ -27,7 +27,8 @@ export function openSqliteStorage(file: string): SqliteStorage {
       await connection.get('SELECT 1 AS ok');
     },
     async close() {
-      // The worker's connection ends first: the last connection to close folds the log into the file.
+      // The threads' connections end first: the last connection to close folds the log into the file.
+      await connection.stopThreads();
       await checkpointer?.stop();
       connection.close();
     },
