@@ -12,12 +12,14 @@ import { toMessage, type MessageRecord } from './message-record';
 import type { Appended, AppendRules, Members, NewMessage, SQLITE_APPEND, UnreadTotals } from './store';
 
 const SCRIPT = new URL('./sqlite-append.mjs', import.meta.url);
-/** Messages written in one transaction at most, so that one batch never holds the other writers up for long. */
-const MAX_BATCH = 500;
-/** Batches given to the thread at once: the one it writes, and the next, ready as soon as that is done. */
-const IN_FLIGHT = 2;
+/**
+ * Messages written in one transaction at most, and batches given to the thread at once: short batches, several
+ * of them waiting with the thread, so that it always has the next one while the answers of the last go out.
+ */
+const MAX_BATCH = 32;
+const IN_FLIGHT = 6;
 /** The first batch of a turn is short, so that the thread begins at once while more messages come. */
-const FIRST_BATCH = 16;
+const FIRST_BATCH = 8;
 
 /**
  * One message for the write thread, as a short array (it is copied between the threads): its fields, its limit
@@ -151,8 +153,8 @@ export function createSqliteAppender(connection: SqliteConnection, statements: t
 
   /**
    * One turn of the main connection for as long as messages come and no other caller waits for it. A batch is
-   * taken as soon as the thread can take it (while it writes one, the next is ready), and published once the
-   * thread has committed it, in the order of the batches.
+   * taken as soon as the thread can take it (while it writes one, the next ones wait with it), and published
+   * once the thread has committed it, in the order of the batches.
    */
   async function drain(): Promise<void> {
     try {

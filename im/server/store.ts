@@ -193,11 +193,11 @@ type NotStored<R> = Exclude<Appended<R>, { status: 'stored' }>;
  * position moves to it; a message past its limit is taken out again, in the same transaction.
  */
 export const SQLITE_APPEND = {
-  /** sender, cid, kind, content, createdAt, conversationId, sender, sender: the stored row, or none. */
+  /** sender, cid, kind, content, createdAt, conversationId, sender, sender: the stored message's id and seq, or none. */
   insert: `INSERT INTO im_message (conversation_id, seq, sender, cid, kind, content, created_at)
        SELECT id, last_seq + 1, ?, ?, ?, ?, ? FROM im_conversation WHERE id = ? AND (user_a = ? OR user_b = ?)
        ON CONFLICT (sender, cid) DO NOTHING
-       RETURNING id, conversation_id, seq, sender, cid, kind, content, created_at`,
+       RETURNING id, seq`,
   /** sender, cid */
   resent: SELECT_RESENT,
   /** id */
