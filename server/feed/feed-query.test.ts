@@ -234,7 +234,7 @@ describe.each(testEngines)('feed reads on %s', (engine) => {
     }
     // Every page came from the counts and one read of its band, none from the blocks of cells.
     expect(reads.filter((sql) => sql.includes('AS block'))).toEqual([]);
-    expect(reads.filter((sql) => sql.includes('AS passed')).length).toBe(checked);
+    expect(reads.filter((sql) => sql.includes('AS nearer')).length).toBe(checked);
   });
 
   it.each(queries)('answers %o as the brute-force filter and sort do, whether its matches count as few or many', async (data) => {

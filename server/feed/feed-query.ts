@@ -19,7 +19,7 @@ import { hasNul, NUL_REFUSED } from '../db/stored-text';
 import { areaToken, cidToken, keywordMatch, keywordTokens, normalizeKeyword } from './search-terms';
 import { TEXT_LIMITS, withinLimit } from '../../domain/limits';
 import { BLOCKS, FINE_BLOCKS, nearestPage, type CellRow, type NearPosting, type Origin } from './nearest';
-import { countedNearestPage, type CountedReads } from './nearest-counted';
+import { countedNearestPage, type CountedCell, type CountedReads } from './nearest-counted';
 import { CELL_LENGTHS } from './cell-counts';
 import { ALL_CITIES, cityScope, MARKED_COLUMNS, NULL_KEY, positionOf, positionRange, SPLIT_AT, stretchIndex, type MarkedRow, type Position } from './page-marks';
 import type { SqlClient } from '../db/sql';
@@ -252,10 +252,10 @@ function modeCheck(q: FeedQuery): { where: string[]; params: Params } {
  * which the index rows of postings that expired since they were indexed do not have until the next sweep
  * drops them.
  */
-function filters(q: FeedQuery): { where: string[]; params: Params } {
+function filters(q: FeedQuery, fresh = freshRid(Date.now())): { where: string[]; params: Params } {
   const prices = priceChecks(q);
   const where: string[] = ['rid >= ?', ...prices.where];
-  const params: Params = [freshRid(Date.now()), ...prices.params];
+  const params: Params = [fresh, ...prices.params];
   if (q.kind !== null) {
     where.push('kind = ?');
     params.push(q.kind);
@@ -585,55 +585,84 @@ const countable = (q: FeedQuery) => q.kind !== null && !hasFacets(q) && q.minPri
 function placeReader(index: FeedIndex): Pick<FeedReader, 'nearest' | 'cityMiddle'> {
   const { sql } = index;
   const sqlite = sql.dialect === 'sqlite';
-  /** A list of cells bound as one value, read as a table of one column, `value`. */
-  const cellList = (alias: string) => (sqlite ? `json_each(?) AS ${alias}` : `unnest(CAST(? AS text[])) AS ${alias}(value)`);
+  /** A list of cells bound as one value. */
   const listed = (cells: string[]) => (sqlite ? JSON.stringify(cells) : cells);
+  /**
+   * The rows of `table` (named `alias`) that `where` finds for each cell of a listed value, as `p.value`, looked up
+   * one cell after the other: PostgreSQL, which cannot tell how few rows a cell's range holds, would hash all rows
+   * of the kind otherwise ("OFFSET 0" keeps it from merging the lookup into the join).
+   */
+  const eachCell = (table: string, alias: string, columns: string, where: string) =>
+    sqlite
+      ? `json_each(?) AS p CROSS JOIN ${table} WHERE ${where}`
+      : `unnest(CAST(? AS text[])) AS p(value) CROSS JOIN LATERAL (SELECT ${columns} FROM ${table} WHERE ${where} OFFSET 0) AS ${alias}`;
 
-  /** The reads of nearest first through the cell counts (nearest-counted.ts), for a countable request. */
+  /**
+   * The reads of nearest first through the cell counts (nearest-counted.ts), for a countable request. They judge
+   * freshness at one moment, so that the counts, less the rows expired by then, are those of the rows read.
+   */
   function countedReads(q: FeedQuery): CountedReads {
+    const fresh = freshRid(Date.now());
     const scopes = q.cityMode === 'in' ? [cityScope(q.city)] : q.cityMode === 'notIn' ? [ALL_CITIES, cityScope(q.city)] : [ALL_CITIES];
-    const scopeList = scopes.map(() => '?').join(', ');
-    // Other cities: the rows of all cities less those of the current one.
-    const signed = q.cityMode === 'notIn' ? `CASE WHEN f.scope = '${ALL_CITIES}' THEN f.n ELSE -f.n END` : 'f.n';
-    const version = '(SELECT v FROM feed_version)';
-    const base = filters(q);
+    const base = filters(q, fresh);
     const from = sqlite ? `feed_item AS i INDEXED BY ${cellIndex(q)}` : 'feed_item AS i';
     // SQLite is told to find the expired rows by rid ("+" keeps it off the indexes of kind and city).
     const plain = sqlite ? '+' : '';
     const cities = q.cityMode === 'any' ? '' : `AND ${plain}city ${q.cityMode === 'in' ? '=' : '<>'} ?`;
     const cityParams = q.cityMode === 'any' ? [] : [q.city];
-    // Each read answers one row: the version, and what it found as a JSON list, which costs far less than a row each.
-    const jsonList = (item: string) => (sqlite ? `json_group_array(json_array(${item}))` : `coalesce(json_agg(json_build_array(${item})), '[]')`);
-    const parsed = <T>(list: unknown): T[] => (typeof list === 'string' ? JSON.parse(list) : (list as T[]));
+    // Each read answers one row: the index's version, and what it found as a list in one text, which costs far
+    // less than a row each. Cells and counts go as words; the band's rows as JSON, which holds any id.
+    const words = (item: string) => (sqlite ? `group_concat(${item}, ' ')` : `string_agg(${item}, ' ')`);
+    const jsonList = (item: string, filter: string) =>
+      sqlite ? `json_group_array(json_array(${item})) FILTER (WHERE ${filter})` : `coalesce(json_agg(json_build_array(${item})) FILTER (WHERE ${filter}), '[]')`;
+    const wordsOf = (text: string | null) => (text ? text.split(' ') : []);
+    const version = '(SELECT v FROM feed_version)';
     return {
       async children(cells) {
         // With the cells of the rows that expired since the last sweep, which the counts still hold.
-        const found = (await sql.get<{ version: number; cells: unknown; expired: unknown }>(
-          `SELECT ${version} AS version, (SELECT ${jsonList(`f.cell, ${signed}`)} FROM ${cellList('p')} CROSS JOIN feed_cell AS f
-            WHERE f.kind = ? AND f.scope IN (${scopeList}) AND f.len = length(p.value) + 1 AND f.cell >= p.value AND f.cell < p.value || '{') AS cells,
-            (SELECT ${jsonList('gh')} FROM feed_item WHERE rid < ? AND ${plain}kind = ? ${cities}) AS expired`,
-          [listed(cells), q.kind!, ...scopes, freshRid(Date.now()), q.kind!, ...cityParams],
+        const found = (await sql.get<{ version: number; cells: string | null; expired: string | null }>(
+          `SELECT ${version} AS version,
+            (SELECT ${words(`f.cell || ' ' || CASE WHEN f.scope = '${ALL_CITIES}' THEN 'a' ELSE 'c' END || ' ' || f.n`)} FROM ${eachCell('feed_cell AS f', 'f', 'cell, scope, n',
+              `kind = ? AND scope IN (${scopes.map(() => '?').join(', ')}) AND len = length(p.value) + 1 AND cell >= p.value AND cell < p.value || '{'`)}) AS cells,
+            (SELECT ${words(`CASE WHEN gh <> '' THEN gh END`)} FROM feed_item WHERE rid < ? AND ${plain}kind = ? ${cities}) AS expired`,
+          [listed(cells), q.kind!, ...scopes, fresh, q.kind!, ...cityParams],
         ))!;
-        const counts = new Map<string, number>();
-        for (const [cell, n] of parsed<[string, number]>(found.cells)) counts.set(cell, (counts.get(cell) ?? 0) + Number(n));
-        for (const [gh] of parsed<[string]>(found.expired)) {
-          for (const cell of CELL_LENGTHS.map((length) => gh.slice(0, length))) if (counts.has(cell)) counts.set(cell, counts.get(cell)! - 1);
+        // Other cities: the rows of all cities less those of the current one, whose rows a read still steps over.
+        const counted = new Map<string, CountedCell>();
+        const list = wordsOf(found.cells);
+        for (let i = 0; i < list.length; i += 3) {
+          const entry = counted.get(list[i]) ?? { cell: list[i], n: 0, scan: 0 };
+          const n = Number(list[i + 2]);
+          if (list[i + 1] === 'a' || q.cityMode !== 'notIn') entry.scan += n;
+          entry.n += q.cityMode === 'notIn' && list[i + 1] === 'c' ? -n : n;
+          counted.set(entry.cell, entry);
         }
-        return { version: Number(found.version), cells: [...counts].flatMap(([cell, n]) => (n > 0 ? [{ cell, n }] : [])) };
+        for (const gh of wordsOf(found.expired)) {
+          for (const length of CELL_LENGTHS) {
+            const entry = counted.get(gh.slice(0, length));
+            if (entry) entry.n--;
+          }
+        }
+        return { version: Number(found.version), cells: [...counted.values()].filter((entry) => entry.n > 0) };
       },
-      async band(band, passed) {
-        // The passed cells' counts, less their rows that expired since the last sweep.
-        const passedCount = `(SELECT coalesce(sum(${signed}), 0) FROM ${cellList('p')} CROSS JOIN feed_cell AS f
-            WHERE f.kind = ? AND f.scope IN (${scopeList}) AND f.len = length(p.value) AND f.cell = p.value)
-          - (SELECT count(*) FROM feed_item WHERE rid < ? AND ${plain}kind = ? ${cities}
-            AND EXISTS (SELECT 1 FROM ${cellList('p')} WHERE substr(gh, 1, length(p.value)) = p.value))`;
-        const found = (await sql.get<{ version: number; passed: number; rows: unknown }>(
-          `SELECT ${version} AS version, ${passedCount} AS passed, (SELECT ${jsonList('i.rid, i.id, i.lat, i.lon, i.approx')} FROM ${cellList('c')} CROSS JOIN ${from}
-            WHERE ${[...base.where, "gh <> ''", 'gh >= c.value', "gh < c.value || '{'"].join(' AND ')}) AS rows`,
-          [listed(passed), q.kind!, ...scopes, freshRid(Date.now()), q.kind!, ...cityParams, listed(passed), listed(band), ...base.params],
+      async band(band, cut) {
+        const found = (await sql.get<{ version: number; nearer: number; rows: unknown }>(
+          `SELECT ${version} AS version, b.nearer, b.rows FROM (
+            SELECT count(*) FILTER (WHERE r.a + ? * r.b < ?) AS nearer, ${jsonList('r.rid, r.id, r.lat, r.lon, r.approx', 'r.a + ? * r.b >= ? AND r.a + ? * r.b <= ?')} AS rows
+            FROM (SELECT i.rid, i.id, i.lat, i.lon, i.approx, (i.lat - ?) * (i.lat - ?) AS a, (i.lon - ?) * (i.lon - ?) AS b FROM ${eachCell(from, 'i', 'rid, id, lat, lon, approx',
+              [...base.where, "gh <> ''", 'gh >= p.value', "gh < p.value || '{'"].join(' AND '))}) AS r
+          ) AS b`,
+          [
+            cut.nearK, cut.nearBelow, cut.nearK, cut.nearBelow, cut.farK, cut.farAbove,
+            cut.origin.latitude, cut.origin.latitude, cut.origin.longitude, cut.origin.longitude, listed(band), ...base.params,
+          ],
         ))!;
-        const rows = parsed<[number, string, number, number, number]>(found.rows).map(([rid, id, lat, lon, approx]) => ({ rid: Number(rid), id, lat, lon, approx }));
-        return { version: Number(found.version), passed: Number(found.passed), rows };
+        const rows = (typeof found.rows === 'string' ? JSON.parse(found.rows) : (found.rows as unknown[])) as Array<[number, string, number, number, number]>;
+        return {
+          version: Number(found.version),
+          nearer: Number(found.nearer),
+          rows: rows.map(([rid, id, lat, lon, approx]) => ({ rid: Number(rid), id, lat, lon, approx })),
+        };
       },
     };
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import ngeohash from 'ngeohash';
 import { blockAround, BLOCK_LENGTHS, distanceMetres, roundedDistance } from './nearest';
-import { cellBounds, cellBox, countedNearestPage } from './nearest-counted';
+import { cellBounds, cellBox, countedNearestPage, type BandCut } from './nearest-counted';
 import { CELL_LENGTHS } from './cell-counts';
 
 describe('the distance that leaves the server', () => {
@@ -85,18 +85,22 @@ describe('distance bounds of a cell', () => {
 });
 
 describe('a page through the cell counts', () => {
-  // Rows on a line going east from the origin, 100 m apart, in cells of the finest counted length.
+  // Rows on a grid 150 m apart around the origin, and some at the same point, whose ties go to the newest.
   const origin = { latitude: 32.06, longitude: 118.79 };
-  const rows = Array.from({ length: 200 }, (_, i) => ({
+  const step = { latitude: 150 / 111_195, longitude: 150 / (111_195 * Math.cos((origin.latitude * Math.PI) / 180)) };
+  const rows = Array.from({ length: 1640 }, (_, i) => ({
     rid: i + 1,
     id: `r${i}`,
-    lat: origin.latitude,
-    lon: origin.longitude + (i * 100) / (111_195 * Math.cos((origin.latitude * Math.PI) / 180)),
+    lat: i < 1600 ? origin.latitude + (Math.floor(i / 40) - 19.5) * step.latitude : origin.latitude + 3 * step.latitude,
+    lon: i < 1600 ? origin.longitude + ((i % 40) - 19.5) * step.longitude : origin.longitude,
     approx: 0,
   }));
+  const metres = (row: (typeof rows)[number]) => distanceMetres(origin, { latitude: row.lat, longitude: row.lon });
+  const inOrder = [...rows].sort((a, b) => metres(a) - metres(b) || b.rid - a.rid);
   const cellOf = (row: (typeof rows)[number], length: number) => ngeohash.encode(row.lat, row.lon, length);
   /** Reads over the rows above, the version changing when `changeAt` reads were made. */
-  let counted = 0;
+  let bandRows = 0;
+  const cuts: number[] = [];
   function reads(changeAt = Infinity) {
     let made = 0;
     const version = () => (++made >= changeAt ? 2 : 1);
@@ -109,26 +113,35 @@ describe('a page through the cell counts', () => {
             if (child.startsWith(cell)) counts.set(child, (counts.get(child) ?? 0) + 1);
           }
         }
-        return { version: version(), cells: [...counts].map(([cell, n]) => ({ cell, n })) };
+        return { version: version(), cells: [...counts].map(([cell, n]) => ({ cell, n, scan: n })) };
       },
-      async band(band: string[], passed: string[]) {
-        const within = (cells: string[]) => rows.filter((row) => cells.some((cell) => cellOf(row, cell.length) === cell));
-        counted = within(passed).length;
-        return { version: version(), passed: counted, rows: within(band) };
+      async band(band: string[], cut: BandCut) {
+        const inBand = rows.filter((row) => band.some((cell) => cellOf(row, cell.length) === cell));
+        // The flat measures of the cut, as the engines take them.
+        const measure = (row: (typeof rows)[number], k: number) => (row.lat - cut.origin.latitude) ** 2 + k * (row.lon - cut.origin.longitude) ** 2;
+        const nearer = inBand.filter((row) => measure(row, cut.nearK) < cut.nearBelow);
+        const kept = inBand.filter((row) => !nearer.includes(row) && measure(row, cut.farK) <= cut.farAbove);
+        bandRows = inBand.length;
+        cuts.push(inBand.length - kept.length);
+        return { version: version(), nearer: nearer.length, rows: kept };
       },
     };
   }
 
   it.each([
     [0, 16],
-    [80, 16],
-    [190, 16],
-    [300, 16],
-  ])('from row %d, %d rows: the rows in distance order, with the passed cells only counted', async (offset, count) => {
+    [90, 100],
+    [784, 16],
+    [1630, 16],
+    [2000, 16],
+  ])('from row %d, %d rows: the rows in distance order, with the cells and rows before them only counted', async (offset, count) => {
+    cuts.length = 0;
     const page = await countedNearestPage(origin, offset, count, reads());
-    expect(page!.map((posting) => posting.id)).toEqual(rows.slice(offset, offset + count).map((row) => row.id));
-    // Deep pages read the rows of a band only.
-    if (offset >= 80) expect(counted).toBeGreaterThan(0);
+    expect(page!.map((posting) => posting.id)).toEqual(inOrder.slice(offset, offset + count).map((row) => row.id));
+    // A deep page reads the rows of a band only, and of those the ones around the page.
+    if (offset === 784) expect(bandRows).toBeLessThan(rows.length - 100);
+    if (offset === 784) expect(cuts).toEqual([expect.any(Number)]);
+    if (offset === 784) expect(cuts[0]).toBeGreaterThan(0);
   });
 
   it('gives up when the index changed between its reads', async () => {

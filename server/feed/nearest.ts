@@ -29,15 +29,18 @@ export const BLOCK_LENGTHS = [6, 5, 4, 3, 2] as const;
 /** Geohash length the index keeps of a position: about 150 m. */
 export const INDEXED_LENGTH = 7;
 
-const EARTH_RADIUS_M = 6_371_000;
+export const EARTH_RADIUS_M = 6_371_000;
 const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
-const rad = (degrees: number) => (degrees * Math.PI) / 180;
+export const rad = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** The distance of a haversine h (the squared sine of half the angle between two points). */
+export const haversineMetres = (h: number) => 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 
 export function distanceMetres(a: Origin, b: Origin): number {
   const dLat = rad(b.latitude - a.latitude);
   const dLon = rad(b.longitude - a.longitude);
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  return haversineMetres(h);
 }
 
 /**
