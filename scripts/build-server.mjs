@@ -13,7 +13,11 @@ import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Rewrites import.meta.url in our TypeScript modules to their source file's address. */
+/**
+ * Rewrites import.meta.url in our TypeScript modules to their source file's address, relative to the output
+ * folder: a module may land in the entry's file or in one of its chunks, two folders further down
+ * (chunks/<entry>/), and each output file's banner finds the output folder from its own address.
+ */
 const sourceAddresses = (outDir) => ({
   name: 'source-addresses',
   setup(builder) {
@@ -22,10 +26,17 @@ const sourceAddresses = (outDir) => ({
       const text = await fs.promises.readFile(args.path, 'utf8');
       if (!text.includes('import.meta.url')) return { contents: text, loader: 'ts' };
       const relative = path.relative(outDir, args.path).split(path.sep).join('/');
-      return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(relative)}, import.meta.url).href`), loader: 'ts' };
+      return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(relative)}, __outputFolder).href`), loader: 'ts' };
     });
   },
 });
+
+/** The start of every output file: Node's require for the packages written as CommonJS, and the output folder. */
+const BANNER = [
+  "import { createRequire as __createRequire } from 'node:module';",
+  'const require = __createRequire(import.meta.url);',
+  "const __outputFolder = new URL(/\\/chunks\\/[^/]+\\/[^/]+$/.test(import.meta.url) ? '../../' : './', import.meta.url);",
+].join(' ');
 
 /** Packages loaded from node_modules at run time: native parts (and their optional ones), or worker files beside them. */
 const LEFT_OUTSIDE = /^(node:|better-sqlite3|sharp|pg-native|piscina|pino|thread-stream)(\/|$)/;
@@ -51,8 +62,7 @@ export async function buildServer(entry = 'server/main.ts', out = 'dist/server/m
     format: 'esm',
     target: 'node20',
     sourcemap: 'linked',
-    // The packages written as CommonJS require Node's built-ins.
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    banner: { js: BANNER },
     logLevel: 'warning',
     plugins: [packagesOutside, sourceAddresses(outdir)],
   });

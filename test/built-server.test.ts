@@ -1,7 +1,7 @@
 // The server as `npm start` runs it: bundled by scripts/build-server.mjs and started with plain node. The
 // sources' tests do not run the bundle, so this shows it serves: the feed, a password hashed and checked in
 // the worker pool and a position looked up in the embedded district index (files the bundle finds beside their
-// modules in the source tree), the app's page and the IM socket.
+// modules in the source tree), the app's page, and a chat message stored by its write thread.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer } from '../scripts/build-server.mjs';
 import { projectRoot } from '../scripts/build-steps';
+import { loadSettings } from '../server/settings';
 import { callTrovex } from './helper';
 import { startServerProcess, type ServerProcess } from './server-process';
 
@@ -44,12 +45,33 @@ describe('the built server', () => {
     expect(JSON.stringify(await position.json())).toContain('南京');
   });
 
-  it('opens the IM socket', async () => {
+  it('signs in on the IM socket and stores a message through its write thread', async () => {
+    const account = { username: '13900005678', password: 'built5678' };
+    await callTrovex(server, 'member/register', { ...account, member_type: 'student', user: { nickName: '聊天' } });
+    const { token } = (await callTrovex(server, 'member/login', account)).datas.user;
     const socket = new WebSocket(`${server.baseUrl.replace('http', 'ws')}/im/socket`, { headers: { origin: server.baseUrl } });
+    const frames: Array<{ type: string; rid?: number; ok?: boolean; data?: any }> = [];
+    const next = (check: (frame: (typeof frames)[number]) => boolean) =>
+      new Promise<(typeof frames)[number]>((resolve) => {
+        const look = () => {
+          const found = frames.find(check);
+          if (found) resolve(found);
+          else setTimeout(look, 20);
+        };
+        look();
+      });
+    socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
+    socket.send(JSON.stringify({ type: 'auth', token }));
+    await next((frame) => frame.type === 'ready');
+    socket.send(JSON.stringify({ type: 'open', rid: 1, peer: loadSettings().defaultContactId }));
+    const opened = await next((frame) => frame.rid === 1);
+    socket.send(JSON.stringify({ type: 'send', rid: 2, cid: 'built-1', conversationId: opened.data.conversation.id, kind: 'text', content: '打包后的消息' }));
+    const sent = await next((frame) => frame.rid === 2);
+    expect(sent).toMatchObject({ ok: true, data: { message: { content: '打包后的消息', seq: 2 } } });
     socket.close();
   });
 });

@@ -66,17 +66,18 @@ export class WriteThread {
       if ('error' in answer) waiting.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
       else waiting.resolve(answer.output);
     });
+    // A failing thread exits as well, which fails what it had not answered, with the thread's own error.
+    let failure = '';
+    worker.on('error', (error) => (failure = `: ${error.message}`));
     this.exited = new Promise<void>((resolve) => {
       worker.once('exit', (code) => {
         if (this.worker === worker) this.worker = null;
         const stranded = [...this.waiting.values()];
         this.waiting.clear();
-        for (const waiting of stranded) waiting.reject(new Error(`the write thread stopped (exit code ${code})`));
+        for (const waiting of stranded) waiting.reject(new Error(`the write thread stopped (exit code ${code})${failure}`));
         resolve();
       });
     });
-    // A failing thread exits as well, which fails what it had not answered.
-    worker.on('error', () => undefined);
     return worker;
   }
 }
