@@ -1,6 +1,7 @@
 // The write thread's procedure of sqlite-appender.ts: stores a batch of messages in one transaction, with the
-// statements of SQLITE_APPEND (store.ts), bound in the order given there. When one message fails, the batch is
-// undone and each message is stored again in a transaction of its own, so only the failing one fails.
+// statements of SQLITE_APPEND (store.ts), bound in the order given there, and counts the members' unread totals
+// once each, as of the batch's commit. When one message fails, the batch is undone and each message is stored
+// again in a transaction of its own, so only the failing one fails.
 // Inputs and answers are short arrays (see sqlite-appender.ts), as they are copied between the threads.
 // Plain JavaScript: the server's TypeScript loader does not reach worker threads.
 
@@ -10,7 +11,7 @@ export function createProcedure(db, statements) {
   const remove = db.prepare(statements.remove);
   const newest = db.prepare(statements.newest);
   const read = db.prepare(statements.read);
-  const unreadTotals = statements.unreadTotals.map((sql) => db.prepare(sql).raw());
+  const unreadTotal = db.prepare(statements.unreadTotal).pluck();
   // The limits' statements come with each batch; a few texts in all.
   const prepared = new Map();
   const statement = (sql) => {
@@ -19,7 +20,7 @@ export function createProcedure(db, statements) {
     return found;
   };
 
-  function store(texts, [conversationId, sender, cid, kind, content, createdAt, limit, counted]) {
+  function store(texts, [conversationId, sender, cid, kind, content, createdAt, limit]) {
     const stored = insert.get(sender, cid, kind, content, createdAt, conversationId, sender, sender);
     if (!stored) {
       const found = cid === null ? undefined : resent.get(sender, cid);
@@ -31,8 +32,21 @@ export function createProcedure(db, statements) {
     }
     newest.run(stored.seq, stored.id, createdAt, conversationId);
     read.run(conversationId, sender, stored.seq);
-    const totals = counted.length > 0 ? unreadTotals[counted.length - 1].get(...counted.flatMap((user) => [user, user, user, user])) : [];
-    return ['numbered', stored.id, stored.seq, ...totals];
+    return ['numbered', stored.id, stored.seq];
+  }
+
+  /** The messages stored, each stored one with the unread totals of its counted members after all of them. */
+  function storeAll(texts, items) {
+    const outputs = items.map((item) => store(texts, item));
+    const totals = new Map();
+    items.forEach(([, , , , , , , counted], i) => {
+      if (outputs[i][0] !== 'numbered') return;
+      for (const user of counted) {
+        if (!totals.has(user)) totals.set(user, unreadTotal.get(user, user, user, user));
+        outputs[i].push(totals.get(user));
+      }
+    });
+    return outputs;
   }
 
   function inTransaction(work) {
@@ -49,11 +63,11 @@ export function createProcedure(db, statements) {
 
   return ({ texts, items }) => {
     try {
-      return inTransaction(() => items.map((item) => store(texts, item)));
+      return inTransaction(() => storeAll(texts, items));
     } catch {
       return items.map((item) => {
         try {
-          return inTransaction(() => store(texts, item));
+          return inTransaction(() => storeAll(texts, [item])[0]);
         } catch (error) {
           return ['failed', String(error?.message ?? error)];
         }

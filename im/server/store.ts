@@ -206,8 +206,8 @@ export const SQLITE_APPEND = {
   newest: 'UPDATE im_conversation SET last_seq = ?, last_message_id = ?, updated_at = ? WHERE id = ?',
   /** conversationId, sender, seq */
   read: UPSERT_READ,
-  /** The unread totals of one user and of two: each user bound four times, the totals answered as u0, u1. */
-  unreadTotals: UNREAD_TOTALS,
+  /** user ×4: the user's unread total. */
+  unreadTotal: UNREAD_TOTALS[0],
 };
 
 export interface ImStoreOptions {
