@@ -67,11 +67,8 @@ export class SqliteConnection implements SqlClient {
   /** Waits while a turn of another caller is open; calls made inside the turn go ahead. */
   async turn(): Promise<void> {
     this.waiting++;
-    try {
-      while (this.mustWait()) await this.openTx!.done;
-    } finally {
-      this.waiting--;
-    }
+    while (this.mustWait()) await this.openTx!.done;
+    this.waiting--;
   }
 
   /** Whether a caller from outside the turn under way waits for it to end. */
@@ -155,11 +152,8 @@ export class SqliteConnection implements SqlClient {
     // as another must find that one's turn open, not begin a second one on the connection.
     if (this.openTx) {
       this.waiting++;
-      try {
-        while (this.openTx) await this.openTx.done;
-      } finally {
-        this.waiting--;
-      }
+      while (this.openTx) await this.openTx.done;
+      this.waiting--;
     }
     let finish!: () => void;
     const tx = { id: Symbol('turn'), done: new Promise<void>((resolve) => (finish = resolve)), committed: [] as Array<() => void>, transaction };
