@@ -6,7 +6,7 @@ import type { SqlClient } from '../db/sql';
 import type { SqliteStorage } from '../db/sqlite/storage';
 import { openTestStorage, testEngines, type Engine } from '../../test/helper';
 import { openFeedIndex, type FeedIndex } from './feed-index';
-import { createFeedReader, FeedInputError, parseFeedRequest, type FeedQuery } from './feed-query';
+import { createFeedReader, FeedInputError, parseFeedRequest, type FeedQuery, type ReaderOptions } from './feed-query';
 import { normalizeKeyword, searchText } from './search-terms';
 import { blockAround, BLOCK_LENGTHS, distanceMetres } from './nearest';
 import { CELL_LENGTHS } from './cell-counts';
@@ -177,10 +177,14 @@ describe.each(testEngines)('feed reads on %s', (engine) => {
     { sidx: 'distance', latitude: 31.2, longitude: 121.5, currentCity: '', keyword: '数学', cid: 10003 },
   ];
 
-  it.each(nearestQueries)('answers %o nearest first, as measuring every posting does', async (data) => {
+  it.each(nearestQueries)('answers %o nearest first, as measuring every posting does, whether its matches count as few or many', async (data) => {
     const q = parseFeedRequest(data);
     const expected = oracle(docs, q, lmtRank);
-    const found = await createFeedReader(index).nearest(q, q.origin!);
+    // Every match measured, and the blocks of cells.
+    const { reader: measuring, reads } = readerSeeing(index, { sortMatchesLimit: 5000 });
+    expect((await measuring.nearest(q, q.origin!)).map((posting) => posting.id)).toEqual(expected);
+    if (engine === 'sqlite' && (q.keyword || q.cid !== null || q.area)) expect(reads.filter((sql) => sql.includes('AS block'))).toEqual([]);
+    const found = await createFeedReader(index, { sortMatchesLimit: 20 }).nearest(q, q.origin!);
     expect(found.map((posting) => posting.id)).toEqual(expected);
     expect(expected.length).toBe(q.rows);
     // The page lies within the reach of the coarsest block, so the brute force is the whole truth.
@@ -393,13 +397,13 @@ describe.each(testEngines)('keeping the index in step on %s', (engine) => {
 });
 
 /** A reader whose statements are seen. */
-function readerSeeing(index: FeedIndex) {
+function readerSeeing(index: FeedIndex, opts: ReaderOptions = {}) {
   const reads: string[] = [];
   const spying: SqlClient = Object.assign(Object.create(index.sql), {
     all: (sql: string, params?: []) => (reads.push(sql), index.sql.all(sql, params)),
     get: (sql: string, params?: []) => (reads.push(sql), index.sql.get(sql, params)),
   });
-  return { reader: createFeedReader({ ...index, sql: spying }), reads };
+  return { reader: createFeedReader({ ...index, sql: spying }, opts), reads };
 }
 
 /** Each page came through the marks at the first try: one read of the page, none of the plain walk. */

@@ -18,7 +18,7 @@ import { freshRid, indexName, SORT_COLUMNS, type FeedIndex, type FilterShape, ty
 import { hasNul, NUL_REFUSED } from '../db/stored-text';
 import { areaToken, cidToken, keywordMatch, keywordTokens, normalizeKeyword } from './search-terms';
 import { TEXT_LIMITS, withinLimit } from '../../domain/limits';
-import { BLOCKS, FINE_BLOCKS, nearestPage, type CellRow, type NearPosting, type Origin } from './nearest';
+import { BLOCKS, FINE_BLOCKS, nearestOf, nearestPage, type CellRow, type NearPosting, type Origin } from './nearest';
 import { countedNearestPage, type CountedCell, type CountedReads } from './nearest-counted';
 import { CELL_LENGTHS } from './cell-counts';
 import { ALL_CITIES, cityScope, MARKED_COLUMNS, NULL_KEY, positionOf, positionRange, SPLIT_AT, stretchIndex, type MarkedRow, type Position } from './page-marks';
@@ -29,7 +29,7 @@ const MAX_ROWS = 100;
 const MAX_OFFSET = 10_000;
 /** PostgreSQL: up to this many matches are sorted; beyond it the sort-key index is walked. */
 const SORT_MATCHES_LIMIT = 2000;
-/** SQLite: up to this many matches are sorted, each read on its own. */
+/** SQLite: up to this many matches are sorted (nearest first: measured), each read on its own. */
 const SQLITE_SORT_MATCHES_LIMIT = 400;
 /** Rows a first, brief walk of the sort-key index reads for each posting up to the end of the page, at most. */
 const BRIEF_WALK_ROWS = 16;
@@ -197,9 +197,12 @@ export interface ReaderOptions {
   matchSetLimit?: number;
 }
 
+/** The positioned rows of all matches of a search, or null when it has `limit` matches or more (or the engine cannot tell cheaply). */
+type FewMatchRows = (q: FeedQuery, limit: number) => Promise<CellRow[] | null>;
+
 export function createFeedReader(index: FeedIndex, opts: ReaderOptions = {}): FeedReader {
-  const reader = index.sql.dialect === 'postgres' ? postgresReader(index, opts) : sqliteReader(index, opts);
-  return { ...reader, ...placeReader(index) };
+  const { fewMatchRows, ...reader } = index.sql.dialect === 'postgres' ? postgresReader(index, opts) : sqliteReader(index, opts);
+  return { ...reader, ...placeReader(index, fewMatchRows, opts.sortMatchesLimit ?? SQLITE_SORT_MATCHES_LIMIT) };
 }
 
 function shapeOf(q: FeedQuery): FilterShape {
@@ -409,7 +412,7 @@ async function walkBriefly(sql: SqlClient, q: FeedQuery, from: string, order: st
 const nothingToRead = (q: FeedQuery) => q.cityMode === 'none' || (q.page - 1) * q.rows >= MAX_OFFSET;
 
 // SQLite: each plan names the index it walks; keywords and categories are matched in the full-text table.
-function sqliteReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, 'ids' | 'anyMatch'> {
+function sqliteReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, 'ids' | 'anyMatch'> & { fewMatchRows: FewMatchRows } {
   const { sql } = index;
   const sortMatchesLimit = opts.sortMatchesLimit ?? SQLITE_SORT_MATCHES_LIMIT;
   const briefWalkRows = opts.briefWalkRows ?? BRIEF_WALK_ROWS;
@@ -491,6 +494,17 @@ function sqliteReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, '
       await index.sync();
       return (await sql.get(`SELECT 1 AS found FROM feed_fts WHERE feed_fts MATCH ? LIMIT 1`, [keywordMatch(keyword)])) !== undefined;
     },
+    async fewMatchRows(q, limit) {
+      const selective = selectiveMatch(q);
+      if (!selective || (await countMatches(selective, limit)) >= limit) return null;
+      const { where, params } = filters(q);
+      const modes = modeCheck(q);
+      return sql.all<CellRow>(
+        `SELECT rid, id, lat, lon, approx FROM (SELECT rowid AS match_rid FROM feed_fts WHERE feed_fts MATCH ?) AS m CROSS JOIN feed_item ON rid = m.match_rid
+          WHERE ${[...where, ...modes.where, "gh <> ''"].join(' AND ')}`,
+        [selective, ...params, ...modes.params],
+      );
+    },
   };
 }
 
@@ -498,7 +512,7 @@ function sqliteReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, '
 // tokens are array columns with GIN indexes. A search counts its matches up to the limit through those: few
 // are sorted, many make the walk of the sort index short, with each row checked by plain text tests that
 // no GIN index answers, so the walk is what the planner takes.
-function postgresReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, 'ids' | 'anyMatch'> {
+function postgresReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader, 'ids' | 'anyMatch'> & { fewMatchRows: FewMatchRows } {
   const { sql } = index;
   const sortMatchesLimit = opts.sortMatchesLimit ?? SORT_MATCHES_LIMIT;
   const briefWalkRows = opts.briefWalkRows ?? BRIEF_WALK_ROWS;
@@ -564,6 +578,8 @@ function postgresReader(index: FeedIndex, opts: ReaderOptions): Pick<FeedReader,
         ...pageParams(q),
       ]);
     },
+    // Counting the matches would read their rows: the walks of the cells find them.
+    fewMatchRows: async () => null,
     async anyMatch(keyword) {
       await index.sync();
       const { column, tokens } = keywordTokens(keyword);
@@ -582,7 +598,7 @@ function cellIndex(q: FeedQuery): string {
 const countable = (q: FeedQuery) => q.kind !== null && !hasFacets(q) && q.minPrice === null && q.maxPrice === null;
 
 // Both engines: the geohash cells of nearest first, and the middle of a city for a caller without a position.
-function placeReader(index: FeedIndex): Pick<FeedReader, 'nearest' | 'cityMiddle'> {
+function placeReader(index: FeedIndex, fewMatchRows: FewMatchRows, sortLimit: number): Pick<FeedReader, 'nearest' | 'cityMiddle'> {
   const { sql } = index;
   const sqlite = sql.dialect === 'sqlite';
   /** A list of cells bound as one value. */
@@ -678,6 +694,9 @@ function placeReader(index: FeedIndex): Pick<FeedReader, 'nearest' | 'cityMiddle
           if (page) return page;
         }
       }
+      // A search with few matches: all of them are measured, wherever they lie.
+      const few = hasFacets(q) ? await fewMatchRows(q, sortLimit) : null;
+      if (few) return nearestOf(origin, few, offset, q.rows);
       const base = filters(q);
       const checks = facetChecks(q, sqlite ? 'instr' : 'strpos');
       const conditions = ["gh <> ''", 'gh >= ?', 'gh < ?', ...base.where, ...checks.where].join(' AND ');

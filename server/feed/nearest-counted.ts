@@ -5,7 +5,7 @@
 // first, and the read takes first the rows around that likely reach only. The page is taken only when the rows
 // read prove it: its first row lies beyond every row passed over, its last one short of every row left out, and
 // the counts were those of the rows read (the index's version did not change from the first read to the last).
-import { blockAround, distanceMetres, EARTH_RADIUS_M, haversineMetres, rad, type CellRow, type NearPosting, type Origin } from './nearest';
+import { blockAround, EARTH_RADIUS_M, haversineMetres, measuredInOrder, page, rad, type CellRow, type NearPosting, type Origin } from './nearest';
 import { CELL_LENGTHS } from './cell-counts';
 
 /** A cell with its count of rows, and the rows its read steps over (those of the current city, for other cities). */
@@ -200,16 +200,13 @@ export async function countedNearestPage(origin: Origin, offset: number, rows: n
     const read = await reads.band(attempt.cells.map((cell) => cell.cell), attempt.cut);
     if (read.version !== first.version) return null;
     const start = offset - attempt.passedRows - read.nearer;
-    const measured = read.rows
-      .map((row) => ({ row, metres: distanceMetres(origin, { latitude: row.lat, longitude: row.lon }) }))
-      .sort((a, b) => a.metres - b.metres || b.row.rid - a.row.rid);
-    const page = measured.slice(Math.max(0, start), start + rows);
+    const found = measuredInOrder(origin, read.rows).slice(Math.max(0, start), start + rows);
     // The page needs every row passed over before it and no row left out within it; a short page, none left out.
     const proven =
       start >= 0 &&
-      (page.length === 0 || page[0].metres > attempt.before) &&
-      (page.length < rows ? attempt.after === Infinity : page[page.length - 1].metres < attempt.after);
-    if (proven) return page.map(({ row, metres }) => ({ id: row.id, metres, approximate: row.approx === 1 }));
+      (found.length === 0 || found[0].metres > attempt.before) &&
+      (found.length < rows ? attempt.after === Infinity : found[found.length - 1].metres < attempt.after);
+    if (proven) return page(found);
   }
   return null;
 }

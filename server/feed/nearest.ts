@@ -89,6 +89,23 @@ export const WINDOW_MARGIN = 32;
 
 type Measured = { row: CellRow; metres: number };
 
+/** Rows measured from `origin`, nearest first (ties: the newest first). */
+export function measuredInOrder(origin: Origin, rows: readonly CellRow[]): Measured[] {
+  return rows
+    .map((row) => ({ row, metres: distanceMetres(origin, { latitude: row.lat, longitude: row.lon }) }))
+    .sort((a, b) => a.metres - b.metres || b.row.rid - a.row.rid);
+}
+
+/** The postings of measured rows, as a page answers them. */
+export const page = (entries: readonly Measured[]): NearPosting[] => entries.map(({ row, metres }) => ({ id: row.id, metres, approximate: row.approx === 1 }));
+
+/** The page of `rows` from `offset`, of those within the reach of the coarsest block around `origin`, all measured. */
+export function nearestOf(origin: Origin, rows: readonly CellRow[], offset: number, count: number): NearPosting[] {
+  const reach = new Set(blockAround(origin, BLOCK_LENGTHS[BLOCK_LENGTHS.length - 1]).cells);
+  const within = rows.filter((row) => reach.has(ngeohash.encode(row.lat, row.lon, BLOCK_LENGTHS[BLOCK_LENGTHS.length - 1])));
+  return page(measuredInOrder(origin, within).slice(offset, offset + count));
+}
+
 /**
  * The postings of one page in distance order (ties: the newest first). `read` answers, of the rows of the
  * given cells that pass the request's other filters, about the `limit` nearest after the `skip` nearest. A page
@@ -105,11 +122,7 @@ export async function nearestPage(
   const needed = offset + rows;
   // Room for rows that an approximate order puts just past the ones needed.
   const limit = needed * 2 + 16;
-  const measured = (found: CellRow[]): Measured[] =>
-    found
-      .map((row) => ({ row, metres: distanceMetres(origin, { latitude: row.lat, longitude: row.lon }) }))
-      .sort((a, b) => a.metres - b.metres || b.row.rid - a.row.rid);
-  const page = (entries: Measured[]) => entries.map(({ row, metres }) => ({ id: row.id, metres, approximate: row.approx === 1 }));
+  const measured = (found: CellRow[]) => measuredInOrder(origin, found);
   /** How far the page reaches, judged by how many postings the last block held within its reach. */
   let reach = 0;
   for (const [i, [length, rings]] of blocks.entries()) {
