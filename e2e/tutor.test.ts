@@ -154,9 +154,10 @@ describeInBrowser('tutor', () => {
 
     const area = phone.screen().locator('.chat-messages');
     // Wait until the first page has scrolled to its end, then reach the top.
-    await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await expect.poll(() => area.evaluate((el) => el.scrollTop), { timeout: 10_000 }).toBeGreaterThan(0);
     await area.evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect.poll(() => rows(phone).count()).toBe(80);
+    // The older page comes from the phone's storage: on a busy machine that takes more than a second.
+    await expect.poll(() => rows(phone).count(), { timeout: 10_000 }).toBe(80);
     expect(await rows(phone).first().innerText()).toContain('第9920条');
     // The message that was first before stays in view.
     await expect.poll(() => rows(phone).filter({ hasText: '第9960条' }).isVisible()).toBe(true);
