@@ -154,7 +154,7 @@ describeInBrowser('tutor', () => {
 
     const area = phone.screen().locator('.chat-messages');
     // Wait until the first page has scrolled to its end, then reach the top.
-    await expect.poll(() => area.evaluate((el) => el.scrollTop), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => area.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop), { timeout: 10_000 }).toBeLessThan(2);
     await area.evaluate((el) => el.scrollTo({ top: 0 }));
     // The older page comes from the phone's storage: on a busy machine that takes more than a second.
     await expect.poll(() => rows(phone).count(), { timeout: 10_000 }).toBe(80);
