@@ -50,6 +50,8 @@ export class SqliteConnection implements SqlClient {
   private readonly threads = new Map<string, WriteThread>();
   /** Callers waiting for the turn under way to end. */
   private waiting = 0;
+  /** Settings of every connection that writes, changed while the process runs (see `setOnWriters`). */
+  private readonly writerPragmas = new Map<string, string>();
 
   constructor(readonly db: Database.Database) {}
 
@@ -131,10 +133,21 @@ export class SqliteConnection implements SqlClient {
     if (this.db.memory) throw new Error('a write thread needs the database in a file');
     let thread = this.threads.get(script.href);
     if (!thread) {
-      thread = new WriteThread(this.db.name, script, setup, CONNECTION_PRAGMAS);
+      thread = new WriteThread(this.db.name, script, setup, () => [...CONNECTION_PRAGMAS, ...this.writerPragmas.values()]);
       this.threads.set(script.href, thread);
     }
     return thread;
+  }
+
+  /**
+   * Sets a pragma ("name = value") on this connection and on every write thread's, those started later
+   * included: whether commits checkpoint the log themselves is such a setting.
+   */
+  setOnWriters(pragma: string): void {
+    if (!this.db.open) return;
+    this.db.pragma(pragma);
+    this.writerPragmas.set(pragma.split('=')[0].trim(), pragma);
+    for (const thread of this.threads.values()) thread.setPragma(pragma);
   }
 
   /** Ends the write threads and their connections. */

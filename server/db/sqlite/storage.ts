@@ -17,7 +17,7 @@ export function openSqliteStorage(file: string): SqliteStorage {
   const db = openDatabaseFile(file);
   const connection = new SqliteConnection(db);
   // A private database has no log for another connection to fold.
-  const checkpointer = file === ':memory:' ? null : startCheckpointer(db, file);
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(file, (pragma) => connection.setOnWriters(pragma));
   return {
     dialect: 'sqlite',
     connection,

@@ -16,6 +16,10 @@ parentPort.on('message', (message) => {
     parentPort.close();
     return;
   }
+  if (message.pragma) {
+    db.pragma(message.pragma);
+    return;
+  }
   try {
     parentPort.postMessage({ id: message.id, output: procedure(message.input) });
   } catch (error) {

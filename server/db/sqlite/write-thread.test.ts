@@ -58,6 +58,19 @@ describe('a write thread', () => {
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
   });
 
+  it("takes the settings of the connection's writers, as they are when it starts and as they change", async () => {
+    const { storage, thread } = await openStorage();
+    const autocheckpoint = () => thread.run({ op: 'pragma', name: 'wal_autocheckpoint' });
+    // The checkpointing worker keeps up: no commit of the thread folds the log into the file itself.
+    expect(await autocheckpoint()).toBe(0);
+    storage.connection.setOnWriters('wal_autocheckpoint = 1000');
+    expect(await autocheckpoint()).toBe(1000);
+    await thread.run({ op: 'exit' }).catch(() => undefined);
+    expect(await autocheckpoint()).toBe(1000);
+    expect(storage.connection.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    await storage.close();
+  });
+
   it('needs the database in a file', () => {
     const storage = openSqliteStorage(':memory:');
     expect(() => storage.connection.writeThread(PROCEDURE, { table: 't' })).toThrow('a write thread needs the database in a file');

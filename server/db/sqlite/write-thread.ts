@@ -28,7 +28,8 @@ export class WriteThread {
     private readonly file: string,
     private readonly script: URL,
     private readonly setup: unknown,
-    private readonly pragmas: readonly string[],
+    /** The connection's settings as of the thread's start; later changes come by `setPragma`. */
+    private readonly pragmas: () => readonly string[],
   ) {}
 
   /** The procedure's output for `input`. */
@@ -43,6 +44,11 @@ export class WriteThread {
     });
   }
 
+  /** Sets a pragma ("name = value") on the thread's connection, after the inputs posted before it. */
+  setPragma(pragma: string): void {
+    this.worker?.postMessage({ pragma });
+  }
+
   /** Ends the thread and its connection once it has answered what was posted. */
   async stop(): Promise<void> {
     const worker = this.worker;
@@ -54,7 +60,7 @@ export class WriteThread {
 
   private start(): Worker {
     const worker = new Worker(HOST, {
-      workerData: { file: this.file, script: this.script.href, setup: this.setup, pragmas: this.pragmas },
+      workerData: { file: this.file, script: this.script.href, setup: this.setup, pragmas: this.pragmas() },
     });
     worker.unref();
     this.worker = worker;
