@@ -4,7 +4,9 @@
 // message in flight as fast as the answers come (messages delivered a second), and every sender at a steady
 // 2 messages a second (delivery time p50/p99, messages lost and doubled). Beside the rates, the CPU time the
 // serving process spent per delivered message, which a busy machine disturbs less. Also: how soon a revoked
-// session's socket closes. `npm run bench:im`; IM_BENCH_CONNECTIONS=100,1000 and IM_BENCH_SECONDS=6 change it,
+// session's socket closes. Relay and server take turns over three rounds, each on a fresh database: each
+// figure is the median of the rounds (the ratio's range beside it), the p99 and the revocation the worst.
+// `npm run bench:im`; IM_BENCH_CONNECTIONS=100,1000, IM_BENCH_SECONDS=6 and IM_BENCH_ROUNDS=3 change it,
 // IM_BENCH_ENGINES=sqlite,postgres runs the server on PostgreSQL too (a private cluster started like the tests'
 // one, beside the same relay), and the table ends with the load average.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -25,6 +27,7 @@ import type { Command, Job, Member, Protocol, Report } from './im-load-process';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = (process.env.IM_BENCH_CONNECTIONS ?? '100,1000').split(',').map(Number);
 const SECONDS = Number(process.env.IM_BENCH_SECONDS ?? 6);
+const ROUNDS = Number(process.env.IM_BENCH_ROUNDS ?? 3);
 const ENGINES = (process.env.IM_BENCH_ENGINES ?? 'sqlite').split(',') as Engine[];
 const PROCESSES = 4;
 const ORIGIN = 'https://bench.example';
@@ -173,26 +176,39 @@ async function measured(target: Target): Promise<{ outcome: { flood: Outcome; st
   }
 }
 
+/** The median (of an even count, the upper of the two middle values). */
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 const rows: string[][] = [];
 const f = (n: number, digits = 0) => n.toFixed(digits);
 try {
   for (const connections of CONNECTIONS) {
-    const relay = (await measured(await relayTarget(connections))).outcome;
+    // Relay and server side by side in each round, so that a machine that slows down for a while slows both.
+    const rounds: Array<{ relay: { flood: Outcome; steady: Outcome }; servers: Map<Engine, { outcome: { flood: Outcome; steady: Outcome }; revokedMs: number }> }> = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const relay = (await measured(await relayTarget(connections))).outcome;
+      const servers = new Map<Engine, { outcome: { flood: Outcome; steady: Outcome }; revokedMs: number }>();
+      for (const engine of ENGINES) servers.set(engine, await measured(await serverTarget(connections, engine)));
+      rounds.push({ relay, servers });
+      process.stdout.write(`${connections} connections, round ${round + 1} of ${ROUNDS} done\n`);
+    }
     for (const engine of ENGINES) {
-      const { outcome: server, revokedMs } = await measured(await serverTarget(connections, engine));
+      const relays = rounds.map((r) => r.relay);
+      const servers = rounds.map((r) => r.servers.get(engine)!.outcome);
+      const ratios = rounds.map((r, i) => servers[i].flood.perSecond / r.relay.flood.perSecond);
+      const of = (outcomes: typeof relays, pick: (o: { flood: Outcome; steady: Outcome }) => number) => middle(outcomes.map(pick));
       rows.push([
         String(connections),
         engine,
-        f(relay.flood.perSecond),
-        f(server.flood.perSecond),
-        `${f(server.flood.perSecond / relay.flood.perSecond, 2)}×`,
-        `${f(relay.flood.cpuPerMessageUs)} / ${f(server.flood.cpuPerMessageUs)}`,
-        `${f(relay.steady.p50, 1)} / ${f(relay.steady.p99, 1)}`,
-        `${f(server.steady.p50, 1)} / ${f(server.steady.p99, 1)}`,
-        `${server.flood.lost + server.steady.lost} / ${server.flood.duplicates + server.steady.duplicates}`,
-        f(revokedMs, 1),
+        f(of(relays, (o) => o.flood.perSecond)),
+        f(of(servers, (o) => o.flood.perSecond)),
+        `${f(middle(ratios), 2)}× (${f(Math.min(...ratios), 2)}–${f(Math.max(...ratios), 2)})`,
+        `${f(of(relays, (o) => o.flood.cpuPerMessageUs))} / ${f(of(servers, (o) => o.flood.cpuPerMessageUs))}`,
+        `${f(of(relays, (o) => o.steady.p50), 1)} / ${f(Math.max(...relays.map((o) => o.steady.p99)), 1)}`,
+        `${f(of(servers, (o) => o.steady.p50), 1)} / ${f(Math.max(...servers.map((o) => o.steady.p99)), 1)}`,
+        `${servers.reduce((sum, o) => sum + o.flood.lost + o.steady.lost, 0)} / ${servers.reduce((sum, o) => sum + o.flood.duplicates + o.steady.duplicates, 0)}`,
+        f(Math.max(...rounds.map((r) => r.servers.get(engine)!.revokedMs)), 1),
       ]);
-      process.stdout.write(`${connections} connections on ${engine} done\n`);
     }
   }
 } finally {
@@ -204,12 +220,12 @@ const header = [
   'engine',
   'relay msg/s',
   'server msg/s',
-  'ratio',
+  'ratio (range)',
   'CPU µs/msg relay / server',
-  'relay p50/p99 ms @2/s',
-  'server p50/p99 ms @2/s',
+  'relay p50/worst p99 ms @2/s',
+  'server p50/worst p99 ms @2/s',
   'server lost/doubled',
-  'revoked socket closed after ms',
+  'revoked socket closed after ms (slowest)',
 ];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
 const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i])).join('  ');
