@@ -1,8 +1,9 @@
 // The write-ahead log is folded into the database file by a worker thread with a connection of its own, so
 // commits do not stop for it: automatic checkpoints are off on every connection that writes (the main one and
 // the write threads') while the worker keeps up. The worker runs passive checkpoints, which never hold a writer
-// up, one after the other while frames are left and every IDLE_MS otherwise. Should the log grow past MAX_LOG_PAGES anyway, or the worker
-// stop, the writers checkpoint after their commits again (SQLite's own way) until the log is short.
+// up, one after the other while frames are left and every IDLE_MS otherwise. Should the log grow past
+// MAX_LOG_PAGES anyway, or the worker stop, the writers checkpoint after their commits again (SQLite's own way)
+// until the log is short.
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
